@@ -1,0 +1,17 @@
+import { toDayText, toMinuteText, toMomentText } from '../../common/dates.ts';
+import { now } from '../platform/clock.ts';
+
+/** Today as "YYYY-MM-DD", local time, read afresh at each call. */
+export function getTodayDateStr(): string {
+  return toDayText(now());
+}
+
+/** Now as "YYYY-MM-DD HH:MM:SS", local time. */
+export function getNowDateTimeStr(): string {
+  return toMomentText(now());
+}
+
+/** The current local minute "HH:MM". */
+export function getCurrentMinuteStr(): string {
+  return toMinuteText(now());
+}

@@ -1,0 +1,52 @@
+// Date and time texts: local, 24-hour, zero-filled, so texts of one form compare as plain texts.
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD" of a date in the local zone of the running process. */
+export function toDayText(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** "HH:MM" of a date in the local zone. */
+export function toMinuteText(d: Date): string {
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** "YYYY-MM-DD HH:MM:SS" of a date in the local zone. */
+export function toMomentText(d: Date): string {
+  return `${toDayText(d)} ${toMinuteText(d)}:${pad2(d.getSeconds())}`;
+}
+
+/** The wall-clock parts of a moment in an IANA time zone (for the server, whose zone may differ). */
+export function wallClockIn(
+  timeZone: string,
+  at: Date,
+): { day: string; minute: string; moment: string } {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(at);
+  const get = (type: string): string => parts.find((p) => p.type === type)?.value ?? '00';
+  const day = `${get('year')}-${get('month')}-${get('day')}`;
+  const minute = `${get('hour')}:${get('minute')}`;
+  return { day, minute, moment: `${day} ${minute}:${get('second')}` };
+}
+
+/** Whether a text is a real calendar day "YYYY-MM-DD". */
+export function isDayText(value: unknown): value is string {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  const [y, m, d] = value.split('-').map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
+/** Whether a text is a clock time "HH:MM" or "HH:MM:SS". */
+export function isClockText(value: unknown): value is string {
+  return typeof value === 'string' && /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(value);
+}
