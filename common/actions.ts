@@ -36,4 +36,10 @@ export function isActionName(value: unknown): value is ActionName {
 }
 
 /** The five headers of the request envelope. */
-export const ENVELOPE_HEADERS = ['Content-Type', 'X-Auth-Key', 'X-Device-Id', 'X-Client-Date', 'X-Patient-Code'] as const;
+export const ENVELOPE_HEADERS = [
+  'Content-Type',
+  'X-Auth-Key',
+  'X-Device-Id',
+  'X-Client-Date',
+  'X-Patient-Code',
+] as const;

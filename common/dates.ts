@@ -18,10 +18,7 @@ export function toMomentText(d: Date): string {
 }
 
 /** The wall-clock parts of a moment in an IANA time zone (for the server, whose zone may differ). */
-export function wallClockIn(
-  timeZone: string,
-  at: Date,
-): { day: string; minute: string; moment: string } {
+export function wallClockIn(timeZone: string, at: Date): { day: string; minute: string; moment: string } {
   const parts = new Intl.DateTimeFormat('en-CA', {
     timeZone,
     year: 'numeric',
