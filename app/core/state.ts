@@ -1,6 +1,11 @@
 // The one app-wide state record. Each module changes only its own fields and writes the
 // matching storage key at the same moment.
 import type { DailyStatusItem, FamilyQuestion, HistoryRecord, Medication } from '../../common/records.ts';
+import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
+import { storageGet, storageSet } from '../platform/storage.ts';
+import { getOrCreateDeviceId } from './identity.ts';
+import { defaultApiUrl, defaultSupportPhone, legacyApiAddress } from './settings.ts';
+import { getTodayDateStr } from './time.ts';
 
 export type UserRole = 'patient' | 'family';
 export type FamilyTab = 'live' | 'vitals' | 'manage' | 'history' | 'qrprofile';
@@ -59,3 +64,74 @@ export interface AppState {
   caregiverLateAlerted: Set<string>;
   snoozedMeds: Map<string, number>;
 }
+
+/** Reads the stored allowed family list; anything but a non-empty array means the current family alone. */
+function readAllowedFamilies(): string[] {
+  const raw = storageGet('med_allowed_families');
+  if (raw) {
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (Array.isArray(parsed) && parsed.length > 0) return parsed.map((code) => String(code));
+    } catch {
+      // Not JSON: the one-element list below.
+    }
+  }
+  return [storageGet('med_patient_code') || DEFAULT_FAMILY_CODE];
+}
+
+/** The server URL at load: the default replaces a missing, empty or earlier server's URL. */
+function readApiUrl(): string {
+  const stored = storageGet('med_api_url');
+  const legacy = legacyApiAddress();
+  if (!stored || (legacy && stored.includes(legacy))) {
+    const url = defaultApiUrl();
+    storageSet('med_api_url', url);
+    return url;
+  }
+  return stored;
+}
+
+function readRole(): UserRole | undefined {
+  const role = storageGet('med_user_role');
+  return role === 'patient' || role === 'family' ? role : undefined;
+}
+
+/** Builds the state from storage, field by field in this order (the device id first). */
+export function createState(): AppState {
+  const deviceId = getOrCreateDeviceId();
+  const userName = storageGet('med_user_name') || storageGet('med_applicant_name') || '';
+  const userRole = readRole();
+  return {
+    deviceId,
+    userName,
+    userRole,
+    currentMode: userRole ?? 'patient',
+    currentFamilyTab: 'live',
+    apiUrl: readApiUrl(),
+    patientCode: storageGet('med_patient_code') ?? DEFAULT_FAMILY_CODE,
+    allowedFamilies: readAllowedFamilies(),
+    authKey: storageGet('med_master_key') ?? '',
+    supportPhone: storageGet('med_admin_phone') ?? defaultSupportPhone(),
+    previousStatusMap: new Map(),
+    selectedDate: getTodayDateStr(),
+    backgroundAlarmsEnabled: storageGet('med_bg_alarms') !== 'false',
+    vitalsHistory: [],
+    vitalsFilterDate: '',
+    medications: [],
+    dailyStatus: [],
+    historyLogs: [],
+    activeAlarmMed: null,
+    activeAlertPing: null,
+    currentAlertPingId: null,
+    audioContext: null,
+    alarmInterval: null,
+    vibrationInterval: null,
+    isAlarmPlaying: false,
+    rungAlarms: new Set(),
+    caregiverLateAlerted: new Set(),
+    snoozedMeds: new Map(),
+  };
+}
+
+/** The app-wide state, built once when the script loads. */
+export const STATE: AppState = createState();

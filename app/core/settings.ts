@@ -1,0 +1,26 @@
+// Build settings, from Vite environment variables (TOMAVIA_*) with defaults that work when the
+// family server also serves the app.
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+/** The server URL a fresh phone uses: the build's, else /api.php on the page's own origin. */
+export function defaultApiUrl(): string {
+  const configured = env.TOMAVIA_DEFAULT_API_URL?.trim();
+  if (configured) return configured;
+  try {
+    const origin = typeof location === 'undefined' ? '' : location.origin;
+    return /^https?:\/\//.test(origin) ? `${origin}/api.php` : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Host-and-path text of an earlier server; a stored URL containing it is replaced at start. */
+export function legacyApiAddress(): string {
+  return env.TOMAVIA_LEGACY_API_ADDRESS?.trim() || 'api.tomavia-antiguo.invalid/api.php';
+}
+
+/** The support WhatsApp number of the build (digits only; empty when the build has none). */
+export function defaultSupportPhone(): string {
+  return (env.TOMAVIA_SUPPORT_PHONE ?? '').replace(/\D/g, '');
+}
