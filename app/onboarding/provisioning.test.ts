@@ -5,6 +5,7 @@ import {
   encodeProvisioningFragment,
   type ProvisioningPayload,
 } from '../../common/provisioning.ts';
+import { setDialogsForTests } from '../platform/dialogs.ts';
 import { type KeyValueStore, memoryStore, setStorageForTests } from '../platform/storage.ts';
 import { applyProvisioningLink } from './provisioning.ts';
 
@@ -27,14 +28,14 @@ function setAddress(url: string): void {
 
 let store: ReturnType<typeof memoryStore>;
 
-/** The page's own address bar and history, with the dialogs answered by the test. */
+/** Dialogs answered by the test. */
 function pageWith(answer: boolean) {
-  return {
-    location: window.location,
-    history: window.history,
+  const dialogs = {
     confirm: vi.fn((_message: string) => answer),
     alert: vi.fn((_message: string) => {}),
   };
+  setDialogsForTests(dialogs);
+  return dialogs;
 }
 
 function openAt(fragment: string): void {
@@ -45,14 +46,17 @@ beforeEach(() => {
   store = memoryStore({ med_patient_code: 'VIEJA-01', med_api_url: 'https://viejo.example.org/api.php' });
   setStorageForTests(store);
 });
-afterEach(() => setStorageForTests(null));
+afterEach(() => {
+  setStorageForTests(null);
+  setDialogsForTests(null);
+});
 
 describe('applyProvisioningLink', () => {
   it('stores every key after the user accepts, naming server and family in the question', () => {
     const page = pageWith(true);
     setAddress(buildProvisioningLink('https://app.example.org/inicio/?modo=1', payload));
 
-    expect(applyProvisioningLink(page)).toBe('applied');
+    expect(applyProvisioningLink()).toBe('applied');
 
     const question = page.confirm.mock.calls[0]?.[0] ?? '';
     expect(question).toContain('familia.example.org');
@@ -74,7 +78,8 @@ describe('applyProvisioningLink', () => {
     openAt(`#${encodeProvisioningFragment(payload)}`);
     const before = new Map(store.data);
 
-    expect(applyProvisioningLink(pageWith(false))).toBe('declined');
+    pageWith(false);
+    expect(applyProvisioningLink()).toBe('declined');
     expect(store.data).toEqual(before);
     expect(window.location.hash).toBe('');
   });
@@ -85,7 +90,8 @@ describe('applyProvisioningLink', () => {
       `#${encodeProvisioningFragment({ ...payload, allowed_families: ['ABUELA-02'], admin_phone: '' })}`,
     );
 
-    expect(applyProvisioningLink(pageWith(true))).toBe('applied');
+    pageWith(true);
+    expect(applyProvisioningLink()).toBe('applied');
     expect(store.data.get('med_allowed_families')).toBe('["FAMILIA-07","ABUELA-02"]');
     expect(store.data.get('med_admin_phone')).toBe('+1 555 0000');
   });
@@ -116,7 +122,7 @@ describe('applyProvisioningLink', () => {
     openAt(fragment);
     const before = new Map(store.data);
 
-    expect(applyProvisioningLink(page)).toBe('invalid');
+    expect(applyProvisioningLink()).toBe('invalid');
     expect(page.confirm).not.toHaveBeenCalled();
     expect(page.alert.mock.calls[0]?.[0]).toMatch(/^⚠ Enlace de configuración no válido\./);
     expect(store.data).toEqual(before);
@@ -126,7 +132,7 @@ describe('applyProvisioningLink', () => {
   it('leaves the page alone when the address has no provisioning fragment', () => {
     const page = pageWith(true);
     openAt('#ajustes');
-    expect(applyProvisioningLink(page)).toBe('none');
+    expect(applyProvisioningLink()).toBe('none');
     expect(page.confirm).not.toHaveBeenCalled();
     expect(window.location.hash).toBe('#ajustes');
   });
@@ -146,7 +152,7 @@ describe('applyProvisioningLink', () => {
     setStorageForTests(full);
     openAt(`#${encodeProvisioningFragment(payload)}`);
 
-    expect(applyProvisioningLink(page)).toBe('failed');
+    expect(applyProvisioningLink()).toBe('failed');
     expect(page.alert).toHaveBeenCalledOnce();
     expect(Object.fromEntries(inner.data)).toEqual({ med_patient_code: 'VIEJA-01', med_master_key: 'vieja' });
   });

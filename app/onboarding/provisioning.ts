@@ -2,26 +2,10 @@
 // once the user agrees, stores the server, family, access key, allowed families and support
 // number. It runs before STATE is built, because STATE reads these keys only at load.
 import { decodeProvisioningFragment, type ProvisioningPayload } from '../../common/provisioning.ts';
+import { askConfirm, showAlert } from '../platform/dialogs.ts';
 import { storageGet, storageRemove, storageSet } from '../platform/storage.ts';
 
 export type ProvisioningOutcome = 'none' | 'applied' | 'declined' | 'invalid' | 'failed';
-
-/** The browser pieces this step uses; tests hand their own. */
-export interface ProvisioningHost {
-  location: Pick<Location, 'hash' | 'pathname' | 'search'>;
-  history: Pick<History, 'replaceState' | 'state'>;
-  confirm(message: string): boolean;
-  alert(message: string): void;
-}
-
-function browserHost(): ProvisioningHost {
-  return {
-    location: window.location,
-    history: window.history,
-    confirm: (m) => window.confirm(m),
-    alert: (m) => window.alert(m),
-  };
-}
 
 function serverLabel(apiUrl: string): string {
   try {
@@ -80,9 +64,9 @@ function storeAll(p: ProvisioningPayload): boolean {
   return true;
 }
 
-function dropFragment(host: ProvisioningHost): void {
+function dropFragment(): void {
   try {
-    host.history.replaceState(host.history.state, '', host.location.pathname + host.location.search);
+    window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
   } catch (err) {
     console.warn('No se pudo limpiar la dirección de la página:', err);
   }
@@ -93,19 +77,19 @@ function dropFragment(host: ProvisioningHost): void {
  * accepted, and always removes the fragment from the address bar (the key must not linger in the
  * history or a shared screenshot).
  */
-export function applyProvisioningLink(host: ProvisioningHost = browserHost()): ProvisioningOutcome {
-  const result = decodeProvisioningFragment(host.location.hash);
+export function applyProvisioningLink(): ProvisioningOutcome {
+  const result = decodeProvisioningFragment(window.location.hash);
   if (result === null) return 'none';
-  dropFragment(host);
+  dropFragment();
   if (!result.ok) {
-    host.alert(
+    showAlert(
       `⚠ Enlace de configuración no válido.\n\n${result.error}\n\nPide al administrador un enlace nuevo.`,
     );
     return 'invalid';
   }
-  if (!host.confirm(confirmText(result.payload))) return 'declined';
+  if (!askConfirm(confirmText(result.payload))) return 'declined';
   if (!storeAll(result.payload)) {
-    host.alert('No se pudo guardar la configuración en este teléfono. Inténtalo de nuevo.');
+    showAlert('No se pudo guardar la configuración en este teléfono. Inténtalo de nuevo.');
     return 'failed';
   }
   return 'applied';
