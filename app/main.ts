@@ -1,1 +1,17 @@
-console.log('x');
+// The page's script. A provisioning link must store its settings before STATE reads storage,
+// and static imports are evaluated before any code of this module, so everything else is
+// loaded only once provisioning is done.
+import { applyProvisioningLink } from './onboarding/provisioning.ts';
+
+try {
+  applyProvisioningLink();
+} catch (err) {
+  console.warn('No se pudo aplicar el enlace de configuración:', err);
+}
+
+import('./core/boot.ts').catch((err: unknown) => {
+  console.error('No se pudo iniciar la aplicación:', err);
+  // Without the app nothing rings: say so on screen rather than leave a silent page.
+  const subtitle = document.getElementById('headerSubtitle');
+  if (subtitle) subtitle.textContent = '⚠ No se pudo iniciar la aplicación. Ciérrala y vuelve a abrirla.';
+});

@@ -15,3 +15,9 @@ export function getNowDateTimeStr(): string {
 export function getCurrentMinuteStr(): string {
   return toMinuteText(now());
 }
+
+/** Today and the current minute from one reading of the clock, so they never straddle midnight. */
+export function readClock(): { today: string; minute: string } {
+  const at = now();
+  return { today: toDayText(at), minute: toMinuteText(at) };
+}

@@ -1,0 +1,89 @@
+// The day loader: fetches the shown day's statuses into STATE and hands them to both views.
+// The main loop calls it every third second on the patient's phone, and nearly every screen
+// calls it after a change.
+import type { ApiReply, DailyStatusItem } from '../../common/records.ts';
+import { NO_GROUP_CODE } from '../../common/records.ts';
+import { showAlert } from '../platform/dialogs.ts';
+import { storageSet } from '../platform/storage.ts';
+import { fetchFromApi } from '../server/api.ts';
+import { setText } from './dom.ts';
+import { runOperation } from './operations.ts';
+import { STATE } from './state.ts';
+import { getTodayDateStr } from './time.ts';
+
+export const DAY_REFRESHED_MESSAGE = 'Información actualizada en tiempo real.';
+
+// Loads overlap (a poll every third second, navigation, the buttons). Each load gets a number
+// when it is sent; a reply older than one already applied is dropped, so a slow reply can never
+// put back a status that a newer one had already replaced.
+let lastSent = 0;
+let lastApplied = 0;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The reply's list, or null when the reply holds something that is not a list. */
+function replyItems(reply: ApiReply): DailyStatusItem[] | null {
+  const data = reply.data;
+  if (data === undefined || data === null) return [];
+  if (!Array.isArray(data)) return null;
+  return data.filter(isRecord) as unknown as DailyStatusItem[];
+}
+
+/** Takes a family code the server holds for this phone, when it is a real one and differs. */
+function adoptFamilyCode(value: unknown): void {
+  if (typeof value !== 'string') return;
+  const code = value.trim();
+  if (code === '' || code === NO_GROUP_CODE || code === STATE.patientCode) return;
+  STATE.patientCode = code;
+  if (!storageSet('med_patient_code', code) || !storageSet('med_applicant_family', code)) {
+    console.warn('No se pudo guardar el código de familia recibido del servidor:', code);
+  }
+  setText('profileBadgeCode', `ID: ${code}`);
+  if (STATE.userRole !== 'patient') setText('headerSubtitle', `Cuidando a [${code}]`);
+}
+
+/**
+ * Loads the shown day (today when none is set). A failed reply changes nothing and shows
+ * nothing; with `feedback` a successful one ends with a short confirmation for the user.
+ */
+export async function loadDailyStatus(feedback = false): Promise<void> {
+  const day = STATE.selectedDate || getTodayDateStr();
+  const familyCode = STATE.patientCode;
+  lastSent += 1;
+  const sequence = lastSent;
+
+  let reply: ApiReply;
+  try {
+    reply = await fetchFromApi('get_daily_status', { date: day });
+  } catch (err) {
+    console.warn('No se pudo cargar el día:', err);
+    return;
+  }
+  if (!isRecord(reply) || reply.success !== true) return;
+
+  const items = replyItems(reply);
+  if (items === null) {
+    // A list we cannot read must not look like an empty day: that would clear the screens and
+    // cancel every alarm planned on the phone.
+    console.warn('Respuesta del día con datos no válidos; se conserva la lista anterior.');
+    return;
+  }
+
+  // A reply for a day or family no longer shown belongs to the screen the user left.
+  if ((STATE.selectedDate || getTodayDateStr()) !== day || STATE.patientCode !== familyCode) return;
+  if (sequence < lastApplied) {
+    // A newer load already put fresher data on screen.
+    if (feedback) showAlert(DAY_REFRESHED_MESSAGE);
+    return;
+  }
+  lastApplied = sequence;
+
+  adoptFamilyCode(reply.patient_code);
+  STATE.dailyStatus = items;
+  runOperation('renderPatientView');
+  runOperation('renderFamilyLiveView');
+  if (STATE.backgroundAlarmsEnabled) runOperation('scheduleAllMedicationAlarms');
+  if (feedback) showAlert(DAY_REFRESHED_MESSAGE);
+}

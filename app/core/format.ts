@@ -1,0 +1,22 @@
+// Small text forms shared by every screen.
+
+/**
+ * A clock time ("HH:MM", "HH:MM:SS") or a moment ("YYYY-MM-DD HH:MM:SS") as a 12-hour text,
+ * "9:30 AM". An empty time reads "--:--"; a text that is not a time is shown as it came rather
+ * than as a made-up hour.
+ */
+export function formatTime12h(value: string | null | undefined): string {
+  if (value === null || value === undefined || value === '') return '--:--';
+  const text = String(value);
+  // Of a moment only the time is shown; runs of blanks count as one separator.
+  const pieces = text.trim().split(/\s+/);
+  const time = pieces.length > 1 ? (pieces[1] as string) : text;
+  const parts = time.split(':');
+  if (parts.length < 2) return time;
+  const hourDigits = /^\d+/.exec(parts[0] as string);
+  if (!hourDigits) return time;
+  const hour = Number.parseInt(hourDigits[0], 10);
+  const minutes = (parts[1] as string).padStart(2, '0');
+  const suffix = hour >= 12 ? 'PM' : 'AM';
+  return `${hour % 12 || 12}:${minutes} ${suffix}`;
+}
