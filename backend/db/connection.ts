@@ -1,0 +1,88 @@
+// Opens the family server's database: SQLite (a file, created with its folder on first start)
+// or PostgreSQL when a connection URL is configured, and brings the schema up to date.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { type Engine, InCodeMigrationProvider } from './migrations.ts';
+import type { Database } from './schema.ts';
+
+export type { Engine };
+
+export type DatabaseConfig =
+  | { engine: 'sqlite'; file: string }
+  | { engine: 'postgres'; url: string; schema?: string; poolSize?: number };
+
+export interface OpenDatabase {
+  db: Kysely<Database>;
+  engine: Engine;
+  /** Whether the database answers a trivial query. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+function sqliteDialect(file: string): SqliteDialect {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const database = new SQLite(file);
+  // WAL lets the admin command line read while the server writes; FULL makes every confirmed
+  // dose survive a power cut of the little home server.
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = FULL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return new SqliteDialect({ database });
+}
+
+function postgresDialect(url: string, schema: string | undefined, poolSize: number): PostgresDialect {
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
+    throw new Error(`Nombre de esquema de PostgreSQL no válido: ${schema}`);
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // An idle client that loses its server must not bring the whole process down.
+  pool.on('error', () => {});
+  return new PostgresDialect({ pool });
+}
+
+export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeMigrationProvider(engine) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase> {
+  const engine: Engine = config.engine;
+  const dialect =
+    config.engine === 'sqlite'
+      ? sqliteDialect(config.file)
+      : postgresDialect(config.url, config.schema, config.poolSize ?? 10);
+  const db = new Kysely<Database>({ dialect });
+  try {
+    if (config.engine === 'postgres' && config.schema) {
+      await sql`create schema if not exists ${sql.id(config.schema)}`.execute(db);
+    }
+    await migrateToLatest(db, engine);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return {
+    db,
+    engine,
+    async ping() {
+      try {
+        await sql`select 1`.execute(db);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    close: () => db.destroy(),
+  };
+}

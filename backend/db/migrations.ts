@@ -1,0 +1,252 @@
+// Numbered migrations, kept in code so they run the same under tsx, in tests and in a build.
+// One schema for both engines; only the type of a generated id differs.
+import type {
+  ColumnDefinitionBuilder,
+  CreateTableBuilder,
+  Kysely,
+  Migration,
+  MigrationProvider,
+} from 'kysely';
+import { sql } from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+type Table = CreateTableBuilder<string, never>;
+
+function withId(table: Table, engine: Engine): Table {
+  return engine === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+const text = (c: ColumnDefinitionBuilder) => c.notNull();
+const textDefault = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('');
+const family = (c: ColumnDefinitionBuilder) => c.notNull().references('families.code');
+
+function initial(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('families')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('time_zone', 'text', text)
+        .addColumn('created_at', 'text', text)
+        .execute();
+
+      await withId(db.schema.createTable('devices'), engine)
+        .addColumn('family_code', 'text', text)
+        .addColumn('device_id', 'text', text)
+        .addColumn('name', 'text', textDefault)
+        .addColumn('role', 'text')
+        .addColumn('status', 'text', text)
+        .addColumn('created_at', 'text', text)
+        .addColumn('last_seen', 'text', text)
+        .addUniqueConstraint('devices_family_device', ['family_code', 'device_id'])
+        .execute();
+      await db.schema.createIndex('devices_status').on('devices').columns(['status']).execute();
+
+      await withId(db.schema.createTable('access_keys'), engine)
+        .addColumn('key_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('key_prefix', 'text', text)
+        .addColumn('family_code', 'text', family)
+        .addColumn('device_id', 'text')
+        .addColumn('label', 'text', textDefault)
+        .addColumn('created_at', 'text', text)
+        .addColumn('revoked_at', 'text')
+        .addColumn('last_used_at', 'text')
+        .execute();
+
+      await db.schema
+        .createTable('allowed_families')
+        .addColumn('key_id', 'integer', (c) => c.notNull().references('access_keys.id').onDelete('cascade'))
+        .addColumn('family_code', 'text', family)
+        .addPrimaryKeyConstraint('allowed_families_pk', ['key_id', 'family_code'])
+        .execute();
+
+      await withId(db.schema.createTable('medications'), engine)
+        .addColumn('family_code', 'text', family)
+        .addColumn('name', 'text', text)
+        .addColumn('dosage', 'text', textDefault)
+        .addColumn('scheduled_time', 'text', text)
+        .addColumn('frequency', 'text', textDefault)
+        .addColumn('dose_times', 'text', textDefault)
+        .addColumn('start_date', 'text')
+        .addColumn('end_date', 'text')
+        .addColumn('lab_notes', 'text', textDefault)
+        .addColumn('duration_notes', 'text', textDefault)
+        .addColumn('key_instructions', 'text', textDefault)
+        .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('caregiver_notes', 'text', textDefault)
+        .addColumn('caregiver_notes_author', 'text', textDefault)
+        .addColumn('caregiver_notes_updated_at', 'text')
+        .addColumn('created_at', 'text', text)
+        .addColumn('updated_at', 'text', text)
+        .execute();
+      await db.schema.createIndex('medications_family').on('medications').columns(['family_code']).execute();
+
+      await withId(db.schema.createTable('intake_logs'), engine)
+        .addColumn('family_code', 'text', family)
+        .addColumn('medication_id', 'integer', (c) => c.notNull().references('medications.id'))
+        .addColumn('log_date', 'text', text)
+        .addColumn('scheduled_time', 'text', text)
+        .addColumn('alarm_dismissed_at', 'text')
+        .addColumn('taken_confirmed_at', 'text')
+        .addColumn('status', 'text', text)
+        .addColumn('dosage_taken', 'text')
+        .addColumn('latency_minutes', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('notes', 'text', textDefault)
+        .addColumn('kind', 'text', text)
+        .addColumn('created_at', 'text', text)
+        .execute();
+      await db.schema
+        .createIndex('intake_logs_family_day')
+        .on('intake_logs')
+        .columns(['family_code', 'log_date'])
+        .execute();
+      // One record per dose and day, even when two phones answer the same alarm at once.
+      await db.schema
+        .createIndex('intake_logs_one_dose_a_day')
+        .unique()
+        .on('intake_logs')
+        .columns(['family_code', 'medication_id', 'log_date'])
+        .where(sql.ref('kind'), '=', sql.lit('dose'))
+        .execute();
+
+      await withId(db.schema.createTable('intake_verifications'), engine)
+        .addColumn('family_code', 'text', family)
+        .addColumn('medication_id', 'integer', (c) => c.notNull().references('medications.id'))
+        .addColumn('log_date', 'text', text)
+        .addColumn('log_id', 'integer')
+        .addColumn('verifier_name', 'text', text)
+        .addColumn('verified_at', 'text', text)
+        .addColumn('marked_taken', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('intake_verifications_family_day')
+        .on('intake_verifications')
+        .columns(['family_code', 'log_date'])
+        .execute();
+
+      await withId(db.schema.createTable('caregiver_notes'), engine)
+        .addColumn('family_code', 'text', family)
+        .addColumn('scope', 'text', text)
+        .addColumn('medication_id', 'integer', (c) => c.notNull().references('medications.id'))
+        .addColumn('note_date', 'text')
+        .addColumn('log_id', 'integer')
+        .addColumn('author_name', 'text', text)
+        .addColumn('note_text', 'text', text)
+        .addColumn('created_at', 'text', text)
+        .execute();
+      await db.schema
+        .createIndex('caregiver_notes_family_med')
+        .on('caregiver_notes')
+        .columns(['family_code', 'medication_id'])
+        .execute();
+      await db.schema
+        .createIndex('caregiver_notes_family_day')
+        .on('caregiver_notes')
+        .columns(['family_code', 'note_date'])
+        .execute();
+
+      await withId(db.schema.createTable('family_pings'), engine)
+        .addColumn('family_code', 'text', family)
+        .addColumn('sender_name', 'text', text)
+        .addColumn('message', 'text', text)
+        .addColumn('status', 'text', text)
+        .addColumn('created_at', 'text', text)
+        .addColumn('patient_reply', 'text')
+        .addColumn('responded_at', 'text')
+        .addColumn('medication_id', 'integer', (c) => c.references('medications.id'))
+        .execute();
+      await db.schema
+        .createIndex('family_pings_family_status')
+        .on('family_pings')
+        .columns(['family_code', 'status'])
+        .execute();
+
+      await withId(db.schema.createTable('blood_pressure'), engine)
+        .addColumn('family_code', 'text', family)
+        .addColumn('systolic', 'integer', text)
+        .addColumn('diastolic', 'integer', text)
+        .addColumn('pulse', 'integer')
+        .addColumn('measurement_moment', 'text', textDefault)
+        .addColumn('notes', 'text', textDefault)
+        .addColumn('recorded_by', 'text', textDefault)
+        .addColumn('measurement_time', 'text', text)
+        .addColumn('measured_at', 'text', text)
+        .addColumn('created_at', 'text', text)
+        .execute();
+      await db.schema
+        .createIndex('blood_pressure_family_moment')
+        .on('blood_pressure')
+        .columns(['family_code', 'measured_at'])
+        .execute();
+
+      await db.schema
+        .createTable('public_profiles')
+        .addColumn('family_code', 'text', (c) => c.primaryKey().references('families.code'))
+        .addColumn('full_name', 'text', text)
+        .addColumn('age_or_dob', 'text', textDefault)
+        .addColumn('blood_type', 'text', textDefault)
+        .addColumn('address_reference', 'text', textDefault)
+        .addColumn('emergency_instructions', 'text', textDefault)
+        .addColumn('allergies', 'text', textDefault)
+        .addColumn('conditions', 'text', textDefault)
+        .addColumn('emergency_contact_1_name', 'text', textDefault)
+        .addColumn('emergency_contact_1_phone', 'text', textDefault)
+        .addColumn('emergency_contact_2_name', 'text', textDefault)
+        .addColumn('emergency_contact_2_phone', 'text', textDefault)
+        .addColumn('medications_summary', 'text', textDefault)
+        .addColumn('show_active_meds', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('show_latest_bp', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('updated_by', 'text', textDefault)
+        .addColumn('updated_at', 'text', text)
+        .execute();
+
+      await withId(db.schema.createTable('banners'), engine)
+        .addColumn('title', 'text', textDefault)
+        .addColumn('message', 'text', textDefault)
+        .addColumn('image_url', 'text', textDefault)
+        .addColumn('cta_text', 'text', textDefault)
+        .addColumn('cta_url', 'text', textDefault)
+        .addColumn('bg_style', 'text', (c) => c.notNull().defaultTo('blue'))
+        .addColumn('allow_dismiss', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('target_family', 'text')
+        .addColumn('target_device', 'text')
+        .addColumn('target_role', 'text')
+        .addColumn('starts_at', 'text')
+        .addColumn('ends_at', 'text')
+        .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', text)
+        .addColumn('updated_at', 'text', text)
+        .execute();
+
+      await withId(db.schema.createTable('legal_acceptances'), engine)
+        .addColumn('device_id', 'text', text)
+        .addColumn('device_name', 'text', textDefault)
+        .addColumn('patient_code', 'text', textDefault)
+        .addColumn('terms_version', 'text', text)
+        .addColumn('contract_text', 'text', text)
+        .addColumn('document_sha256', 'text', text)
+        .addColumn('client_signature_sha256', 'text', text)
+        .addColumn('server_time_utc', 'text', text)
+        .addColumn('client_ip', 'text', textDefault)
+        .addColumn('server_forensic_sha256', 'text', text)
+        .addColumn('key_id', 'integer', (c) => c.references('access_keys.id'))
+        .execute();
+    },
+  };
+}
+
+/** Migration names sort in the order they must run. */
+export function migrationsFor(engine: Engine): Record<string, Migration> {
+  return { '0001_initial': initial(engine) };
+}
+
+export class InCodeMigrationProvider implements MigrationProvider {
+  constructor(private readonly engine: Engine) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrationsFor(this.engine);
+  }
+}

@@ -1,0 +1,224 @@
+// Table types of the family server's database. Moments are "YYYY-MM-DD HH:MM:SS" texts and days
+// "YYYY-MM-DD" texts in both engines, so a reply reads the same from SQLite and PostgreSQL.
+// Flags are whole numbers 0/1 for the same reason.
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface FamiliesTable {
+  code: string;
+  time_zone: string;
+  created_at: string;
+}
+
+/** 'registered' (open enrolment), 'pending' (managed enrolment, no key yet), 'approved', 'blocked'. */
+export type DeviceStatus = 'registered' | 'pending' | 'approved' | 'blocked';
+
+export interface DevicesTable {
+  id: Generated<number>;
+  family_code: string;
+  device_id: string;
+  name: string;
+  role: string | null;
+  status: DeviceStatus;
+  created_at: string;
+  last_seen: string;
+}
+
+export interface AccessKeysTable {
+  id: Generated<number>;
+  key_hash: string;
+  /** The first characters of the clear key, so an administrator can tell keys apart. */
+  key_prefix: string;
+  family_code: string;
+  device_id: string | null;
+  label: string;
+  created_at: string;
+  revoked_at: string | null;
+  last_used_at: string | null;
+}
+
+export interface AllowedFamiliesTable {
+  key_id: number;
+  family_code: string;
+}
+
+export interface MedicationsTable {
+  id: Generated<number>;
+  family_code: string;
+  name: string;
+  dosage: string;
+  scheduled_time: string;
+  frequency: string;
+  dose_times: string;
+  start_date: string | null;
+  end_date: string | null;
+  lab_notes: string;
+  duration_notes: string;
+  key_instructions: string;
+  is_active: number;
+  caregiver_notes: string;
+  caregiver_notes_author: string;
+  caregiver_notes_updated_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** 'dose' for the one record of a dose and day, 'withdrawal' for the record a withdrawal adds. */
+export type IntakeKind = 'dose' | 'withdrawal';
+
+export interface IntakeLogsTable {
+  id: Generated<number>;
+  family_code: string;
+  medication_id: number;
+  log_date: string;
+  scheduled_time: string;
+  alarm_dismissed_at: string | null;
+  taken_confirmed_at: string | null;
+  status: string;
+  dosage_taken: string | null;
+  latency_minutes: number;
+  notes: string;
+  kind: IntakeKind;
+  created_at: string;
+}
+
+export interface IntakeVerificationsTable {
+  id: Generated<number>;
+  family_code: string;
+  medication_id: number;
+  log_date: string;
+  log_id: number | null;
+  verifier_name: string;
+  verified_at: string;
+  marked_taken: number;
+}
+
+export type NoteScope = 'medication' | 'intake';
+
+export interface CaregiverNotesTable {
+  id: Generated<number>;
+  family_code: string;
+  scope: NoteScope;
+  medication_id: number;
+  /** The dose's day for an intake note; null for a medication note. */
+  note_date: string | null;
+  log_id: number | null;
+  author_name: string;
+  note_text: string;
+  created_at: string;
+}
+
+export interface FamilyPingsTable {
+  id: Generated<number>;
+  family_code: string;
+  sender_name: string;
+  message: string;
+  status: 'enviada' | 'respondida';
+  created_at: string;
+  patient_reply: string | null;
+  responded_at: string | null;
+  medication_id: number | null;
+}
+
+export interface BloodPressureTable {
+  id: Generated<number>;
+  family_code: string;
+  systolic: number;
+  diastolic: number;
+  pulse: number | null;
+  measurement_moment: string;
+  notes: string;
+  recorded_by: string;
+  measurement_time: string;
+  measured_at: string;
+  created_at: string;
+}
+
+export interface PublicProfilesTable {
+  family_code: string;
+  full_name: string;
+  age_or_dob: string;
+  blood_type: string;
+  address_reference: string;
+  emergency_instructions: string;
+  allergies: string;
+  conditions: string;
+  emergency_contact_1_name: string;
+  emergency_contact_1_phone: string;
+  emergency_contact_2_name: string;
+  emergency_contact_2_phone: string;
+  medications_summary: string;
+  show_active_meds: number;
+  show_latest_bp: number;
+  updated_by: string;
+  updated_at: string;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  title: string;
+  message: string;
+  image_url: string;
+  cta_text: string;
+  cta_url: string;
+  bg_style: string;
+  allow_dismiss: number;
+  /** Targeting: each one that is set must match; unset means "every". */
+  target_family: string | null;
+  target_device: string | null;
+  target_role: string | null;
+  /** The window in force, as moments of the family's zone; unset means open-ended. */
+  starts_at: string | null;
+  ends_at: string | null;
+  is_active: number;
+  sort_order: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface LegalAcceptancesTable {
+  id: Generated<number>;
+  device_id: string;
+  device_name: string;
+  patient_code: string;
+  terms_version: string;
+  contract_text: string;
+  document_sha256: string;
+  client_signature_sha256: string;
+  /** The server's own clock, UTC, "YYYY-MM-DD HH:MM:SS". */
+  server_time_utc: string;
+  client_ip: string;
+  server_forensic_sha256: string;
+  /** The access key that came with the report, when it was a valid one. */
+  key_id: number | null;
+}
+
+export interface Database {
+  families: FamiliesTable;
+  devices: DevicesTable;
+  access_keys: AccessKeysTable;
+  allowed_families: AllowedFamiliesTable;
+  medications: MedicationsTable;
+  intake_logs: IntakeLogsTable;
+  intake_verifications: IntakeVerificationsTable;
+  caregiver_notes: CaregiverNotesTable;
+  family_pings: FamilyPingsTable;
+  blood_pressure: BloodPressureTable;
+  public_profiles: PublicProfilesTable;
+  banners: BannersTable;
+  legal_acceptances: LegalAcceptancesTable;
+}
+
+export type FamilyRow = Selectable<FamiliesTable>;
+export type DeviceRow = Selectable<DevicesTable>;
+export type AccessKeyRow = Selectable<AccessKeysTable>;
+export type MedicationRow = Selectable<MedicationsTable>;
+export type NewMedication = Insertable<MedicationsTable>;
+export type MedicationUpdate = Updateable<MedicationsTable>;
+export type IntakeLogRow = Selectable<IntakeLogsTable>;
+export type VerificationRow = Selectable<IntakeVerificationsTable>;
+export type NoteRow = Selectable<CaregiverNotesTable>;
+export type PingRow = Selectable<FamilyPingsTable>;
+export type BloodPressureRow = Selectable<BloodPressureTable>;
+export type PublicProfileRow = Selectable<PublicProfilesTable>;
+export type BannerRow = Selectable<BannersTable>;
+export type LegalAcceptanceRow = Selectable<LegalAcceptancesTable>;

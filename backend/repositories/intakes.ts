@@ -1,0 +1,293 @@
+// Intake records (one per dose and day, plus the record a withdrawal adds) and the caregivers'
+// verifications of doses. Status moves are written as guarded updates, so two phones answering
+// the same alarm at once can never turn a taken dose back into a silenced one.
+import type { Kysely, Transaction } from 'kysely';
+import { sql } from 'kysely';
+import type { IntakeRecord } from '../../common/records.ts';
+import type { Database, IntakeLogRow, VerificationRow } from '../db/schema.ts';
+
+export const WITHDRAWAL_NOTE = 'Medicamento retirado del cronograma por el cuidador';
+export const DEFAULT_DOSAGE_TAKEN = 'Dosis indicada';
+
+export function intakeRecord(row: IntakeLogRow): IntakeRecord {
+  return {
+    id: row.id,
+    medication_id: row.medication_id,
+    patient_code: row.family_code,
+    log_date: row.log_date,
+    scheduled_time: row.scheduled_time,
+    alarm_dismissed_at: row.alarm_dismissed_at,
+    taken_confirmed_at: row.taken_confirmed_at,
+    status: row.status,
+    dosage_taken: row.dosage_taken,
+    latency_minutes: row.latency_minutes,
+    notes: row.notes,
+  };
+}
+
+export interface DoseEvent {
+  medicationId: number;
+  day: string;
+  scheduledTime: string;
+  /** The family's wall-clock moment of the event. */
+  at: string;
+  /** Whole minutes from the dose's time to `at`, never negative. */
+  latency: number;
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+const isDose = sql.lit('dose');
+
+async function insertDose(
+  db: Db,
+  family: string,
+  e: DoseEvent,
+  values: Pick<
+    IntakeLogRow,
+    'alarm_dismissed_at' | 'taken_confirmed_at' | 'status' | 'dosage_taken' | 'notes'
+  >,
+): Promise<number | undefined> {
+  const row = await db
+    .insertInto('intake_logs')
+    .values({
+      family_code: family,
+      medication_id: e.medicationId,
+      log_date: e.day,
+      scheduled_time: e.scheduledTime,
+      latency_minutes: e.latency,
+      kind: 'dose',
+      created_at: e.at,
+      ...values,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['family_code', 'medication_id', 'log_date'])
+        .where(sql.ref('kind'), '=', isDose)
+        .doNothing(),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+async function doseRecordId(db: Db, family: string, medicationId: number, day: string): Promise<number> {
+  const row = await db
+    .selectFrom('intake_logs')
+    .select('id')
+    .where('family_code', '=', family)
+    .where('medication_id', '=', medicationId)
+    .where('log_date', '=', day)
+    .where('kind', '=', 'dose')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export function intakesRepository(db: Kysely<Database>) {
+  return {
+    async listOnDay(family: string, day: string): Promise<IntakeLogRow[]> {
+      return db
+        .selectFrom('intake_logs')
+        .selectAll()
+        .where('family_code', '=', family)
+        .where('log_date', '=', day)
+        .orderBy('id')
+        .execute();
+    },
+
+    /** Records whose day lies in the range, both ends included; an absent end leaves that side open. */
+    async listRange(
+      family: string,
+      start: string | null,
+      end: string | null,
+      limit: number,
+    ): Promise<IntakeLogRow[]> {
+      let q = db.selectFrom('intake_logs').selectAll().where('family_code', '=', family);
+      if (start) q = q.where('log_date', '>=', start);
+      if (end) q = q.where('log_date', '<=', end);
+      return q.orderBy('id').limit(limit).execute();
+    },
+
+    async get(family: string, id: number): Promise<IntakeLogRow | undefined> {
+      return db
+        .selectFrom('intake_logs')
+        .selectAll()
+        .where('family_code', '=', family)
+        .where('id', '=', id)
+        .executeTakeFirst();
+    },
+
+    /** The patient silenced the alarm: a silenced record, unless the dose was already taken. */
+    async recordDismissal(family: string, e: DoseEvent): Promise<number> {
+      return db.transaction().execute(async (trx) => {
+        const created = await insertDose(trx, family, e, {
+          alarm_dismissed_at: e.at,
+          taken_confirmed_at: null,
+          status: 'apagada_sin_confirmar',
+          dosage_taken: null,
+          notes: '',
+        });
+        if (created !== undefined) return created;
+        const id = await doseRecordId(trx, family, e.medicationId, e.day);
+        await trx
+          .updateTable('intake_logs')
+          .set({ alarm_dismissed_at: e.at, latency_minutes: e.latency })
+          .where('id', '=', id)
+          .execute();
+        await trx
+          .updateTable('intake_logs')
+          .set({ status: 'apagada_sin_confirmar' })
+          .where('id', '=', id)
+          .where('status', '<>', 'tomada')
+          .execute();
+        return id;
+      });
+    },
+
+    /** The intake was confirmed: the record becomes 'tomada' with the reported dose and remark. */
+    async recordConfirmation(
+      family: string,
+      e: DoseEvent,
+      dosageTaken: string,
+      notes: string,
+    ): Promise<number> {
+      return db.transaction().execute(async (trx) => {
+        const created = await insertDose(trx, family, e, {
+          alarm_dismissed_at: e.at,
+          taken_confirmed_at: e.at,
+          status: 'tomada',
+          dosage_taken: dosageTaken,
+          notes,
+        });
+        if (created !== undefined) return created;
+        const id = await doseRecordId(trx, family, e.medicationId, e.day);
+        // The delay measures the first reaction to the alarm; a silencing already set it.
+        await trx
+          .updateTable('intake_logs')
+          .set({ latency_minutes: e.latency })
+          .where('id', '=', id)
+          .where('alarm_dismissed_at', 'is', null)
+          .where('taken_confirmed_at', 'is', null)
+          .execute();
+        await trx
+          .updateTable('intake_logs')
+          .set({ taken_confirmed_at: e.at, status: 'tomada', dosage_taken: dosageTaken, notes })
+          .where('id', '=', id)
+          .execute();
+        return id;
+      });
+    },
+
+    /** A caregiver marks the dose taken; a dose already taken keeps what the patient reported. */
+    async markTakenByCaregiver(family: string, e: DoseEvent): Promise<number> {
+      return db.transaction().execute(async (trx) => {
+        const created = await insertDose(trx, family, e, {
+          alarm_dismissed_at: null,
+          taken_confirmed_at: e.at,
+          status: 'tomada',
+          dosage_taken: DEFAULT_DOSAGE_TAKEN,
+          notes: '',
+        });
+        if (created !== undefined) return created;
+        const id = await doseRecordId(trx, family, e.medicationId, e.day);
+        await trx
+          .updateTable('intake_logs')
+          .set({ latency_minutes: e.latency })
+          .where('id', '=', id)
+          .where('alarm_dismissed_at', 'is', null)
+          .where('taken_confirmed_at', 'is', null)
+          .execute();
+        await trx
+          .updateTable('intake_logs')
+          .set((eb) => ({
+            status: 'tomada',
+            taken_confirmed_at: e.at,
+            dosage_taken: eb.fn.coalesce('dosage_taken', eb.val(DEFAULT_DOSAGE_TAKEN)),
+          }))
+          .where('id', '=', id)
+          .where('status', '<>', 'tomada')
+          .execute();
+        return id;
+      });
+    },
+
+    async addWithdrawal(
+      family: string,
+      medicationId: number,
+      day: string,
+      notes: string,
+      at: string,
+    ): Promise<number> {
+      const row = await db
+        .insertInto('intake_logs')
+        .values({
+          family_code: family,
+          medication_id: medicationId,
+          log_date: day,
+          scheduled_time: '00:00:00',
+          alarm_dismissed_at: null,
+          taken_confirmed_at: null,
+          status: 'descontinuado',
+          dosage_taken: null,
+          latency_minutes: 0,
+          notes,
+          kind: 'withdrawal',
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    async addVerification(
+      family: string,
+      v: {
+        medicationId: number;
+        day: string;
+        logId: number | null;
+        verifier: string;
+        at: string;
+        markedTaken: boolean;
+      },
+    ): Promise<void> {
+      await db
+        .insertInto('intake_verifications')
+        .values({
+          family_code: family,
+          medication_id: v.medicationId,
+          log_date: v.day,
+          log_id: v.logId,
+          verifier_name: v.verifier,
+          verified_at: v.at,
+          marked_taken: v.markedTaken ? 1 : 0,
+        })
+        .execute();
+    },
+
+    /** Verifications of a range of days, oldest first (so the latest of a dose is the last one). */
+    async verificationsIn(
+      family: string,
+      start: string | null,
+      end: string | null,
+    ): Promise<VerificationRow[]> {
+      let q = db.selectFrom('intake_verifications').selectAll().where('family_code', '=', family);
+      if (start) q = q.where('log_date', '>=', start);
+      if (end) q = q.where('log_date', '<=', end);
+      return q.orderBy('id').execute();
+    },
+
+    /** Removes the family's intake records and everything attached to intakes. */
+    async clear(family: string): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('intake_verifications').where('family_code', '=', family).execute();
+        await trx
+          .deleteFrom('caregiver_notes')
+          .where('family_code', '=', family)
+          .where('scope', '=', 'intake')
+          .execute();
+        await trx.deleteFrom('intake_logs').where('family_code', '=', family).execute();
+        await trx.deleteFrom('family_pings').where('family_code', '=', family).execute();
+      });
+    },
+  };
+}

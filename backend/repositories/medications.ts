@@ -1,0 +1,224 @@
+// A family's medication schedule. Every query is scoped by family code: an id of another family
+// matches nothing.
+import type { Kysely } from 'kysely';
+import { DEFAULT_MEDICATIONS } from '../../common/defaultMedications.ts';
+import type { Medication } from '../../common/records.ts';
+import type { Database, MedicationRow } from '../db/schema.ts';
+
+/** The fields a caregiver edits in the medication form. */
+export interface MedicationFields {
+  name: string;
+  dosage: string;
+  scheduled_time: string;
+  frequency: string;
+  dose_times: string;
+  start_date: string | null;
+  end_date: string | null;
+  lab_notes: string;
+  duration_notes: string;
+  key_instructions: string;
+  caregiver_notes: string;
+  caregiver_notes_author: string;
+}
+
+export type MedicationRecord = Medication & {
+  frequency: string;
+  dose_times: string;
+  start_date: string | null;
+  end_date: string | null;
+  lab_notes: string;
+  duration_notes: string;
+  key_instructions: string;
+  is_active: 0 | 1;
+  patient_code: string;
+  caregiver_notes: string;
+  caregiver_notes_author: string;
+};
+
+export function medicationRecord(row: MedicationRow): MedicationRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    dosage: row.dosage,
+    scheduled_time: row.scheduled_time,
+    frequency: row.frequency,
+    dose_times: row.dose_times,
+    start_date: row.start_date,
+    end_date: row.end_date,
+    lab_notes: row.lab_notes,
+    duration_notes: row.duration_notes,
+    key_instructions: row.key_instructions,
+    is_active: row.is_active ? 1 : 0,
+    patient_code: row.family_code,
+    caregiver_notes: row.caregiver_notes,
+    caregiver_notes_author: row.caregiver_notes_author,
+    // A note never written has no moment: the field is left out rather than sent empty.
+    ...(row.caregiver_notes_updated_at ? { caregiver_notes_updated_at: row.caregiver_notes_updated_at } : {}),
+  };
+}
+
+const EMPTY_FIELDS: Omit<MedicationFields, 'name' | 'scheduled_time'> = {
+  dosage: '',
+  frequency: '',
+  dose_times: '',
+  start_date: null,
+  end_date: null,
+  lab_notes: '',
+  duration_notes: '',
+  key_instructions: '',
+  caregiver_notes: '',
+  caregiver_notes_author: '',
+};
+
+export function medicationsRepository(db: Kysely<Database>) {
+  return {
+    /** Every medication of the family, withdrawn ones included, in the order they were added. */
+    async listAll(family: string): Promise<MedicationRow[]> {
+      return db
+        .selectFrom('medications')
+        .selectAll()
+        .where('family_code', '=', family)
+        .orderBy('id')
+        .execute();
+    },
+
+    async listActive(family: string): Promise<MedicationRow[]> {
+      return db
+        .selectFrom('medications')
+        .selectAll()
+        .where('family_code', '=', family)
+        .where('is_active', '=', 1)
+        .orderBy('id')
+        .execute();
+    },
+
+    async get(family: string, id: number): Promise<MedicationRow | undefined> {
+      return db
+        .selectFrom('medications')
+        .selectAll()
+        .where('family_code', '=', family)
+        .where('id', '=', id)
+        .executeTakeFirst();
+    },
+
+    async insert(
+      family: string,
+      fields: Pick<MedicationFields, 'name' | 'scheduled_time'> & Partial<MedicationFields>,
+      at: string,
+    ): Promise<MedicationRow> {
+      const all = { ...EMPTY_FIELDS, ...fields };
+      return db
+        .insertInto('medications')
+        .values({
+          ...all,
+          family_code: family,
+          is_active: 1,
+          caregiver_notes_updated_at: all.caregiver_notes ? at : null,
+          created_at: at,
+          updated_at: at,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+
+    /** Lays the given fields over the family's medication; undefined when it is not theirs. */
+    async update(
+      family: string,
+      id: number,
+      fields: Partial<MedicationFields>,
+      at: string,
+    ): Promise<MedicationRow | undefined> {
+      const current = await this.get(family, id);
+      if (!current) return undefined;
+      const noteChanged =
+        fields.caregiver_notes !== undefined && fields.caregiver_notes !== current.caregiver_notes;
+      return db
+        .updateTable('medications')
+        .set({ ...fields, updated_at: at, ...(noteChanged ? { caregiver_notes_updated_at: at } : {}) })
+        .where('family_code', '=', family)
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirst();
+    },
+
+    async setCaregiverNote(
+      family: string,
+      id: number,
+      text: string,
+      author: string,
+      at: string,
+    ): Promise<void> {
+      await db
+        .updateTable('medications')
+        .set({
+          caregiver_notes: text,
+          caregiver_notes_author: author,
+          caregiver_notes_updated_at: at,
+          updated_at: at,
+        })
+        .where('family_code', '=', family)
+        .where('id', '=', id)
+        .execute();
+    },
+
+    /** Takes the medication out of the schedule from `endDate` on; its record is kept. */
+    async withdraw(family: string, id: number, endDate: string, at: string): Promise<boolean> {
+      const r = await db
+        .updateTable('medications')
+        .set({ is_active: 0, end_date: endDate, updated_at: at })
+        .where('family_code', '=', family)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+
+    /**
+     * Replaces the active list by fresh copies of the five examples. The earlier medications stay,
+     * inactive, ending the day before `today`, so past days and the history still name them.
+     */
+    async resetToDefaults(family: string, yesterday: string, at: string): Promise<MedicationRow[]> {
+      return db.transaction().execute(async (trx) => {
+        const active = await trx
+          .selectFrom('medications')
+          .select(['id', 'end_date'])
+          .where('family_code', '=', family)
+          .where('is_active', '=', 1)
+          .execute();
+        for (const med of active) {
+          const end = med.end_date !== null && med.end_date < yesterday ? med.end_date : yesterday;
+          await trx
+            .updateTable('medications')
+            .set({ is_active: 0, end_date: end, updated_at: at })
+            .where('family_code', '=', family)
+            .where('id', '=', med.id)
+            .execute();
+        }
+        const rows: MedicationRow[] = [];
+        for (const med of DEFAULT_MEDICATIONS()) {
+          rows.push(
+            await trx
+              .insertInto('medications')
+              .values({
+                ...EMPTY_FIELDS,
+                family_code: family,
+                name: med.name,
+                dosage: med.dosage,
+                scheduled_time: med.scheduled_time,
+                frequency: med.frequency ?? '',
+                lab_notes: med.lab_notes ?? '',
+                duration_notes: med.duration_notes ?? '',
+                key_instructions: med.key_instructions ?? '',
+                is_active: 1,
+                caregiver_notes_updated_at: null,
+                created_at: at,
+                updated_at: at,
+              })
+              .returningAll()
+              .executeTakeFirstOrThrow(),
+          );
+        }
+        return rows;
+      });
+    },
+  };
+}

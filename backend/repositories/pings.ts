@@ -1,0 +1,64 @@
+// Family questions: sent by a caregiver, answered by the patient, never reopened.
+import type { Kysely } from 'kysely';
+import type { FamilyQuestion } from '../../common/records.ts';
+import type { Database, PingRow } from '../db/schema.ts';
+
+export function pingRecord(row: PingRow): FamilyQuestion {
+  return {
+    id: row.id,
+    sender_name: row.sender_name,
+    message: row.message,
+    status: row.status,
+    created_at: row.created_at,
+    patient_reply: row.patient_reply ?? '',
+    medication_id: row.medication_id,
+  };
+}
+
+export function pingsRepository(db: Kysely<Database>) {
+  return {
+    async send(
+      family: string,
+      p: { senderName: string; message: string; medicationId: number | null; at: string },
+    ): Promise<number> {
+      const row = await db
+        .insertInto('family_pings')
+        .values({
+          family_code: family,
+          sender_name: p.senderName,
+          message: p.message,
+          status: 'enviada',
+          created_at: p.at,
+          patient_reply: null,
+          responded_at: null,
+          medication_id: p.medicationId,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    /** Questions still waiting for an answer, oldest first. */
+    async waiting(family: string, limit: number): Promise<PingRow[]> {
+      return db
+        .selectFrom('family_pings')
+        .selectAll()
+        .where('family_code', '=', family)
+        .where('status', '=', 'enviada')
+        .orderBy('id')
+        .limit(limit)
+        .execute();
+    },
+
+    /** Records the answer; false when the family has no such question. */
+    async respond(family: string, id: number, reply: string, at: string): Promise<boolean> {
+      const r = await db
+        .updateTable('family_pings')
+        .set({ status: 'respondida', patient_reply: reply, responded_at: at })
+        .where('family_code', '=', family)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+  };
+}

@@ -1,0 +1,35 @@
+// The family's blood-pressure log.
+import type { Insertable, Kysely } from 'kysely';
+import type { BloodPressureRow, BloodPressureTable, Database } from '../db/schema.ts';
+
+export type NewReading = Omit<Insertable<BloodPressureTable>, 'id' | 'family_code'>;
+
+export function bloodPressureRecord(row: BloodPressureRow) {
+  const { family_code, ...rest } = row;
+  return { ...rest, patient_code: family_code };
+}
+
+export function vitalsRepository(db: Kysely<Database>) {
+  return {
+    async add(family: string, reading: NewReading): Promise<number> {
+      const row = await db
+        .insertInto('blood_pressure')
+        .values({ ...reading, family_code: family })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    /** Readings newest first. */
+    async latest(family: string, limit: number): Promise<BloodPressureRow[]> {
+      return db
+        .selectFrom('blood_pressure')
+        .selectAll()
+        .where('family_code', '=', family)
+        .orderBy('measured_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+    },
+  };
+}
