@@ -6,11 +6,11 @@
  * than as a made-up hour.
  */
 export function formatTime12h(value: string | null | undefined): string {
-  if (value === null || value === undefined || value === '') return '--:--';
-  const text = String(value);
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  if (text === '') return '--:--';
   // Of a moment only the time is shown; runs of blanks count as one separator.
-  const pieces = text.trim().split(/\s+/);
-  const time = pieces.length > 1 ? (pieces[1] as string) : text;
+  const pieces = text.split(/\s+/);
+  const time = (pieces.length > 1 ? pieces[1] : pieces[0]) as string;
   const parts = time.split(':');
   if (parts.length < 2) return time;
   const hourDigits = /^\d+/.exec(parts[0] as string);

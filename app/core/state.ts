@@ -65,13 +65,27 @@ export interface AppState {
   snoozedMeds: Map<string, number>;
 }
 
-/** Reads the stored allowed family list; anything but a non-empty array means the current family alone. */
+/** A list entry that can be a family code: a non-blank text, or a whole number as text. */
+function asFamilyCode(entry: unknown): string | null {
+  if (typeof entry === 'string') return entry.trim() === '' ? null : entry;
+  if (typeof entry === 'number' && Number.isInteger(entry)) return String(entry);
+  return null;
+}
+
+/**
+ * Reads the stored allowed family list; anything but an array with at least one family code
+ * means the current family alone. Entries that are not codes (null, objects, blanks) are left
+ * out rather than shown in the family selector as "null" or "[object Object]".
+ */
 function readAllowedFamilies(): string[] {
   const raw = storageGet('med_allowed_families');
   if (raw) {
     try {
       const parsed: unknown = JSON.parse(raw);
-      if (Array.isArray(parsed) && parsed.length > 0) return parsed.map((code) => String(code));
+      if (Array.isArray(parsed)) {
+        const codes = parsed.map(asFamilyCode).filter((code): code is string => code !== null);
+        if (codes.length > 0) return codes;
+      }
     } catch {
       // Not JSON: the one-element list below.
     }
