@@ -19,6 +19,14 @@ export const DAY_REFRESHED_MESSAGE = 'Información actualizada en tiempo real.';
 let lastSent = 0;
 let lastApplied = 0;
 
+export type DayLoadedListener = (day: string, items: DailyStatusItem[], familyCode: string) => void;
+const dayLoadedListeners: DayLoadedListener[] = [];
+
+/** Follows every applied day (the alarms keep today's list from it); called before the redraws. */
+export function onDayLoaded(listener: DayLoadedListener): void {
+  dayLoadedListeners.push(listener);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -82,6 +90,13 @@ export async function loadDailyStatus(feedback = false): Promise<void> {
 
   adoptFamilyCode(reply.patient_code);
   STATE.dailyStatus = items;
+  for (const listener of dayLoadedListeners) {
+    try {
+      listener(day, items, STATE.patientCode);
+    } catch (err) {
+      console.warn('Error al seguir el día cargado:', err);
+    }
+  }
   runOperation('renderPatientView');
   runOperation('renderFamilyLiveView');
   if (STATE.backgroundAlarmsEnabled) runOperation('scheduleAllMedicationAlarms');
