@@ -1,7 +1,8 @@
 // Build settings, from Vite environment variables (TOMAVIA_*) with defaults that work when the
 // family server also serves the app.
 
-const env = import.meta.env as Record<string, string | undefined>;
+// Outside Vite (tsx scripts, benchmarks) there is no `import.meta.env`: the defaults apply.
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
 /** The server URL a fresh phone uses: the build's, else /api.php on the page's own origin. */
 export function defaultApiUrl(): string {

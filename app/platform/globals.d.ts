@@ -1,11 +1,17 @@
 // Globals the phone shell may place in the page; declared once, read only through app/platform/.
 import type { MedNativeAlarmApi } from './bridge.ts';
+import type { NativeHttp } from './http.ts';
 import type { LocalNotificationService } from './localNotifications.ts';
 
 declare global {
   interface Window {
     MedNativeAlarm?: Partial<MedNativeAlarmApi>;
-    /** Our phone shell's plugins; its local-notification service is read through localNotifications.ts. */
-    TomaviaShell?: { plugins?: { LocalNotifications?: Partial<LocalNotificationService> } };
+    /**
+     * Our phone shell's plugins; its local-notification service is read through localNotifications.ts,
+     * its native HTTP client through http.ts.
+     */
+    TomaviaShell?: {
+      plugins?: { LocalNotifications?: Partial<LocalNotificationService>; Http?: Partial<NativeHttp> };
+    };
   }
 }

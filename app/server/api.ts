@@ -1,0 +1,142 @@
+// The one request operation of the app. Every exchange with the family server goes through
+// `fetchFromApi`; when the server cannot be reached, or answers with something that is not a JSON
+// object, the same call is answered by the phone's offline store, so callers only ever see a
+// reply whose `success` is true or not.
+
+import type { HttpMethod } from '../../common/actions.ts';
+import type { ApiReply } from '../../common/records.ts';
+import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
+import { getOrCreateDeviceId } from '../core/identity.ts';
+import { STATE } from '../core/state.ts';
+import { getTodayDateStr } from '../core/time.ts';
+import { nowMs } from '../platform/clock.ts';
+import { fetchNoStore, nativeHttp } from '../platform/http.ts';
+import { handleOfflineFallback } from './offlineStore.ts';
+
+export type ApiParams = Record<string, unknown>;
+export type ApiBody = Record<string, unknown>;
+
+export const OFFLINE_WARNING = 'Fallo conexión a la API, usando almacenamiento local:';
+
+/** The envelope's values, read afresh from the state at every call. */
+interface Envelope {
+  code: string;
+  key: string;
+  deviceId: string;
+}
+
+function envelope(): Envelope {
+  return {
+    code: STATE.patientCode || DEFAULT_FAMILY_CODE,
+    key: STATE.authKey ?? '',
+    deviceId: STATE.deviceId || getOrCreateDeviceId(),
+  };
+}
+
+/**
+ * The request address. Setting a name already present replaces its value where it stands, so a
+ * caller's own `patient_code` or `device_id` overrides the envelope's in the envelope's place.
+ * The access key is deliberately not part of it: addresses end up in server and proxy logs, so
+ * the key travels only in the "X-Auth-Key" header and the body.
+ */
+function requestUrl(serverUrl: string, action: string, env: Envelope, params: ApiParams): string {
+  const url = new URL(serverUrl);
+  const query = url.searchParams;
+  query.set('action', action);
+  query.set('patient_code', env.code);
+  query.set('device_id', env.deviceId);
+  query.set('_t', String(nowMs()));
+  for (const [name, value] of Object.entries(params)) {
+    // An absent value is left out rather than sent as the word "undefined".
+    if (value !== undefined) query.set(name, String(value));
+  }
+  return url.href;
+}
+
+/** The caller's fields followed by the envelope's three, which replace any of the same name. */
+function requestBody(body: ApiBody, env: Envelope): ApiBody {
+  const { auth_key: _k, patient_code: _c, device_id: _d, ...own } = body;
+  return { ...own, auth_key: env.key, patient_code: env.code, device_id: env.deviceId };
+}
+
+function requestHeaders(env: Envelope): Record<string, string> {
+  return {
+    'Content-Type': 'application/json',
+    'X-Auth-Key': env.key,
+    'X-Device-Id': env.deviceId,
+    'X-Client-Date': getTodayDateStr(),
+    'X-Patient-Code': env.code,
+  };
+}
+
+/**
+ * A reply is a JSON object. Anything else (null, a number, a list) would make callers that read
+ * `success` fail or crash, so it is treated like a reply that is not JSON.
+ */
+function asReply(value: unknown): ApiReply {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('La respuesta del servidor no es un objeto JSON.');
+  }
+  return value as ApiReply;
+}
+
+/** The shell's native client; undefined when it is absent or gave no data (try the ordinary one). */
+async function viaNative(
+  method: HttpMethod,
+  url: string,
+  headers: Record<string, string>,
+  payload: ApiBody | undefined,
+): Promise<ApiReply | undefined> {
+  const client = nativeHttp();
+  if (!client) return undefined;
+  try {
+    const request = { method: method === 'POST' ? 'POST' : 'GET', url, headers } as const;
+    const reply = await client.request(payload === undefined ? request : { ...request, data: payload });
+    const data = reply?.data;
+    if (data === undefined || data === null || data === '') return undefined;
+    return asReply(typeof data === 'string' ? JSON.parse(data) : data);
+  } catch (err) {
+    console.warn('Cliente HTTP nativo sin respuesta válida, se prueba el cliente ordinario:', err);
+    return undefined;
+  }
+}
+
+async function viaFetch(
+  method: HttpMethod,
+  url: string,
+  headers: Record<string, string>,
+  payload: ApiBody | undefined,
+): Promise<ApiReply> {
+  const init: RequestInit = { method, headers };
+  if (payload !== undefined) init.body = JSON.stringify(payload);
+  const response = await fetchNoStore(url, init);
+  // Whatever the HTTP status: a JSON failure reply from the server reaches the caller unchanged.
+  return asReply(await response.json());
+}
+
+/**
+ * Sends one action to the family server and returns its reply, or the offline store's answer
+ * for the same call when the server cannot be reached. Never rejects.
+ */
+export async function fetchFromApi(
+  action: string,
+  params: ApiParams = {},
+  method: HttpMethod = 'GET',
+  body?: ApiBody | null,
+): Promise<ApiReply> {
+  const serverUrl = STATE.apiUrl;
+  if (!serverUrl) return handleOfflineFallback(action, params ?? {}, method, body ?? undefined);
+  try {
+    const env = envelope();
+    const url = requestUrl(serverUrl, action, env, params ?? {});
+    const headers = requestHeaders(env);
+    // Only a POST carries a body; a GET never does, on either client.
+    const payload = method === 'POST' && body ? requestBody(body, env) : undefined;
+    const native = await viaNative(method, url, headers, payload);
+    if (native) return native;
+    return await viaFetch(method, url, headers, payload);
+  } catch (err) {
+    console.warn(OFFLINE_WARNING, err);
+    return handleOfflineFallback(action, params ?? {}, method, body ?? undefined);
+  }
+}

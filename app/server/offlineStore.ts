@@ -1,0 +1,468 @@
+// The phone's own answer to the family server's actions, kept in key-value storage, so that a
+// phone without a server (or out of coverage) keeps ringing, recording and showing the day.
+// Replies have the server's shape; callers cannot tell the two apart.
+//
+// Nothing is kept in memory between calls: every call reads the lists it needs from storage and
+// writes back only those it changed. Three rules protect the family's records:
+// - a stored list that cannot be read is answered as empty (the medication list as the
+//   defaults), and before a write replaces its text, that text is copied to a backup key;
+// - elements of a list that are not records are left out of every answer but kept in storage;
+// - a write the platform refuses (storage full) undoes the call's earlier writes and answers
+//   `success` false, so the caller's failure path runs instead of a lost confirmation.
+
+import { isClockText, isDayText } from '../../common/dates.ts';
+import { buildDailyStatus, isInactive } from '../../common/dayStatus.ts';
+import { DEFAULT_MEDICATIONS } from '../../common/defaultMedications.ts';
+import type { ApiReply, FamilyQuestion, IntakeRecord, Medication } from '../../common/records.ts';
+import { sameId } from '../../common/records.ts';
+import { STATE } from '../core/state.ts';
+import { getCurrentMinuteStr, getNowDateTimeStr, getTodayDateStr } from '../core/time.ts';
+import { nowMs } from '../platform/clock.ts';
+import { storageGet, storageRemove, storageSet } from '../platform/storage.ts';
+
+export type OfflineParams = Record<string, unknown>;
+export type OfflineBody = Record<string, unknown>;
+
+export const UNSUPPORTED_ERROR = 'Acción offline no soportada';
+export const STORAGE_FULL_ERROR = 'No se pudo guardar en el teléfono: almacenamiento lleno o no disponible.';
+const INTERNAL_ERROR = 'Error interno del almacenamiento local del teléfono.';
+const WITHDRAWAL_NOTE = 'Medicamento retirado del cronograma por el cuidador';
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export const listKey = {
+  medications: (code: string) => `med_list_${code}`,
+  logs: (code: string) => `med_logs_${code}`,
+  pings: (code: string) => `med_pings_${code}`,
+};
+
+/** One stored list as read at the start of a call. */
+interface StoredList<T> {
+  key: string;
+  /** The stored text, null when nothing is stored. */
+  text: string | null;
+  /** Everything in the stored array, records or not; written back as it stands. */
+  all: unknown[];
+  /** The elements that are records, in stored order (the same objects as in `all`). */
+  records: T[];
+  /** The stored text is not a JSON array: it is copied to a backup key before it is replaced. */
+  unreadable: boolean;
+}
+
+function readList<T>(key: string, whenMissing: () => T[]): StoredList<T> {
+  const text = storageGet(key);
+  let parsed: unknown = null;
+  let unreadable = false;
+  // An empty text holds nothing to lose: it counts as missing.
+  if (text !== null && text.trim() !== '') {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      unreadable = true;
+    }
+  }
+  // "null" (what an older build wrote for an empty list) counts as missing, like no text at all.
+  if (!unreadable && parsed !== null && !Array.isArray(parsed)) unreadable = true;
+  if (!Array.isArray(parsed)) {
+    const fresh = whenMissing();
+    return { key, text, all: fresh, records: [...fresh], unreadable };
+  }
+  const records: T[] = [];
+  for (const item of parsed) if (isRecord(item)) records.push(item as T);
+  return { key, text, all: parsed, records, unreadable };
+}
+
+/** A key for the backup copy of an unreadable list, never one already in use. */
+function backupKey(key: string): string {
+  const base = `${key}_corrupt_backup_${nowMs()}`;
+  let candidate = base;
+  for (let n = 2; storageGet(candidate) !== null; n++) candidate = `${base}_${n}`;
+  return candidate;
+}
+
+/**
+ * Writes the changed lists, all or nothing: when the platform refuses one write, the earlier
+ * writes of this call are undone and the reply is a failure.
+ */
+function saveLists(lists: StoredList<unknown>[]): ApiReply | null {
+  const undo: Array<() => void> = [];
+  const rollBack = (): ApiReply => {
+    for (const step of undo.reverse()) step();
+    return { success: false, error: STORAGE_FULL_ERROR };
+  };
+  for (const list of lists) {
+    if (list.unreadable && list.text !== null) {
+      const copy = backupKey(list.key);
+      if (!storageSet(copy, list.text)) return rollBack();
+      console.warn('Lista local ilegible; se guardó una copia antes de reemplazarla:', copy);
+      undo.push(() => storageRemove(copy));
+    }
+    if (!storageSet(list.key, JSON.stringify(list.all))) return rollBack();
+    const previous = list.text;
+    undo.push(() => {
+      if (previous === null) storageRemove(list.key);
+      else if (!storageSet(list.key, previous)) console.warn('No se pudo deshacer la escritura de', list.key);
+    });
+  }
+  return null;
+}
+
+/** A new id from the millisecond clock, above every id already in the list (two in one millisecond). */
+function newId(list: StoredList<unknown>): number {
+  let next = nowMs();
+  for (const item of list.records as Rec[]) {
+    const id = Number(item.id);
+    if (Number.isSafeInteger(id) && id >= next) next = id + 1;
+  }
+  return next;
+}
+
+// Input checks. The app's own screens send well-formed values; anything else is refused with a
+// clear text rather than stored, since a malformed day or time would silently hide or misplace
+// doses in every later answer.
+
+class BadInput extends Error {}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A text field that may be absent or null; anything else but a text is refused. */
+function checkOptionalText(body: OfflineBody, field: string, label: string): void {
+  const value = body[field];
+  if (value !== undefined && value !== null && typeof value !== 'string') {
+    throw new BadInput(`El campo «${label}» no es válido.`);
+  }
+}
+
+function isIdValue(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0;
+  return typeof value === 'string' && /^\d{1,16}$/.test(value) && Number(value) > 0;
+}
+
+function requireId(value: unknown, message: string): void {
+  if (!isIdValue(value)) throw new BadInput(message);
+}
+
+/** A day that may be absent (null or empty too): the given default then. */
+function optionalDay(value: unknown, fallback: string, message: string): string {
+  if (value === undefined || value === null || value === '') return fallback;
+  if (!isDayText(value)) throw new BadInput(message);
+  return value;
+}
+
+function optionalClock(value: unknown, fallback: string): string {
+  if (value === undefined || value === null || value === '') return fallback;
+  if (!isClockText(value)) throw new BadInput('La hora de la toma no es válida (HH:MM).');
+  return value;
+}
+
+function requireBody(body: unknown): OfflineBody {
+  if (!isRecord(body)) throw new BadInput('Faltan los datos de la petición.');
+  return body;
+}
+
+const MEDICATION_TEXT_FIELDS: Array<[string, string]> = [
+  ['dosage', 'dosis'],
+  ['frequency', 'frecuencia'],
+  ['dose_times', 'horas de las tomas'],
+  ['lab_notes', 'laboratorio'],
+  ['duration_notes', 'duración'],
+  ['key_instructions', 'indicaciones'],
+  ['caregiver_notes', 'nota del cuidador'],
+  ['caregiver_notes_author', 'autor de la nota'],
+];
+
+function checkMedicationBody(body: OfflineBody, isNew: boolean): void {
+  if (isNew || body.name !== undefined) {
+    if (typeof body.name !== 'string' || body.name.trim() === '') {
+      throw new BadInput('Falta el nombre del medicamento.');
+    }
+  }
+  if (isNew || body.scheduled_time !== undefined) {
+    if (!isClockText(body.scheduled_time)) {
+      throw new BadInput('La hora de la primera toma no es válida (HH:MM).');
+    }
+  }
+  for (const [field, label] of MEDICATION_TEXT_FIELDS) checkOptionalText(body, field, label);
+  for (const [field, label] of [
+    ['start_date', 'La fecha de inicio no es válida.'],
+    ['end_date', 'La fecha de fin no es válida.'],
+  ] as const) {
+    const value = body[field];
+    if (value !== undefined && value !== null && value !== '' && !isDayText(value)) throw new BadInput(label);
+  }
+}
+
+/** What one call works on: the family's lists, read only when the action needs them. */
+class FamilyLists {
+  readonly code = STATE.patientCode;
+  private meds?: StoredList<Medication>;
+  private logList?: StoredList<IntakeRecord>;
+  private pingList?: StoredList<FamilyQuestion>;
+
+  get medications(): StoredList<Medication> {
+    this.meds ??= readList(listKey.medications(this.code), DEFAULT_MEDICATIONS);
+    return this.meds;
+  }
+  get logs(): StoredList<IntakeRecord> {
+    this.logList ??= readList(listKey.logs(this.code), () => []);
+    return this.logList;
+  }
+  get pings(): StoredList<FamilyQuestion> {
+    this.pingList ??= readList(listKey.pings(this.code), () => []);
+    return this.pingList;
+  }
+}
+
+function append<T>(list: StoredList<T>, item: T): void {
+  list.all.push(item);
+  list.records.push(item);
+}
+
+/** The day's intake record of a medication: the first one, as the day's statuses use it. */
+function findDayRecord(
+  logs: StoredList<IntakeRecord>,
+  medicationId: unknown,
+  day: string,
+): IntakeRecord | undefined {
+  return logs.records.find((r) => sameId(r.medication_id, medicationId) && r.log_date === day);
+}
+
+type DoseOutcome = Pick<
+  IntakeRecord,
+  'alarm_dismissed_at' | 'taken_confirmed_at' | 'status' | 'dosage_taken' | 'notes'
+>;
+
+/**
+ * The dose that an alarm answer ("dismiss_alarm", "confirm_intake") is about: its day (the body's,
+ * else today), its intake record of that day when there is one, and a maker for a first record.
+ */
+function answerDose(f: FamilyLists, rawBody: unknown, missingMedication: string) {
+  const body = requireBody(rawBody);
+  requireId(body.medication_id, missingMedication);
+  const day = optionalDay(body.date, getTodayDateStr(), 'La fecha de la toma no es válida.');
+  const time = optionalClock(body.scheduled_time, '08:00');
+  const logs = f.logs;
+  return {
+    body,
+    moment: getNowDateTimeStr(),
+    found: findDayRecord(logs, body.medication_id, day),
+    record(outcome: DoseOutcome): void {
+      append(logs, {
+        id: newId(logs),
+        medication_id: body.medication_id as number,
+        patient_code: f.code,
+        log_date: day,
+        scheduled_time: time,
+        alarm_dismissed_at: outcome.alarm_dismissed_at,
+        taken_confirmed_at: outcome.taken_confirmed_at,
+        status: outcome.status,
+        dosage_taken: outcome.dosage_taken,
+        latency_minutes: 0,
+        notes: outcome.notes,
+      });
+    },
+  };
+}
+
+function saved(lists: StoredList<unknown>[], reply: ApiReply): ApiReply {
+  return saveLists(lists) ?? reply;
+}
+
+type Handler = (f: FamilyLists, params: OfflineParams, body: unknown) => ApiReply;
+
+const handlers: Record<string, Handler> = {
+  get_medications(f) {
+    return { success: true, data: f.medications.records.filter((m) => !isInactive(m)) };
+  },
+
+  reset_default_medications(f) {
+    const list = f.medications;
+    const fresh = DEFAULT_MEDICATIONS();
+    list.all = fresh;
+    list.records = [...fresh];
+    return saved([list], { success: true, data: fresh });
+  },
+
+  save_medication(f, _params, rawBody) {
+    const body = requireBody(rawBody);
+    const list = f.medications;
+    const id = body.id;
+    const isNew = id === undefined || id === null || id === '' || id === false || String(id) === '0';
+    if (!isNew) requireId(id, 'El identificador del medicamento no es válido.');
+    checkMedicationBody(body, isNew);
+    if (!isNew) {
+      list.all = list.all.map((item) =>
+        isRecord(item) && sameId(item.id, id) ? { ...item, ...body } : item,
+      );
+      return saved([list], { success: true, id });
+    }
+    const made = { ...body, id: newId(list), patient_code: f.code, is_active: 1 } as unknown as Medication;
+    append(list, made);
+    return saved([list], { success: true, id: made.id });
+  },
+
+  delete_medication(f, _params, rawBody) {
+    const body = requireBody(rawBody);
+    requireId(body.id, 'Falta el medicamento a retirar.');
+    checkOptionalText(body, 'notes', 'motivo');
+    const day = optionalDay(body.date, getTodayDateStr(), 'La fecha de retirada no es válida.');
+    const meds = f.medications;
+    for (const med of meds.records) {
+      if (!sameId(med.id, body.id)) continue;
+      med.is_active = 0;
+      med.end_date = day;
+    }
+    const logs = f.logs;
+    append(logs, {
+      id: newId(logs),
+      medication_id: body.id as number,
+      patient_code: f.code,
+      log_date: day,
+      scheduled_time: '00:00:00',
+      status: 'descontinuado',
+      notes: text(body.notes) || WITHDRAWAL_NOTE,
+    } as IntakeRecord);
+    return saved([meds, logs], {
+      success: true,
+      message: 'Medicamento retirado y registrado en el historial',
+    });
+  },
+
+  get_daily_status(f, params) {
+    const today = getTodayDateStr();
+    const day = optionalDay(params.date, today, 'La fecha pedida no es válida.');
+    const data = buildDailyStatus(f.medications.records, f.logs.records, day, {
+      today,
+      minute: getCurrentMinuteStr(),
+    });
+    return { success: true, date: day, data };
+  },
+
+  dismiss_alarm(f, _params, rawBody) {
+    const dose = answerDose(f, rawBody, 'Falta el medicamento de la alarma.');
+    if (dose.found) {
+      dose.found.alarm_dismissed_at = dose.moment;
+      if (dose.found.status !== 'tomada') dose.found.status = 'apagada_sin_confirmar';
+    } else {
+      dose.record({
+        alarm_dismissed_at: dose.moment,
+        taken_confirmed_at: null,
+        status: 'apagada_sin_confirmar',
+        dosage_taken: null,
+        notes: '',
+      });
+    }
+    return saved([f.logs], { success: true });
+  },
+
+  confirm_intake(f, _params, rawBody) {
+    const dose = answerDose(f, rawBody, 'Falta el medicamento de la toma.');
+    checkOptionalText(dose.body, 'dosage_taken', 'dosis tomada');
+    checkOptionalText(dose.body, 'notes', 'notas');
+    const dosage = text(dose.body.dosage_taken) || 'Dosis indicada';
+    const notes = text(dose.body.notes) || '';
+    if (dose.found) {
+      dose.found.taken_confirmed_at = dose.moment;
+      dose.found.status = 'tomada';
+      dose.found.dosage_taken = dosage;
+      dose.found.notes = notes;
+    } else {
+      dose.record({
+        alarm_dismissed_at: dose.moment,
+        taken_confirmed_at: dose.moment,
+        status: 'tomada',
+        dosage_taken: dosage,
+        notes,
+      });
+    }
+    return saved([f.logs], { success: true });
+  },
+
+  get_history(f, params) {
+    // An empty bound leaves that side of the range open.
+    const from = optionalDay(params.start_date, '', 'La fecha de inicio no es válida.');
+    const to = optionalDay(params.end_date, '', 'La fecha de fin no es válida.');
+    const medsById = new Map<string, Medication>();
+    for (const med of f.medications.records) {
+      const key = String(med.id);
+      if (!medsById.has(key)) medsById.set(key, med);
+    }
+    const data: Rec[] = [];
+    for (const rec of f.logs.records) {
+      const day = rec.log_date;
+      if (typeof day !== 'string' || (from && day < from) || (to && day > to)) continue;
+      const med = medsById.get(String(rec.medication_id));
+      data.push(
+        med
+          ? { ...rec, name: med.name, dosage: med.dosage, lab_notes: med.lab_notes }
+          : { ...rec, name: 'Medicamento', dosage: '' },
+      );
+    }
+    return { success: true, data };
+  },
+
+  send_family_ping(f, _params, rawBody) {
+    const body = requireBody(rawBody);
+    checkOptionalText(body, 'sender_name', 'remitente');
+    checkOptionalText(body, 'message', 'mensaje');
+    const pings = f.pings;
+    append(pings, {
+      id: newId(pings),
+      sender_name: text(body.sender_name) || 'Familiar',
+      message: text(body.message) || '¿Te tomaste la pastilla?',
+      status: 'enviada',
+      created_at: getNowDateTimeStr(),
+    });
+    return saved([pings], { success: true });
+  },
+
+  get_family_pings(f) {
+    return { success: true, data: f.pings.records.filter((p) => p.status === 'enviada') };
+  },
+
+  respond_family_ping(f, _params, rawBody) {
+    const body = requireBody(rawBody);
+    requireId(body.ping_id, 'Falta la pregunta a responder.');
+    checkOptionalText(body, 'reply', 'respuesta');
+    const pings = f.pings;
+    for (const ping of pings.records) {
+      if (!sameId(ping.id, body.ping_id)) continue;
+      ping.status = 'respondida';
+      ping.patient_reply = text(body.reply) ?? '';
+    }
+    return saved([pings], { success: true });
+  },
+
+  clear_logs(f) {
+    storageRemove(listKey.logs(f.code));
+    storageRemove(listKey.pings(f.code));
+    return { success: true, message: 'Registros locales eliminados correctamente' };
+  },
+};
+
+/**
+ * Answers a server action from the phone's storage. Takes the caller's own query parameters and
+ * body (without the request envelope's fields); `method` is not looked at. Never throws.
+ */
+export function handleOfflineFallback(
+  action: string,
+  params: OfflineParams = {},
+  _method?: string,
+  body?: unknown,
+): ApiReply {
+  const handler = Object.hasOwn(handlers, action) ? handlers[action] : undefined;
+  if (!handler) return { success: false, error: UNSUPPORTED_ERROR };
+  try {
+    return handler(new FamilyLists(), isRecord(params) ? params : {}, body);
+  } catch (err) {
+    if (err instanceof BadInput) return { success: false, error: err.message };
+    console.warn('Fallo del almacenamiento local:', err);
+    return { success: false, error: INTERNAL_ERROR };
+  }
+}
