@@ -65,7 +65,7 @@ function readList<T>(key: string, whenMissing: () => T[]): StoredList<T> {
       unreadable = true;
     }
   }
-  // "null" (what an older build wrote for an empty list) counts as missing, like no text at all.
+  // A stored "null" counts as missing too: it holds no records.
   if (!unreadable && parsed !== null && !Array.isArray(parsed)) unreadable = true;
   if (!Array.isArray(parsed)) {
     const fresh = whenMissing();
