@@ -30,6 +30,10 @@ export interface AppOperations {
   checkCaregiverLiveUpdates(): unknown;
   /** Reloads the caregiver's medication list. */
   loadMedicationsList(): unknown;
+  /** Asks, then puts the five example medications back (the empty medication list offers it). */
+  resetDefaultMeds(): unknown;
+  /** Reloads the intake history of the chosen range (after a caregiver note, say). */
+  loadHistory(): unknown;
   /** Redraws the patient's day view from `dailyStatus`. */
   renderPatientView(): void;
   /** Redraws the caregiver's live cards from `dailyStatus`. */
