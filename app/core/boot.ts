@@ -3,6 +3,7 @@
 // start-up once the page's elements exist.
 import { installDebugView } from './debug.ts';
 import { runStartup } from './startup.ts';
+import '../views/wiring.ts';
 
 // Subsystems register their operations with ./operations.ts when imported; each one built is
 // imported here, before start-up runs.

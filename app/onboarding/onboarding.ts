@@ -1,0 +1,173 @@
+// The first-run screen and the role switch: who holds this phone and whether it is the patient's
+// phone (it rings the doses) or a caregiver's (it watches the patient). The name is required
+// because every verification, note and question a caregiver makes carries it.
+import type { ApiReply } from '../../common/records.ts';
+import { DEFAULT_FAMILY_CODE, NO_GROUP_CODE } from '../../common/records.ts';
+import { loadDailyStatus } from '../core/dayLoader.ts';
+import { byId, setShown } from '../core/dom.ts';
+import { getDeviceModelName } from '../core/identity.ts';
+import { runOperation } from '../core/operations.ts';
+import type { UserRole } from '../core/state.ts';
+import { STATE } from '../core/state.ts';
+import { showAlert } from '../platform/dialogs.ts';
+import { storageGet, storageSet } from '../platform/storage.ts';
+import { fetchFromApi } from '../server/api.ts';
+import { fillHeaderForRole, readUserName } from './header.ts';
+
+export const NAME_REQUIRED_MESSAGE =
+  '⚠ Por favor escribe tu Nombre Completo y Parentesco arriba antes de continuar. Este nombre es obligatorio para identificar quién verifica cada toma.';
+
+const SERVER_ROLE: Record<UserRole, string> = { patient: 'paciente', family: 'cuidador' };
+
+function nameField(): HTMLInputElement | null {
+  return byId<HTMLInputElement>('onboardingUserNameInput');
+}
+
+function store(key: string, value: string): void {
+  if (!storageSet(key, value)) console.warn('No se pudo guardar en el teléfono:', key);
+}
+
+/** The label this phone carries on the server: "{name} ({model})". */
+function deviceName(name: string): string {
+  return `${name} (${getDeviceModelName()})`;
+}
+
+/** Tells the server this phone's name, and its role when one is given. Never throws. */
+async function sendMyName(name: string, role?: UserRole): Promise<ApiReply | null> {
+  const body: Record<string, unknown> = { device_id: STATE.deviceId, device_name: deviceName(name) };
+  if (role) body.role = SERVER_ROLE[role];
+  try {
+    return await fetchFromApi('update_my_name', {}, 'POST', body);
+  } catch (err) {
+    console.warn('No se pudo enviar el nombre al servidor:', err);
+    return null;
+  }
+}
+
+/** A family code the server holds for this phone: a non-empty text other than "SIN-GRUPO". */
+function serverFamilyCode(reply: ApiReply | null): string | null {
+  if (reply?.success !== true || typeof reply.patient_code !== 'string') return null;
+  const code = reply.patient_code.trim();
+  return code === '' || code === NO_GROUP_CODE ? null : code;
+}
+
+function adoptFamilyCode(code: string): void {
+  STATE.patientCode = code;
+  store('med_patient_code', code);
+  store('med_applicant_family', code);
+}
+
+export function showOnboardingScreen(): void {
+  setShown('onboardingModal', true);
+}
+
+function hideOnboardingScreen(): void {
+  setShown('onboardingModal', false);
+}
+
+/** Settles the name at start-up, then opens the onboarding screen or applies the stored role. */
+export function checkUserRoleOnboarding(): void {
+  const name = readUserName();
+  if (name) {
+    STATE.userName = name;
+    store('med_user_name', name);
+    const field = nameField();
+    if (field) field.value = name;
+  }
+  if (!STATE.userRole || !STATE.userName) showOnboardingScreen();
+  else applyUserRole(STATE.userRole);
+}
+
+/** The name of the field, else the known one; without any, asks for it and returns null. */
+export function validateAndSaveOnboardingName(): string | null {
+  const field = nameField();
+  const name = field?.value.trim() || STATE.userName || storageGet('med_applicant_name')?.trim() || '';
+  if (!name) {
+    showAlert(NAME_REQUIRED_MESSAGE);
+    field?.focus();
+    return null;
+  }
+  STATE.userName = name;
+  store('med_user_name', name);
+  store('med_applicant_name', name);
+  void sendMyName(name);
+  return name;
+}
+
+function chooseRole(role: UserRole): Promise<ApiReply | null> {
+  STATE.userRole = role;
+  store('med_user_role', role);
+  hideOnboardingScreen();
+  return sendMyName(STATE.userName, role);
+}
+
+/**
+ * Applies a chosen role once the server answered (or failed). When the user chose again in the
+ * meantime, the later choice applies its own role, so a slow first reply cannot flip it back.
+ */
+function applyAfterReply(role: UserRole, reply: ApiReply | null): void {
+  const code = serverFamilyCode(reply);
+  if (code) adoptFamilyCode(code);
+  if (STATE.userRole === role) applyUserRole(role);
+}
+
+/** The patient card: this phone rings the doses. */
+export async function selectInitialRole(role: 'patient' = 'patient'): Promise<void> {
+  const name = validateAndSaveOnboardingName();
+  if (!name) return;
+  if (!STATE.patientCode || STATE.patientCode === NO_GROUP_CODE) {
+    // In memory only: the stored code stays whatever it was.
+    STATE.patientCode = storageGet('med_patient_code') || DEFAULT_FAMILY_CODE;
+  }
+  const reply = chooseRole(role);
+  showAlert(
+    `🎉 ¡Hola ${name}! Configurado como PACIENTE.\n\nLas alarmas sonarán fuerte incluso con la pantalla bloqueada o la app cerrada.`,
+  );
+  applyAfterReply(role, await reply);
+}
+
+/** The caregiver card: this phone watches the patient of its family. */
+export async function confirmCaregiverRole(): Promise<void> {
+  const name = validateAndSaveOnboardingName();
+  if (!name) return;
+  let code = STATE.patientCode || storageGet('med_patient_code') || DEFAULT_FAMILY_CODE;
+  if (code === NO_GROUP_CODE) code = DEFAULT_FAMILY_CODE;
+  STATE.patientCode = code;
+  store('med_patient_code', code);
+  const reply = chooseRole('family');
+  showAlert(
+    `✅ ¡Hola ${name}! Configurado como CUIDADOR.\n\nEstás conectado al grupo familiar asignado por el Administrador.`,
+  );
+  applyAfterReply('family', await reply);
+}
+
+/** Shows the view of a role, fills the header and loads the day (and, for a caregiver, the medications). */
+export function applyUserRole(role: string): void {
+  const applied: UserRole = role === 'patient' ? 'patient' : 'family';
+  STATE.userRole = applied;
+  STATE.currentMode = applied;
+  const isPatient = applied === 'patient';
+  byId('viewPatient')?.classList.toggle('active-view', isPatient);
+  byId('viewFamily')?.classList.toggle('active-view', !isPatient);
+  fillHeaderForRole(applied);
+  loadDailyStatus(false).catch((err: unknown) => console.warn('No se pudo cargar el día:', err));
+  if (!isPatient) runOperation('loadMedicationsList');
+}
+
+/** Reopens the onboarding screen with the known name filled in. */
+export function openRoleSwitchModal(): void {
+  const field = nameField();
+  if (field) field.value = readUserName();
+  showOnboardingScreen();
+}
+
+/** Wires the two role cards and the profile bar's "Cambiar" button. */
+export function initOnboarding(): void {
+  byId('onboardingPatientCard')?.addEventListener('click', () => {
+    void selectInitialRole('patient');
+  });
+  byId('onboardingCaregiverCard')?.addEventListener('click', () => {
+    void confirmCaregiverRole();
+  });
+  byId('btnSwitchRole')?.addEventListener('click', openRoleSwitchModal);
+}

@@ -1,0 +1,219 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DailyStatusItem } from '../../common/records.ts';
+import { STATE } from '../core/state.ts';
+import { isShown, loadPageSkeleton, textOfId } from './pageFixture.ts';
+import { renderPatientView, resetPatientViewForTests, setPatientViewActions } from './patientView.ts';
+
+function item(fields: Partial<DailyStatusItem>): DailyStatusItem {
+  return {
+    id: 1,
+    name: 'Candesartán',
+    dosage: '16 mg',
+    scheduled_time: '08:00:00',
+    is_active: 1,
+    intake_status: 'proxima',
+    log_id: null,
+    alarm_dismissed_at: null,
+    taken_confirmed_at: null,
+    dosage_taken: null,
+    latency_minutes: null,
+    log_notes: '',
+    ...fields,
+  };
+}
+
+function cards(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('#patientChecklist .check-card'));
+}
+
+function buttonOf(index: number): HTMLButtonElement {
+  return cards()[index]?.querySelector('button') as HTMLButtonElement;
+}
+
+function show(list: unknown[]): void {
+  STATE.dailyStatus = list as DailyStatusItem[];
+  renderPatientView();
+}
+
+beforeEach(() => {
+  loadPageSkeleton();
+  resetPatientViewForTests();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2025, 4, 5, 9, 30, 0));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('checklist', () => {
+  it('draws one card per item with its pill, accent, lines and button', () => {
+    show([
+      item({
+        id: 1,
+        scheduled_time: '08:00:00',
+        intake_status: 'tomada',
+        taken_confirmed_at: '2025-05-05 08:03:10',
+        dosage_taken: '1 pastilla',
+        lab_notes: 'Atacand',
+        duration_notes: 'Tratamiento continuo',
+        key_instructions: 'En ayunas',
+      }),
+      item({ id: 2, scheduled_time: '14:00', intake_status: 'proxima', dosage_taken: null }),
+      item({ id: 3, scheduled_time: '21:00', intake_status: 'tomada', treatment_finished: true }),
+      item({ id: 4, scheduled_time: '22:00', intake_status: 'descontinuado' }),
+    ]);
+    const [taken, ahead, finishedTaken, withdrawn] = cards() as [
+      HTMLElement,
+      HTMLElement,
+      HTMLElement,
+      HTMLElement,
+    ];
+    expect(cards()).toHaveLength(4);
+
+    expect(taken.classList.contains('status-tomada')).toBe(true);
+    expect(taken.querySelector('.pill')?.textContent).toBe('Tomada ✅');
+    expect(taken.textContent).toContain('⏰ 8:00 AM');
+    expect(taken.textContent).toContain('Indicación: En ayunas');
+    expect(taken.textContent).toContain('🏷 Lab/Nombre: Atacand');
+    expect(taken.textContent).toContain('📅 Duración: Tratamiento continuo');
+    expect(taken.textContent).toContain('🕒 Tomada a las: 8:03 AM');
+    const takenButton = taken.querySelector('button') as HTMLButtonElement;
+    expect(takenButton.disabled).toBe(true);
+    expect(takenButton.textContent).toBe('✅ Dosis Tomada (1 pastilla)');
+
+    expect(ahead.className).not.toMatch(/status-/);
+    expect(ahead.textContent).toContain('Indicación: Tomar según prescripción médica.');
+    expect(ahead.textContent).not.toContain('Lab/Nombre:');
+    expect(ahead.textContent).not.toContain('Duración:');
+    expect(ahead.textContent).not.toContain('Tomada a las:');
+    const aheadButton = ahead.querySelector('button') as HTMLButtonElement;
+    expect(aheadButton.disabled).toBe(false);
+    expect(aheadButton.textContent).toBe('💊 Confirmar que ya me la tomé');
+
+    // A finished treatment shows as withdrawn, but a dose already taken keeps its taken button.
+    expect(finishedTaken.querySelector('.pill')?.textContent).toBe('🚫 Descontinuado');
+    expect(finishedTaken.querySelector('button')?.textContent).toBe('✅ Dosis Tomada (Confirmada)');
+    expect(finishedTaken.querySelector('button')?.disabled).toBe(true);
+    expect(withdrawn.querySelector('button')?.disabled).toBe(false);
+  });
+
+  it('shows record texts as text, and survives records with missing or odd fields', () => {
+    show([
+      item({
+        name: '<img src=x onerror="alert(1)">Losartán',
+        dosage: '<b>50</b>',
+        key_instructions: '<script>x</script>',
+      }),
+      { id: 9, intake_status: 'desconocido', scheduled_time: 'luego', name: 7 },
+      { id: 10 },
+    ]);
+    const list = document.getElementById('patientChecklist') as HTMLElement;
+    expect(list.querySelector('img, b, script')).toBeNull();
+    expect(list.textContent).toContain('<img src=x onerror="alert(1)">Losartán');
+    expect(list.textContent).toContain('<b>50</b>');
+    expect(cards()).toHaveLength(3);
+    expect(cards()[1]?.textContent).toContain('⏰ luego');
+    expect(cards()[1]?.querySelector('.pill')?.textContent).toBe('Pendiente ⏳');
+    expect(cards()[2]?.textContent).toContain('⏰ --:--');
+  });
+
+  it('the confirm button hands over the id, time and status the card was drawn with', () => {
+    const confirmIntake = vi.fn();
+    setPatientViewActions({ confirmIntake });
+    show([
+      item({ id: 1, intake_status: 'tomada' }),
+      item({ id: '2' as unknown as number, scheduled_time: '14:00', intake_status: 'pendiente' }),
+    ]);
+    buttonOf(0).click();
+    expect(confirmIntake).not.toHaveBeenCalled();
+    buttonOf(1).click();
+    expect(confirmIntake).toHaveBeenCalledExactlyOnceWith('2', '14:00', 'pendiente');
+  });
+
+  it('an empty day shows the empty card, whose button opens the role switch', () => {
+    const openRoleSwitch = vi.fn();
+    setPatientViewActions({ openRoleSwitch });
+    show([]);
+    const list = document.getElementById('patientChecklist') as HTMLElement;
+    expect(list.textContent).toContain('No hay medicamentos programados');
+    expect(list.textContent).toContain(
+      'El cronograma está actualmente limpio. Puedes agregar medicamentos desde el perfil de Cuidador.',
+    );
+    (list.querySelector('button') as HTMLButtonElement).click();
+    expect(openRoleSwitch).toHaveBeenCalledOnce();
+    expect([textOfId('nextDoseTime'), textOfId('nextDoseName'), textOfId('nextDoseDetail')]).toEqual([
+      '--:--',
+      'Sin medicamentos programados',
+      'No hay tomas pendientes en este momento.',
+    ]);
+  });
+
+  it('a poll with the same list leaves the drawn cards alone; a change redraws in place, keeping focus', () => {
+    const list = [item({ id: 1, intake_status: 'pendiente' }), item({ id: 2, scheduled_time: '14:00' })];
+    show(list);
+    const first = cards()[0] as HTMLElement;
+    const button = cards()[1]?.querySelector('button') as HTMLButtonElement;
+    button.focus();
+    first.dataset.seen = 'yes';
+
+    show(structuredClone(list));
+    expect(cards()[0]).toBe(first);
+
+    show([item({ id: 1, intake_status: 'tomada' }), item({ id: 2, scheduled_time: '14:00' })]);
+    expect(cards()[0]).toBe(first);
+    expect(first.querySelector('.pill')?.textContent).toBe('Tomada ✅');
+    expect(document.activeElement).toBe(button);
+    expect(isShown('patientChecklist')).toBe(true);
+  });
+});
+
+describe('next-dose card', () => {
+  it.each([
+    [
+      'the nearest dose ahead',
+      [
+        item({ id: 1, scheduled_time: '08:00', intake_status: 'pendiente' }),
+        item({
+          id: 2,
+          name: 'Metformina',
+          dosage: '850 mg',
+          scheduled_time: '13:00',
+          key_instructions: 'Con comida',
+        }),
+      ],
+      ['1:00 PM', 'Metformina (850 mg)', 'Con comida'],
+    ],
+    [
+      '"Vía oral" without instructions',
+      [item({ scheduled_time: '10:00' })],
+      ['10:00 AM', 'Candesartán (16 mg)', 'Vía oral'],
+    ],
+    [
+      'done when nothing is ahead',
+      [item({ scheduled_time: '08:00', intake_status: 'pendiente' })],
+      ['Listo ✅', '¡Todas las tomas completadas!', 'Has cumplido el tratamiento de hoy.'],
+    ],
+    [
+      'a withdrawn dose is not next',
+      [item({ scheduled_time: '11:00', intake_status: 'descontinuado' })],
+      ['Listo ✅', '¡Todas las tomas completadas!', 'Has cumplido el tratamiento de hoy.'],
+    ],
+  ] as const)('%s', (_label, list, texts) => {
+    show([...list]);
+    expect([textOfId('nextDoseTime'), textOfId('nextDoseName'), textOfId('nextDoseDetail')]).toEqual(texts);
+  });
+
+  it('moves on with the clock at the next load', () => {
+    const list = [
+      item({ id: 1, scheduled_time: '09:30' }),
+      item({ id: 2, scheduled_time: '09:31', name: 'B' }),
+    ];
+    show(list);
+    expect(textOfId('nextDoseName')).toBe('Candesartán (16 mg)');
+    vi.setSystemTime(new Date(2025, 4, 5, 9, 31, 0));
+    show(list);
+    expect(textOfId('nextDoseName')).toBe('B (16 mg)');
+  });
+});

@@ -1,0 +1,179 @@
+// The patient's day: the next-dose card and the checklist of the shown day's doses. Redrawn from
+// `dailyStatus` after every successful day load, which is every third second on the patient's
+// phone, so an unchanged list costs one comparison and no DOM work.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { DailyStatusItem } from '../../common/records.ts';
+import { byId } from '../core/dom.ts';
+import { formatTime12h } from '../core/format.ts';
+import { provideOperation } from '../core/operations.ts';
+import { STATE } from '../core/state.ts';
+import { now } from '../platform/clock.ts';
+import { findNextDose, type StatusItemLike, statusPillFor, textOf } from './doseStatus.ts';
+
+/** What the checklist's buttons call; the alarm and onboarding modules plug themselves in. */
+export interface PatientViewActions {
+  confirmIntake(id: unknown, scheduledTime: unknown, intakeStatus: unknown): unknown;
+  openRoleSwitch(): unknown;
+}
+
+let actions: Partial<PatientViewActions> = {};
+
+export function setPatientViewActions(provided: Partial<PatientViewActions>): void {
+  actions = { ...actions, ...provided };
+}
+
+// --- Next-dose card ---------------------------------------------------------------------------
+
+export interface NextDoseTexts {
+  time: string;
+  name: string;
+  detail: string;
+}
+
+export const NO_MEDICATIONS: NextDoseTexts = {
+  time: '--:--',
+  name: 'Sin medicamentos programados',
+  detail: 'No hay tomas pendientes en este momento.',
+};
+export const ALL_DONE: NextDoseTexts = {
+  time: 'Listo ✅',
+  name: '¡Todas las tomas completadas!',
+  detail: 'Has cumplido el tratamiento de hoy.',
+};
+
+/** The next-dose card's three texts for a list at a minute of today. */
+export function nextDoseTexts(items: readonly StatusItemLike[], nowMinute: number): NextDoseTexts {
+  if (items.length === 0) return NO_MEDICATIONS;
+  const next = findNextDose(items, nowMinute);
+  if (!next) return ALL_DONE;
+  return {
+    time: formatTime12h(textOf(next.scheduled_time)),
+    name: `${textOf(next.name)} (${textOf(next.dosage)})`,
+    detail: textOf(next.key_instructions) || 'Vía oral',
+  };
+}
+
+let shownNextDose: NextDoseTexts | null = null;
+
+function showNextDose(texts: NextDoseTexts): void {
+  if (
+    shownNextDose &&
+    shownNextDose.time === texts.time &&
+    shownNextDose.name === texts.name &&
+    shownNextDose.detail === texts.detail
+  ) {
+    return;
+  }
+  const time = byId('nextDoseTime');
+  const name = byId('nextDoseName');
+  const detail = byId('nextDoseDetail');
+  if (time) time.textContent = texts.time;
+  if (name) name.textContent = texts.name;
+  if (detail) detail.textContent = texts.detail;
+  shownNextDose = texts;
+}
+
+// --- Checklist --------------------------------------------------------------------------------
+
+function optionalLine(icon: string, label: string, value: string): TemplateResult | typeof nothing {
+  return value ? html`<div class="check-line">${icon} <strong>${label}</strong> ${value}</div>` : nothing;
+}
+
+function checklistCard(item: StatusItemLike, index: number): TemplateResult {
+  const pill = statusPillFor(item);
+  const taken = item.intake_status === 'tomada';
+  const takenAt = taken ? textOf(item.taken_confirmed_at) : '';
+  return html`<div class="card check-card ${pill.accent}">
+    <div class="check-card-head">
+      <span class="check-time">⏰ ${formatTime12h(textOf(item.scheduled_time))}</span>
+      <span class="pill ${pill.look}">${pill.text}</span>
+    </div>
+    <div class="check-name">${textOf(item.name)} <span class="check-dosage">${textOf(item.dosage)}</span></div>
+    <div class="check-line"><strong>Indicación:</strong> ${textOf(item.key_instructions) || 'Tomar según prescripción médica.'}</div>
+    ${optionalLine('🏷', 'Lab/Nombre:', textOf(item.lab_notes))}
+    ${optionalLine('📅', 'Duración:', textOf(item.duration_notes))}
+    ${takenAt ? optionalLine('🕒', 'Tomada a las:', formatTime12h(takenAt)) : nothing}
+    ${
+      taken
+        ? html`<button type="button" class="btn btn-success btn-block" disabled>✅ Dosis Tomada (${textOf(item.dosage_taken) || 'Confirmada'})</button>`
+        : html`<button type="button" class="btn btn-primary btn-block" data-confirm-index=${index}>💊 Confirmar que ya me la tomé</button>`
+    }
+  </div>`;
+}
+
+const emptyChecklist = html`<div class="card check-empty">
+  <div class="check-empty-icon">📋</div>
+  <h3>No hay medicamentos programados</h3>
+  <p>El cronograma está actualmente limpio. Puedes agregar medicamentos desde el perfil de Cuidador.</p>
+  <button type="button" class="btn btn-primary" data-role-switch>🔄 Cambiar a modo Cuidador</button>
+</div>`;
+
+/** The items the checklist shows, so a button finds the item it was drawn for. */
+let renderedItems: readonly StatusItemLike[] = [];
+let renderedKey: string | null = null;
+let checklistWired: HTMLElement | null = null;
+
+function listKey(items: readonly StatusItemLike[]): string | null {
+  try {
+    return JSON.stringify(items);
+  } catch {
+    return null;
+  }
+}
+
+function onChecklistClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target) return;
+  if (target.closest('[data-role-switch]')) {
+    actions.openRoleSwitch?.();
+    return;
+  }
+  const button = target.closest<HTMLButtonElement>('[data-confirm-index]');
+  if (!button || button.disabled) return;
+  const item = renderedItems[Number(button.dataset.confirmIndex)];
+  if (!item) return;
+  if (!actions.confirmIntake) {
+    console.warn('La confirmación de tomas aún no está disponible.');
+    return;
+  }
+  actions.confirmIntake(item.id, item.scheduled_time, item.intake_status);
+}
+
+function drawChecklist(container: HTMLElement, items: readonly StatusItemLike[]): void {
+  if (checklistWired !== container) {
+    container.addEventListener('click', onChecklistClick);
+    checklistWired = container;
+  }
+  const key = listKey(items);
+  if (key !== null && key === renderedKey) return;
+  renderedItems = items;
+  render(items.length === 0 ? emptyChecklist : items.map(checklistCard), container);
+  renderedKey = key;
+}
+
+function currentMinuteOfDay(): number {
+  const at = now();
+  return at.getHours() * 60 + at.getMinutes();
+}
+
+/** Redraws the next-dose card and the checklist from `dailyStatus`. */
+export function renderPatientView(): void {
+  const list: unknown = STATE.dailyStatus;
+  const items = (Array.isArray(list) ? list : []).filter(
+    (item): item is DailyStatusItem => typeof item === 'object' && item !== null,
+  );
+  showNextDose(nextDoseTexts(items, currentMinuteOfDay()));
+  const container = byId('patientChecklist');
+  if (container) drawChecklist(container, items);
+}
+
+/** Forgets what was drawn, so each test draws from scratch. */
+export function resetPatientViewForTests(): void {
+  shownNextDose = null;
+  renderedItems = [];
+  renderedKey = null;
+  checklistWired = null;
+  actions = {};
+}
+
+provideOperation('renderPatientView', renderPatientView);
