@@ -1,0 +1,305 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiReply } from '../../common/records.ts';
+import { loadDailyStatus } from '../core/dayLoader.ts';
+import { provideOperation, resetOperationsForTests } from '../core/operations.ts';
+import { STATE } from '../core/state.ts';
+import { setClipboardForTests } from '../platform/clipboard.ts';
+import { setDialogsForTests } from '../platform/dialogs.ts';
+import { setShareSheetForTests } from '../platform/share.ts';
+import { memoryStore, setStorageForTests } from '../platform/storage.ts';
+import { fetchFromApi } from '../server/api.ts';
+import { isShown, loadPageSkeleton, textOfId } from '../views/pageFixture.ts';
+import { CAREGIVER_ICON, PATIENT_ICON, sharePatientCode } from './header.ts';
+import {
+  checkUserRoleOnboarding,
+  confirmCaregiverRole,
+  initOnboarding,
+  NAME_REQUIRED_MESSAGE,
+  openRoleSwitchModal,
+  selectInitialRole,
+} from './onboarding.ts';
+
+vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
+vi.mock('../core/dayLoader.ts', () => ({ loadDailyStatus: vi.fn(async () => {}) }));
+
+const api = vi.mocked(fetchFromApi);
+let storage: ReturnType<typeof memoryStore>;
+const alerts: string[] = [];
+const prompts: Array<[string, string | undefined]> = [];
+const loadMedicationsList = vi.fn();
+
+/** The role-bearing reply the server gives; the name-only one always succeeds. */
+function answerRoleWith(reply: ApiReply | Promise<ApiReply>): void {
+  api.mockImplementation(async (_action, _params, _method, body) =>
+    body && 'role' in body ? reply : { success: true },
+  );
+}
+
+function nameField(): HTMLInputElement {
+  return document.getElementById('onboardingUserNameInput') as HTMLInputElement;
+}
+
+function header() {
+  return {
+    icon: textOfId('profileBadgeIcon'),
+    text: textOfId('profileBadgeText'),
+    code: textOfId('profileBadgeCode'),
+    subtitle: textOfId('headerSubtitle'),
+    share: isShown('btnShareCode'),
+    patientView: document.getElementById('viewPatient')?.classList.contains('active-view'),
+    familyView: document.getElementById('viewFamily')?.classList.contains('active-view'),
+  };
+}
+
+function fresh(stored: Record<string, string> = {}): void {
+  storage = memoryStore(stored);
+  setStorageForTests(storage);
+  Object.assign(STATE, {
+    deviceId: 'DEV-1234',
+    userName: stored.med_user_name ?? '',
+    userRole: stored.med_user_role,
+    currentMode: 'patient',
+    patientCode: stored.med_patient_code ?? 'FAMILIA-01',
+  });
+}
+
+beforeEach(() => {
+  loadPageSkeleton();
+  initOnboarding();
+  alerts.length = 0;
+  prompts.length = 0;
+  setDialogsForTests({
+    alert: (m) => alerts.push(m),
+    prompt: (m, d) => {
+      prompts.push([m, d]);
+      return null;
+    },
+  });
+  resetOperationsForTests();
+  loadMedicationsList.mockReset();
+  provideOperation('loadMedicationsList', loadMedicationsList);
+  api.mockReset();
+  vi.mocked(loadDailyStatus).mockClear();
+  fresh();
+});
+
+afterEach(() => {
+  setStorageForTests(null);
+  setDialogsForTests(null);
+  setShareSheetForTests(null);
+  setClipboardForTests(null);
+});
+
+describe('the name', () => {
+  it.each([
+    ['patient', () => selectInitialRole('patient')],
+    ['caregiver', () => confirmCaregiverRole()],
+  ])('is required before the %s card does anything', async (_role, choose) => {
+    checkUserRoleOnboarding();
+    nameField().value = '   ';
+    await choose();
+    expect(alerts).toEqual([NAME_REQUIRED_MESSAGE]);
+    expect(document.activeElement).toBe(nameField());
+    expect(isShown('onboardingModal')).toBe(true);
+    expect(storage.data.has('med_user_role')).toBe(false);
+    expect(STATE.userRole).toBeUndefined();
+    expect(api).not.toHaveBeenCalled();
+  });
+
+  it('stored from an earlier run stands in for an empty field', async () => {
+    fresh({ med_applicant_name: 'Rosa Díaz (Paciente)' });
+    answerRoleWith({ success: true });
+    await selectInitialRole('patient');
+    expect(STATE.userName).toBe('Rosa Díaz (Paciente)');
+    expect(storage.data.get('med_user_name')).toBe('Rosa Díaz (Paciente)');
+    expect(storage.data.get('med_user_role')).toBe('patient');
+  });
+});
+
+describe('choosing a role', () => {
+  it('as patient: stores name and role at once, tells the server twice, welcomes, then applies', async () => {
+    let answer!: (reply: ApiReply) => void;
+    answerRoleWith(new Promise<ApiReply>((resolve) => (answer = resolve)));
+    checkUserRoleOnboarding();
+    expect(isShown('onboardingModal')).toBe(true);
+    nameField().value = '  Juan Pérez (Paciente) ';
+    const choosing = selectInitialRole('patient');
+
+    expect(api.mock.calls).toEqual([
+      [
+        'update_my_name',
+        {},
+        'POST',
+        { device_id: 'DEV-1234', device_name: 'Juan Pérez (Paciente) (Navegador Web)' },
+      ],
+      [
+        'update_my_name',
+        {},
+        'POST',
+        { device_id: 'DEV-1234', device_name: 'Juan Pérez (Paciente) (Navegador Web)', role: 'paciente' },
+      ],
+    ]);
+    expect(storage.data.get('med_user_name')).toBe('Juan Pérez (Paciente)');
+    expect(storage.data.get('med_applicant_name')).toBe('Juan Pérez (Paciente)');
+    expect(storage.data.get('med_user_role')).toBe('patient');
+    expect(isShown('onboardingModal')).toBe(false);
+    expect(alerts).toEqual([
+      '🎉 ¡Hola Juan Pérez (Paciente)! Configurado como PACIENTE.\n\nLas alarmas sonarán fuerte incluso con la pantalla bloqueada o la app cerrada.',
+    ]);
+    // The header waits for the server's answer.
+    expect(textOfId('headerSubtitle')).toBe('Cargando perfil...');
+
+    answer({ success: true, patient_code: 'FAM-77' });
+    await choosing;
+    expect(STATE.patientCode).toBe('FAM-77');
+    expect(storage.data.get('med_patient_code')).toBe('FAM-77');
+    expect(header()).toEqual({
+      icon: PATIENT_ICON,
+      text: 'Paciente: Juan Pérez (Paciente)',
+      code: 'ID: FAM-77',
+      subtitle: 'Tus Medicamentos & Alarmas',
+      share: true,
+      patientView: true,
+      familyView: false,
+    });
+    expect(loadDailyStatus).toHaveBeenCalledOnce();
+    expect(loadMedicationsList).not.toHaveBeenCalled();
+  });
+
+  it('as caregiver: "SIN-GRUPO" becomes "FAMILIA-01" and is stored; the caregiver header and view', async () => {
+    fresh({ med_patient_code: 'SIN-GRUPO' });
+    answerRoleWith({ success: true });
+    nameField().value = 'María López (Hija)';
+    await confirmCaregiverRole();
+    expect(api.mock.calls[1]?.[3]).toMatchObject({ role: 'cuidador' });
+    expect(storage.data.get('med_patient_code')).toBe('FAMILIA-01');
+    expect(storage.data.get('med_user_role')).toBe('family');
+    expect(alerts).toEqual([
+      '✅ ¡Hola María López (Hija)! Configurado como CUIDADOR.\n\nEstás conectado al grupo familiar asignado por el Administrador.',
+    ]);
+    expect(header()).toEqual({
+      icon: CAREGIVER_ICON,
+      text: 'Cuidador: María López (Hija)',
+      code: 'ID: FAMILIA-01',
+      subtitle: 'Cuidando a [FAMILIA-01]',
+      share: false,
+      patientView: false,
+      familyView: true,
+    });
+    expect(STATE.currentMode).toBe('family');
+    expect(loadDailyStatus).toHaveBeenCalledOnce();
+    expect(loadMedicationsList).toHaveBeenCalledOnce();
+  });
+
+  it('as patient with "SIN-GRUPO" stored keeps it', async () => {
+    fresh({ med_patient_code: 'SIN-GRUPO' });
+    answerRoleWith({ success: true });
+    nameField().value = 'Ana';
+    await selectInitialRole('patient');
+    expect(STATE.patientCode).toBe('SIN-GRUPO');
+    expect(storage.data.get('med_patient_code')).toBe('SIN-GRUPO');
+  });
+
+  it.each([
+    ['"SIN-GRUPO"', () => Promise.resolve({ success: true, patient_code: 'SIN-GRUPO' })],
+    ['an empty code', () => Promise.resolve({ success: true, patient_code: '  ' })],
+    ['no code', () => Promise.resolve({ success: true })],
+    ['a code in a refusal', () => Promise.resolve({ success: false, error: 'x', patient_code: 'FAM-9' })],
+    ['a code that is not a text', () => Promise.resolve({ success: true, patient_code: 42 })],
+    ['a failed request', () => Promise.reject(new Error('red caída'))],
+  ])('a reply with %s keeps the family code and still applies the role', async (_label, reply) => {
+    fresh({ med_patient_code: 'FAM-1' });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    api.mockImplementation(async (_a, _p, _m, body) =>
+      body && 'role' in body ? reply() : { success: true },
+    );
+    nameField().value = 'Luis (Hijo)';
+    await confirmCaregiverRole();
+    expect(STATE.patientCode).toBe('FAM-1');
+    expect(storage.data.get('med_patient_code')).toBe('FAM-1');
+    expect(header().subtitle).toBe('Cuidando a [FAM-1]');
+  });
+
+  it('a slow answer to an earlier choice does not undo a later one', async () => {
+    const answers: Array<(reply: ApiReply) => void> = [];
+    api.mockImplementation((_a, _p, _m, body) =>
+      body && 'role' in body
+        ? new Promise((resolve) => answers.push(resolve))
+        : Promise.resolve({ success: true }),
+    );
+    nameField().value = 'Ana';
+    const asPatient = selectInitialRole('patient');
+    const asCaregiver = confirmCaregiverRole();
+    answers[1]?.({ success: true });
+    await asCaregiver;
+    answers[0]?.({ success: true });
+    await asPatient;
+    expect(STATE.userRole).toBe('family');
+    expect(storage.data.get('med_user_role')).toBe('family');
+    expect(header().familyView).toBe(true);
+  });
+});
+
+describe('start-up and the role switch', () => {
+  it('a stored name and role are applied without the onboarding screen', () => {
+    fresh({ med_user_name: 'Rosa', med_user_role: 'patient', med_patient_code: 'FAM-3' });
+    checkUserRoleOnboarding();
+    expect(isShown('onboardingModal')).toBe(false);
+    expect(nameField().value).toBe('Rosa');
+    expect(header()).toMatchObject({ text: 'Paciente: Rosa', code: 'ID: FAM-3', share: true });
+    expect(api).not.toHaveBeenCalled();
+  });
+
+  it('a role without a name asks again, with the copy of the name settled into the state', () => {
+    fresh({ med_user_role: 'family' });
+    checkUserRoleOnboarding();
+    expect(isShown('onboardingModal')).toBe(true);
+    fresh({ med_applicant_name: 'Rosa', med_user_role: 'family' });
+    checkUserRoleOnboarding();
+    expect(storage.data.get('med_user_name')).toBe('Rosa');
+    expect(header().text).toBe('Cuidador: Rosa');
+  });
+
+  it('"Cambiar" reopens the screen with the name filled in', () => {
+    fresh({ med_user_name: 'Rosa', med_user_role: 'patient' });
+    checkUserRoleOnboarding();
+    nameField().value = '';
+    (document.getElementById('btnSwitchRole') as HTMLButtonElement).click();
+    expect(isShown('onboardingModal')).toBe(true);
+    expect(nameField().value).toBe('Rosa');
+    openRoleSwitchModal();
+    expect(nameField().value).toBe('Rosa');
+  });
+});
+
+describe('sharing the family code', () => {
+  const TEXT =
+    'Hola, mi código en Tomavia Pro es: FAM-5. Ingrésalo en tu app en modo Cuidador para vincularte conmigo y supervisar mis tomas.';
+  const COPIED = '📋 Código copiado al portapapeles: FAM-5\n\nEnvíaselo a tu familiar por WhatsApp.';
+  const PROMPT = 'Copia tu código para compartirlo con tu familiar:';
+
+  it.each([
+    ['the share sheet completes', 'ok', 'ok', [], []],
+    ['the sheet is dismissed', 'reject', 'ok', [COPIED], []],
+    ['there is no sheet', false, 'ok', [COPIED], []],
+    ['neither sheet nor clipboard', false, false, [], [[PROMPT, 'FAM-5']]],
+    ['the clipboard refuses', 'reject', 'reject', [], [[PROMPT, 'FAM-5']]],
+  ] as const)('when %s', async (_label, sheet, clipboard, expectedAlerts, expectedPrompts) => {
+    STATE.patientCode = 'FAM-5';
+    const shared = vi.fn(async () => {
+      if (sheet === 'reject') throw new Error('AbortError');
+    });
+    const copied = vi.fn(async (_text: string) => {
+      if (clipboard === 'reject') throw new Error('NotAllowedError');
+    });
+    setShareSheetForTests(sheet === false ? false : shared);
+    setClipboardForTests(clipboard === false ? false : copied);
+    await sharePatientCode();
+    if (sheet !== false) expect(shared).toHaveBeenCalledWith({ title: 'Mi Código Tomavia', text: TEXT });
+    if (sheet === 'ok') expect(copied).not.toHaveBeenCalled();
+    else if (clipboard !== false) expect(copied).toHaveBeenCalledWith('FAM-5');
+    expect(alerts).toEqual(expectedAlerts);
+    expect(prompts).toEqual(expectedPrompts);
+  });
+});
