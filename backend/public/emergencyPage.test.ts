@@ -82,7 +82,11 @@ describe('public emergency page', () => {
       AT,
     );
     const gone = await meds.insert('ROSA-01', { name: 'Retirada', scheduled_time: '08:00:00' }, AT);
-    await meds.withdraw('ROSA-01', gone.id, '2026-03-01', AT);
+    await database.db
+      .updateTable('medications')
+      .set({ is_active: 0, end_date: '2026-03-01' })
+      .where('id', '=', gone.id)
+      .execute();
     const vitals = vitalsRepository(database.db);
     const reading = {
       pulse: null,
