@@ -211,34 +211,6 @@ export function intakesRepository(db: Kysely<Database>) {
       });
     },
 
-    async addWithdrawal(
-      family: string,
-      medicationId: number,
-      day: string,
-      notes: string,
-      at: string,
-    ): Promise<number> {
-      const row = await db
-        .insertInto('intake_logs')
-        .values({
-          family_code: family,
-          medication_id: medicationId,
-          log_date: day,
-          scheduled_time: '00:00:00',
-          alarm_dismissed_at: null,
-          taken_confirmed_at: null,
-          status: 'descontinuado',
-          dosage_taken: null,
-          latency_minutes: 0,
-          notes,
-          kind: 'withdrawal',
-          created_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
-    },
-
     async addVerification(
       family: string,
       v: {

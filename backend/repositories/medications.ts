@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { DEFAULT_MEDICATIONS } from '../../common/defaultMedications.ts';
 import type { Medication } from '../../common/records.ts';
 import type { Database, MedicationRow } from '../db/schema.ts';
+import { WITHDRAWAL_NOTE } from './intakes.ts';
 
 /** The fields a caregiver edits in the medication form. */
 export interface MedicationFields {
@@ -161,15 +162,44 @@ export function medicationsRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    /** Takes the medication out of the schedule from `endDate` on; its record is kept. */
-    async withdraw(family: string, id: number, endDate: string, at: string): Promise<boolean> {
-      const r = await db
-        .updateTable('medications')
-        .set({ is_active: 0, end_date: endDate, updated_at: at })
-        .where('family_code', '=', family)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      return Number(r.numUpdatedRows) > 0;
+    /**
+     * Takes the medication out of the schedule from `endDate` on and adds the withdrawal record
+     * with its reason, both or neither. The medication's record is kept.
+     */
+    async withdraw(
+      family: string,
+      id: number,
+      endDate: string,
+      at: string,
+      reason: string = WITHDRAWAL_NOTE,
+    ): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const r = await trx
+          .updateTable('medications')
+          .set({ is_active: 0, end_date: endDate, updated_at: at })
+          .where('family_code', '=', family)
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) === 0) return false;
+        await trx
+          .insertInto('intake_logs')
+          .values({
+            family_code: family,
+            medication_id: id,
+            log_date: endDate,
+            scheduled_time: '00:00:00',
+            alarm_dismissed_at: null,
+            taken_confirmed_at: null,
+            status: 'descontinuado',
+            dosage_taken: null,
+            latency_minutes: 0,
+            notes: reason,
+            kind: 'withdrawal',
+            created_at: at,
+          })
+          .execute();
+        return true;
+      });
     },
 
     /**

@@ -1,0 +1,303 @@
+// The day of a family's doses: its statuses, the patient's answers to alarms, the caregivers'
+// verifications and notes, the history, and clearing the records.
+import { buildDailyStatus, isInactive } from '../../common/dayStatus.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import {
+  day,
+  flag,
+  id,
+  object,
+  oneOf,
+  optionalClock,
+  optionalDay,
+  requiredText,
+  text,
+  toFlag,
+  toId,
+} from '../http/validation.ts';
+import { DEFAULT_DOSAGE_TAKEN, type DoseEvent, intakeRecord } from '../repositories/intakes.ts';
+import { medicationRecord } from '../repositories/medications.ts';
+import { latencyOf, latestVerifications, NOT_FOUND, NotesIndex, requireMedication } from './shared.ts';
+import { type ActionContext, action } from './types.ts';
+
+/** How many records one history answer carries at most. */
+export const HISTORY_LIMIT = 10_000;
+
+interface DoseBody {
+  medication_id: number | string;
+  scheduled_time?: string;
+  date?: string | null;
+}
+
+const doseFields = {
+  medication_id: id(),
+  scheduled_time: optionalClock(),
+  date: optionalDay(),
+};
+
+/** The dose an answer is about, with the moment and delay the server stamps on it. */
+async function doseEvent(ctx: ActionContext<unknown, DoseBody, 'member'>): Promise<DoseEvent> {
+  const med = await requireMedication(ctx.repos, ctx.family, toId(ctx.body.medication_id));
+  const dayOf = ctx.body.date || ctx.clock.today;
+  const scheduledTime = ctx.body.scheduled_time || med.scheduled_time;
+  const at = ctx.clock.moment;
+  return {
+    medicationId: med.id,
+    day: dayOf,
+    scheduledTime,
+    at,
+    latency: latencyOf(dayOf, scheduledTime, at),
+  };
+}
+
+export const dayActions = [
+  action<{ date?: string }, unknown>({
+    name: 'get_daily_status',
+    method: 'GET',
+    access: 'member',
+    query: object({ date: day() }),
+    async handler({ query, family, clock: now, repos, caller }) {
+      const target = query.date ?? now.today;
+      const meds = (await repos.medications.listAll(family.code)).filter(
+        (m) => m.start_date === null || m.start_date === '' || m.start_date <= target,
+      );
+      const [records, verifications, medNotes, doseNotes] = await Promise.all([
+        repos.intakes.listOnDay(family.code, target),
+        repos.intakes.verificationsIn(family.code, target, target),
+        repos.notes.medicationNotes(family.code),
+        repos.notes.intakeNotes(family.code, target, target),
+      ]);
+      const notes = new NotesIndex(medNotes, doseNotes);
+      const verified = latestVerifications(verifications);
+      const rows = new Map(meds.map((m) => [m.id, m]));
+      const items = buildDailyStatus(meds.map(medicationRecord), records.map(intakeRecord), target, {
+        today: now.today,
+        minute: now.minute,
+      }).map((item) => {
+        const row = rows.get(item.id)!;
+        const finished =
+          item.log_id === null &&
+          !isInactive(item) &&
+          typeof item.end_date === 'string' &&
+          item.end_date !== '' &&
+          item.end_date < target;
+        const v = verified.get(`${item.id}|${target}`);
+        const dose = notes.latestOfDose(item.id, target);
+        const med = notes.latestOfMedication(row);
+        return {
+          ...item,
+          medication_id: item.id,
+          intake_status: finished ? 'tratamiento_finalizado' : item.intake_status,
+          treatment_finished: finished,
+          verified_by: v?.verifier_name ?? '',
+          verified_at: v?.verified_at ?? null,
+          log_caregiver_notes: dose.text,
+          log_caregiver_notes_author: dose.author,
+          log_caregiver_notes_updated_at: dose.at,
+          med_caregiver_notes: med.text,
+          med_caregiver_notes_author: med.author,
+          med_caregiver_notes_updated_at: med.at,
+          caregiver_notes_list: notes.listFor(item.id, target),
+        };
+      });
+      return {
+        date: target,
+        data: items,
+        ...(caller.provisionedFamily ? { patient_code: caller.provisionedFamily } : {}),
+      };
+    },
+  }),
+
+  action<unknown, DoseBody>({
+    name: 'dismiss_alarm',
+    method: 'POST',
+    access: 'member',
+    body: object(doseFields, ['medication_id']),
+    async handler(ctx) {
+      const e = await doseEvent(ctx);
+      return { log_id: await ctx.repos.intakes.recordDismissal(ctx.family.code, e) };
+    },
+  }),
+
+  action<unknown, DoseBody & { dosage_taken?: string | null; notes?: string | null }>({
+    name: 'confirm_intake',
+    method: 'POST',
+    access: 'member',
+    body: object(
+      {
+        ...doseFields,
+        dosage_taken: { type: ['string', 'null'], maxLength: 200 },
+        notes: { type: ['string', 'null'], maxLength: 1000 },
+      },
+      ['medication_id'],
+    ),
+    async handler(ctx) {
+      const e = await doseEvent(ctx);
+      const dosage = ctx.body.dosage_taken?.trim() || DEFAULT_DOSAGE_TAKEN;
+      const logId = await ctx.repos.intakes.recordConfirmation(
+        ctx.family.code,
+        e,
+        dosage,
+        ctx.body.notes?.trim() ?? '',
+      );
+      return { log_id: logId };
+    },
+  }),
+
+  action<
+    unknown,
+    DoseBody & { log_id?: number | string | null; verifier_name: string; mark_as_taken?: boolean | number }
+  >({
+    name: 'verify_intake',
+    method: 'POST',
+    access: 'member',
+    body: object(
+      { ...doseFields, log_id: id(true), verifier_name: requiredText(120), mark_as_taken: flag() },
+      ['medication_id', 'verifier_name'],
+    ),
+    async handler({ body, family, clock: now, repos }) {
+      let logId = toId(body.log_id);
+      let medicationId = toId(body.medication_id);
+      let target = body.date || now.today;
+      let scheduled = body.scheduled_time ?? '';
+      if (logId > 0) {
+        // The record names its own dose: a verification from the history concerns that record's day.
+        const log = await repos.intakes.get(family.code, logId);
+        if (!log) throw notFound(NOT_FOUND.log);
+        medicationId = log.medication_id;
+        target = log.log_date;
+        scheduled = scheduled || log.scheduled_time;
+      }
+      const med = await requireMedication(repos, family, medicationId);
+      const at = now.moment;
+      const verifier = body.verifier_name.trim();
+      if (toFlag(body.mark_as_taken)) {
+        const time = scheduled || med.scheduled_time;
+        logId = await repos.intakes.markTakenByCaregiver(family.code, {
+          medicationId: med.id,
+          day: target,
+          scheduledTime: time,
+          at,
+          latency: latencyOf(target, time, at),
+        });
+      }
+      await repos.intakes.addVerification(family.code, {
+        medicationId: med.id,
+        day: target,
+        logId: logId || null,
+        verifier,
+        at,
+        markedTaken: toFlag(body.mark_as_taken),
+      });
+      return { log_id: logId || null, verified_by: verifier, verified_at: at };
+    },
+  }),
+
+  action<
+    unknown,
+    DoseBody & {
+      log_id?: number | string | null;
+      caregiver_notes: string;
+      author_name?: string;
+      scope?: 'medication' | 'intake';
+      also_update_medication?: boolean | number;
+    }
+  >({
+    name: 'save_caregiver_note',
+    method: 'POST',
+    access: 'member',
+    body: object(
+      {
+        ...doseFields,
+        log_id: id(true),
+        caregiver_notes: requiredText(2000),
+        author_name: text(120),
+        scope: oneOf(['medication', 'intake']),
+        also_update_medication: flag(),
+      },
+      ['medication_id', 'caregiver_notes'],
+    ),
+    async handler({ body, family, clock: now, repos }) {
+      const scope = body.scope ?? 'intake';
+      const logId = toId(body.log_id);
+      let medicationId = toId(body.medication_id);
+      let noteDay = body.date || now.today;
+      if (logId > 0) {
+        // A note added from the history belongs to that record's day, not to the day on screen.
+        const log = await repos.intakes.get(family.code, logId);
+        if (!log) throw notFound(NOT_FOUND.log);
+        medicationId = log.medication_id;
+        noteDay = log.log_date;
+      }
+      const med = await requireMedication(repos, family, medicationId);
+      const author = body.author_name?.trim() || 'Cuidador Familiar';
+      const noteText = body.caregiver_notes.trim();
+      const at = now.moment;
+      const noteId = await repos.notes.add(family.code, {
+        scope,
+        medicationId: med.id,
+        noteDate: scope === 'intake' ? noteDay : null,
+        logId: logId || null,
+        author,
+        text: noteText,
+        at,
+      });
+      if (scope === 'medication' && toFlag(body.also_update_medication)) {
+        await repos.medications.setCaregiverNote(family.code, med.id, noteText, author, at);
+      }
+      return { id: noteId };
+    },
+  }),
+
+  action<{ start_date?: string; end_date?: string }, unknown>({
+    name: 'get_history',
+    method: 'GET',
+    access: 'member',
+    query: object({ start_date: optionalDay(), end_date: optionalDay() }),
+    async handler({ query, family, repos }) {
+      const start = query.start_date || null;
+      const end = query.end_date || null;
+      if (start && end && start > end)
+        throw badRequest('La fecha inicial no puede ser posterior a la fecha final.');
+      const [logs, meds, verifications, medNotes, doseNotes] = await Promise.all([
+        repos.intakes.listRange(family.code, start, end, HISTORY_LIMIT),
+        repos.medications.listAll(family.code),
+        repos.intakes.verificationsIn(family.code, start, end),
+        repos.notes.medicationNotes(family.code),
+        repos.notes.intakeNotes(family.code, start, end),
+      ]);
+      const byId = new Map(meds.map((m) => [m.id, m]));
+      const verified = latestVerifications(verifications);
+      const notes = new NotesIndex(medNotes, doseNotes);
+      const data = logs.map((log) => {
+        const med = byId.get(log.medication_id);
+        const v = verified.get(`${log.medication_id}|${log.log_date}`);
+        const dose = notes.latestOfDose(log.medication_id, log.log_date);
+        const medNote = med ? notes.latestOfMedication(med) : { text: '', author: '' };
+        return {
+          ...intakeRecord(log),
+          name: med?.name ?? 'Medicamento',
+          dosage: med?.dosage ?? '',
+          lab_notes: med?.lab_notes ?? '',
+          verified_by: v?.verifier_name ?? '',
+          verified_at: v?.verified_at ?? null,
+          caregiver_notes: dose.text,
+          caregiver_notes_author: dose.author,
+          med_caregiver_notes: medNote.text,
+          med_caregiver_notes_author: medNote.author,
+        };
+      });
+      return { data };
+    },
+  }),
+
+  action<unknown, unknown>({
+    name: 'clear_logs',
+    method: 'POST',
+    access: 'member',
+    async handler({ family, repos }) {
+      await repos.intakes.clear(family.code);
+      return { message: 'Registros de tomas y alertas eliminados correctamente' };
+    },
+  }),
+];

@@ -1,0 +1,113 @@
+// The phone itself: its name and role, the announcements it should show, its acceptance of the
+// legal terms, and the connection test.
+import { wallClockIn } from '../../common/dates.ts';
+import { badRequest } from '../http/errors.ts';
+import { object, oneOf, requiredText, sha256, text } from '../http/validation.ts';
+import { bannerRecord, ROLES } from '../repositories/banners.ts';
+import { sha256Hex } from '../security/keys.ts';
+import { action } from './types.ts';
+
+const MISSING_DEVICE = 'Falta el identificador del dispositivo (device_id).';
+
+export const deviceActions = [
+  action<unknown, { device_name: string; role?: 'paciente' | 'cuidador' }>({
+    name: 'update_my_name',
+    method: 'POST',
+    access: 'member',
+    body: object({ device_name: requiredText(160), role: oneOf(ROLES) }, ['device_name']),
+    async handler({ body, family, caller, clock: now, repos }) {
+      if (!caller.deviceId) throw badRequest(MISSING_DEVICE);
+      await repos.devices.touch({
+        familyCode: family.code,
+        deviceId: caller.deviceId,
+        status: caller.key ? 'approved' : 'registered',
+        name: body.device_name.trim(),
+        role: body.role,
+        at: now.moment,
+      });
+      if (!caller.key) return {};
+      return {
+        ...(caller.provisionedFamily ? { patient_code: caller.provisionedFamily } : {}),
+        allowed_families: caller.key.families,
+      };
+    },
+  }),
+
+  action<{ role?: 'paciente' | 'cuidador' }, unknown>({
+    name: 'get_active_banners',
+    method: 'GET',
+    access: 'member',
+    query: object({ role: oneOf(ROLES) }),
+    async handler({ query, family, caller, clock: now, repos }) {
+      const rows = await repos.banners.activeFor({
+        family: family.code,
+        deviceId: caller.deviceId ?? '',
+        role: query.role ?? null,
+        now: now.moment,
+      });
+      return { banners: rows.map(bannerRecord) };
+    },
+  }),
+
+  action<
+    unknown,
+    {
+      device_name?: string;
+      terms_version: string;
+      contract_text: string;
+      document_sha256: string;
+      client_signature_sha256: string;
+    },
+    'reporting'
+  >({
+    name: 'accept_legal_terms',
+    method: 'POST',
+    access: 'reporting',
+    body: object(
+      {
+        device_name: text(160),
+        terms_version: requiredText(60),
+        contract_text: requiredText(100_000),
+        document_sha256: sha256(),
+        client_signature_sha256: sha256(),
+      },
+      ['terms_version', 'contract_text', 'document_sha256', 'client_signature_sha256'],
+    ),
+    async handler({ body, caller, services, repos, clientIp }) {
+      if (!caller.deviceId) throw badRequest(MISSING_DEVICE);
+      // A seal over a digest that does not belong to the text would certify nothing.
+      if (sha256Hex(body.contract_text) !== body.document_sha256) {
+        throw badRequest('La huella SHA-256 del documento no corresponde al texto del contrato enviado.');
+      }
+      const serverTime = wallClockIn('UTC', services.config.now()).moment;
+      const fields = {
+        device_id: caller.deviceId,
+        device_name: body.device_name?.trim() ?? '',
+        patient_code: caller.requestedFamily,
+        terms_version: body.terms_version.trim(),
+        document_sha256: body.document_sha256,
+        client_signature_sha256: body.client_signature_sha256,
+      };
+      // A JSON list keeps the fields apart whatever characters they hold.
+      const seal = sha256Hex(JSON.stringify([...Object.values(fields), serverTime, clientIp]));
+      await repos.legal.record({
+        ...fields,
+        contract_text: body.contract_text,
+        server_time_utc: serverTime,
+        client_ip: clientIp,
+        server_forensic_sha256: seal,
+        key_id: caller.key?.id ?? null,
+      });
+      return { server_forensic_sha256: seal, server_time_utc: serverTime };
+    },
+  }),
+
+  action<unknown, unknown, 'anyone'>({
+    name: 'test_connection',
+    method: 'GET',
+    access: 'anyone',
+    async handler({ services, clock: now }) {
+      return { mysql_active: await services.storage.ping(), server_time: now.moment };
+    },
+  }),
+];

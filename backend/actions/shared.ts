@@ -1,0 +1,95 @@
+// Small pieces the handlers share: looking up a family's own records, dose moments, and the
+// caregivers' notes attached to status items and history records.
+import type { CaregiverNote } from '../../common/records.ts';
+import type { FamilyRow, MedicationRow, NoteRow, VerificationRow } from '../db/schema.ts';
+import { notFound } from '../http/errors.ts';
+import type { Repositories } from '../repositories/index.ts';
+import { newestFirst, noteRecord } from '../repositories/notes.ts';
+import { minutesBetween } from '../services.ts';
+
+export const NOT_FOUND = {
+  medication: 'El medicamento indicado no existe en este grupo familiar.',
+  log: 'El registro de toma indicado no existe en este grupo familiar.',
+  ping: 'La pregunta indicada no existe en este grupo familiar.',
+} as const;
+
+export async function requireMedication(
+  repos: Repositories,
+  family: FamilyRow,
+  id: number,
+): Promise<MedicationRow> {
+  const med = id > 0 ? await repos.medications.get(family.code, id) : undefined;
+  if (!med) throw notFound(NOT_FOUND.medication);
+  return med;
+}
+
+/** "HH:MM" becomes "HH:MM:00"; other texts stay as they are. */
+export function withSeconds(time: string): string {
+  return /^\d{2}:\d{2}$/.test(time) ? `${time}:00` : time;
+}
+
+/** Minutes from the dose's time on its day to `at`, never negative. */
+export function latencyOf(day: string, scheduledTime: string, at: string): number {
+  return minutesBetween(`${day} ${withSeconds(scheduledTime).slice(0, 8)}`, at);
+}
+
+/** At most this many notes travel with one item; older ones stay stored. */
+export const NOTES_PER_ITEM = 50;
+
+function groupByMedication(rows: readonly NoteRow[], keyOf: (r: NoteRow) => string): Map<string, NoteRow[]> {
+  const map = new Map<string, NoteRow[]>();
+  for (const r of rows) {
+    const key = keyOf(r);
+    const list = map.get(key);
+    if (list) list.push(r);
+    else map.set(key, [r]);
+  }
+  return map;
+}
+
+/** Verifications keyed "{medication}|{day}", the latest one kept. */
+export function latestVerifications(rows: readonly VerificationRow[]): Map<string, VerificationRow> {
+  const map = new Map<string, VerificationRow>();
+  for (const v of rows) map.set(`${v.medication_id}|${v.log_date}`, v);
+  return map;
+}
+
+/** The caregivers' notes of a family, arranged for quick lookup by medication and by dose. */
+export class NotesIndex {
+  private readonly byMedication: Map<string, NoteRow[]>;
+  private readonly byDose: Map<string, NoteRow[]>;
+
+  constructor(medicationNotes: readonly NoteRow[], intakeNotes: readonly NoteRow[]) {
+    this.byMedication = groupByMedication(medicationNotes, (n) => String(n.medication_id));
+    this.byDose = groupByMedication(intakeNotes, (n) => `${n.medication_id}|${n.note_date}`);
+  }
+
+  latestOfMedication(
+    med: Pick<
+      MedicationRow,
+      'id' | 'caregiver_notes' | 'caregiver_notes_author' | 'caregiver_notes_updated_at'
+    >,
+  ) {
+    const n = this.byMedication.get(String(med.id))?.[0];
+    if (n) return { text: n.note_text, author: n.author_name, at: n.created_at as string | null };
+    return {
+      text: med.caregiver_notes,
+      author: med.caregiver_notes_author,
+      at: med.caregiver_notes_updated_at,
+    };
+  }
+
+  latestOfDose(medicationId: number, day: string) {
+    const n = this.byDose.get(`${medicationId}|${day}`)?.[0];
+    return n
+      ? { text: n.note_text, author: n.author_name, at: n.created_at as string | null }
+      : { text: '', author: '', at: null };
+  }
+
+  /** The medication's notes and the day's notes on its dose, newest first. */
+  listFor(medicationId: number, day: string | null): CaregiverNote[] {
+    const own = this.byMedication.get(String(medicationId)) ?? [];
+    const dose = day === null ? [] : (this.byDose.get(`${medicationId}|${day}`) ?? []);
+    return [...own, ...dose].sort(newestFirst).slice(0, NOTES_PER_ITEM).map(noteRecord);
+  }
+}

@@ -1,0 +1,119 @@
+// The family server as a Fastify app: external plugins first, then the app's services, then the
+// routes (the action endpoint, the public pages, any extra plugins, and the built app).
+import { existsSync } from 'node:fs';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
+import { ENVELOPE_HEADERS } from '../common/actions.ts';
+import { ALL_ACTIONS, buildActionMap } from './actions/index.ts';
+import type { AnyAction } from './actions/types.ts';
+import type { ServerConfig } from './config.ts';
+import { openStorage } from './db/index.ts';
+import { handleError, handleNotFound, MESSAGES } from './http/errors.ts';
+import { actionRoute } from './http/route.ts';
+import { publicRoutes } from './public/index.ts';
+import { createServices } from './services.ts';
+import { staticApp } from './static.ts';
+
+export type { ServerConfig };
+
+export interface BuildOptions {
+  /** Further route plugins, registered after the built-in ones with the same services. */
+  plugins?: FastifyPluginAsync[];
+  /** Replaces the handler map (tests of the map itself). */
+  actions?: readonly AnyAction[];
+}
+
+/** Request bodies larger than this are refused with 413. */
+export const BODY_LIMIT = 256 * 1024;
+
+/** Keeps an access key that an old phone left in the address out of the logs. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]auth_key=)[^&#]*/gi, '$1[oculto]');
+}
+
+function loggerOptions(config: ServerConfig): FastifyServerOptions['logger'] {
+  if (config.logLevel === 'silent') return false;
+  return {
+    level: config.logLevel,
+    redact: {
+      paths: ['req.headers["x-auth-key"]', 'req.body.auth_key', 'body.auth_key', 'headers["x-auth-key"]'],
+      censor: '[oculto]',
+    },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // A missing or duplicated handler stops the start before anything is opened.
+  const actions = buildActionMap(options.actions ?? ALL_ACTIONS);
+  const storage = await openStorage(config.database);
+  const app = Fastify({
+    logger: loggerOptions(config),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    // Every phone polls every three seconds; one line per request would drown the log.
+    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
+    return503OnClosing: true,
+  });
+  app.addHook('onClose', async () => storage.close());
+
+  // External plugins.
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: [...ENVELOPE_HEADERS],
+    credentials: false,
+    maxAge: 86400,
+  });
+  if (config.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      max: config.rateLimitPerMinute,
+      timeWindow: '1 minute',
+      errorResponseBuilder: (_req, ctx) => ({
+        statusCode: ctx.statusCode,
+        success: false,
+        error: MESSAGES.rateLimited,
+      }),
+    });
+  }
+
+  // A POST without a body (restore the examples, clear the records) still carries the JSON
+  // content type; an empty body is no body, not a malformed one.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  // The phones speak JSON only; any other body is refused with 415.
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, payload, done) => {
+    if (typeof payload === 'string' && payload.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, String(payload), done);
+  });
+
+  // Services.
+  const services = createServices(config, storage);
+  app.decorate('services', services);
+  app.decorate('db', storage.db);
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler(handleNotFound);
+
+  // Routes.
+  await app.register(actionRoute, { actions });
+  await app.register(publicRoutes);
+  for (const plugin of options.plugins ?? []) await app.register(plugin);
+  if (config.distDir && existsSync(config.distDir)) await app.register(staticApp, { root: config.distDir });
+  return app;
+}

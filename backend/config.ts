@@ -1,0 +1,123 @@
+// The server's settings, read from environment variables and command-line flags, with defaults
+// that work on a laptop: SQLite under data/, open enrolment, the server's own time zone.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { DatabaseConfig } from './db/connection.ts';
+import { isTimeZone } from './repositories/families.ts';
+
+export type Enrolment = 'open' | 'managed';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  database: DatabaseConfig;
+  /** 'open': naming a family code reaches it. 'managed': only a key issued for the family does. */
+  enrolment: Enrolment;
+  /** The zone of a family that has none of its own. */
+  defaultTimeZone: string;
+  /** The built app, served at "/" when the folder exists; null serves nothing. */
+  distDir: string | null;
+  /** Requests per minute and client address; 0 turns the limit off. */
+  rateLimitPerMinute: number;
+  /** Whether to believe X-Forwarded-For (only behind a proxy of your own). */
+  trustProxy: boolean;
+  logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  /** The clock; tests move it. */
+  now: () => Date;
+}
+
+export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DEFAULT_DB_FILE = resolve(PROJECT_ROOT, 'data/tomavia.sqlite');
+
+export function serverTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+/** Settings for tests and embedding: an in-memory database unless told otherwise. */
+export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    database: { engine: 'sqlite', file: ':memory:' },
+    enrolment: 'open',
+    defaultTimeZone: serverTimeZone(),
+    distDir: null,
+    rateLimitPerMinute: 0,
+    trustProxy: false,
+    logLevel: 'silent',
+    now: () => new Date(),
+    ...overrides,
+  };
+}
+
+class ConfigError extends Error {}
+
+function fail(message: string): never {
+  throw new ConfigError(message);
+}
+
+/** Reads the settings; flags win over environment variables. Throws a Spanish message on a bad value. */
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: string[] = process.argv.slice(2),
+): ServerConfig {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'database-url': { type: 'string' },
+      'db-file': { type: 'string' },
+      enrolment: { type: 'string' },
+      'time-zone': { type: 'string' },
+      dist: { type: 'string' },
+      'rate-limit': { type: 'string' },
+      'trust-proxy': { type: 'boolean' },
+      'log-level': { type: 'string' },
+    },
+    strict: true,
+  });
+
+  const portText = values.port ?? env.PORT ?? '8080';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Puerto no válido: ${portText}`);
+
+  const url = values['database-url'] ?? env.DATABASE_URL ?? '';
+  const database: DatabaseConfig = url
+    ? { engine: 'postgres', url }
+    : { engine: 'sqlite', file: resolve(values['db-file'] ?? env.TOMAVIA_DB_FILE ?? DEFAULT_DB_FILE) };
+
+  const enrolment = values.enrolment ?? env.TOMAVIA_ENROLMENT ?? 'open';
+  if (enrolment !== 'open' && enrolment !== 'managed') {
+    fail(`TOMAVIA_ENROLMENT debe ser "open" o "managed", no "${enrolment}".`);
+  }
+
+  const zone = values['time-zone'] ?? env.TOMAVIA_TIME_ZONE ?? serverTimeZone();
+  if (!isTimeZone(zone)) fail(`Zona horaria desconocida: ${zone}`);
+
+  const limitText = values['rate-limit'] ?? env.TOMAVIA_RATE_LIMIT ?? '1200';
+  const rateLimitPerMinute = Number(limitText);
+  if (!Number.isInteger(rateLimitPerMinute) || rateLimitPerMinute < 0) {
+    fail(`Límite de peticiones no válido: ${limitText}`);
+  }
+
+  const level = values['log-level'] ?? env.TOMAVIA_LOG_LEVEL ?? 'info';
+  if (!['silent', 'error', 'warn', 'info', 'debug'].includes(level))
+    fail(`Nivel de registro no válido: ${level}`);
+
+  return {
+    port,
+    host: values.host ?? env.HOST ?? '0.0.0.0',
+    database,
+    enrolment,
+    defaultTimeZone: zone,
+    distDir: resolve(values.dist ?? env.TOMAVIA_DIST_DIR ?? resolve(PROJECT_ROOT, 'dist')),
+    rateLimitPerMinute,
+    trustProxy: values['trust-proxy'] ?? env.TOMAVIA_TRUST_PROXY === 'true',
+    logLevel: level as ServerConfig['logLevel'],
+    now: () => new Date(),
+  };
+}
+
+export { ConfigError };

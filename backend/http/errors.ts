@@ -1,0 +1,58 @@
+// Failures as the phones receive them: JSON with `success` false and a Spanish `error`, and an
+// HTTP status that fits. Nothing internal (stack, SQL, file names) ever reaches a reply.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new ApiError(400, message);
+export const notFound = (message: string) => new ApiError(404, message);
+
+export const MESSAGES = {
+  internal: 'Error interno del servidor. Inténtalo de nuevo en unos momentos.',
+  badJson: 'El cuerpo de la petición no es JSON válido.',
+  tooLarge: 'La petición es demasiado grande.',
+  mediaType: 'Tipo de contenido no admitido: envía los datos como JSON (application/json).',
+  rateLimited: 'Demasiadas peticiones seguidas. Espera un momento y vuelve a intentarlo.',
+  routeNotFound: 'Ruta no encontrada.',
+  badRequest: 'Petición no válida.',
+} as const;
+
+function translate(err: FastifyError): { status: number; message: string } {
+  if (err instanceof ApiError) return { status: err.statusCode, message: err.message };
+  const status = err.statusCode ?? 500;
+  if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+    return { status: 413, message: MESSAGES.tooLarge };
+  if (status === 415 || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return { status: 415, message: MESSAGES.mediaType };
+  }
+  if (status === 429) return { status: 429, message: MESSAGES.rateLimited };
+  if (
+    err instanceof SyntaxError ||
+    err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+    /JSON/i.test(err.code ?? '')
+  ) {
+    return { status: 400, message: MESSAGES.badJson };
+  }
+  if (status >= 400 && status < 500) return { status, message: MESSAGES.badRequest };
+  return { status: 500, message: MESSAGES.internal };
+}
+
+export function handleError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const { status, message } = translate(err);
+  if (status >= 500) request.log.error({ err }, 'fallo inesperado');
+  reply.status(status).type('application/json; charset=utf-8').send({ success: false, error: message });
+}
+
+export function handleNotFound(_request: FastifyRequest, reply: FastifyReply): void {
+  reply
+    .status(404)
+    .type('application/json; charset=utf-8')
+    .send({ success: false, error: MESSAGES.routeNotFound });
+}

@@ -1,0 +1,123 @@
+// The one action endpoint, "/api.php" (the path the phones are configured with). It reads the
+// action, checks the envelope, the query and the body against the action's schemas, settles the
+// caller and the family, and hands over to the action's handler. It holds no logic of its own.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { isActionName } from '../../common/actions.ts';
+import { checkFamilyCode } from '../../common/provisioning.ts';
+import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
+import type { AnyAction } from '../actions/types.ts';
+import { createMembership } from '../security/membership.ts';
+import { ApiError, badRequest } from './errors.ts';
+import { compileBody, compileQuery, describeError } from './validation.ts';
+
+export const API_PATH = '/api.php';
+
+const DEVICE_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
+
+type Bag = Record<string, unknown>;
+
+/** The first envelope value given (query, then body, then header); a value that is not a text is refused. */
+function envelopeValue(label: string, ...values: unknown[]): string {
+  for (const v of values) {
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'string') throw badRequest(`El valor de "${label}" no es válido.`);
+    if (v.trim() !== '') return v.trim();
+  }
+  return '';
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const v = request.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function readEnvelope(request: FastifyRequest, query: Bag, body: Bag) {
+  const familyText = envelopeValue(
+    'patient_code',
+    query.patient_code,
+    body.patient_code,
+    header(request, 'x-patient-code'),
+  );
+  const family = familyText === '' ? DEFAULT_FAMILY_CODE : checkFamilyCode(familyText);
+  if (family === null) {
+    throw badRequest(
+      'Código de familia no válido: debe tener de 1 a 64 caracteres, sin caracteres de control.',
+    );
+  }
+  const device = envelopeValue('device_id', query.device_id, body.device_id, header(request, 'x-device-id'));
+  if (device !== '' && !DEVICE_ID.test(device)) throw badRequest('Identificador de dispositivo no válido.');
+  // The key travels in the header or the body only; one left in an address ends up in logs.
+  const key = envelopeValue('auth_key', header(request, 'x-auth-key'), body.auth_key);
+  return { family, deviceId: device || null, key };
+}
+
+export interface ActionRouteOptions {
+  actions: ReadonlyMap<string, AnyAction>;
+}
+
+export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, { actions }) => {
+  const services = app.services;
+  const membership = createMembership(services);
+  const checks = new Map(
+    [...actions.values()].map((a) => [
+      a.name,
+      {
+        query: a.query ? compileQuery(a.query) : null,
+        body: a.body ? compileBody(a.body) : null,
+      },
+    ]),
+  );
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: API_PATH,
+    async handler(request, reply) {
+      const query = { ...(request.query as Bag) };
+      const rawBody = request.body;
+      if (
+        rawBody !== undefined &&
+        rawBody !== null &&
+        (typeof rawBody !== 'object' || Array.isArray(rawBody))
+      ) {
+        throw badRequest('El cuerpo de la petición debe ser un objeto JSON.');
+      }
+      const body = (rawBody ?? {}) as Bag;
+
+      const name = query.action;
+      if (name === undefined || name === '') throw badRequest('Falta el parámetro "action".');
+      if (!isActionName(name)) throw new ApiError(404, 'Acción desconocida.');
+      const spec = actions.get(name);
+      const check = checks.get(name);
+      if (!spec || !check) throw new ApiError(404, 'Acción desconocida.');
+      if (request.method !== spec.method) {
+        reply.header('allow', spec.method);
+        throw new ApiError(405, `La acción ${name} se pide con ${spec.method}.`);
+      }
+
+      const envelope = readEnvelope(request, query, body);
+      if (check.query && !check.query(query))
+        throw badRequest(describeError(check.query.errors?.[0], 'query'));
+      if (check.body && !check.body(body)) throw badRequest(describeError(check.body.errors?.[0], 'body'));
+
+      const { caller, family } = await membership.resolve({
+        action: name,
+        access: spec.access,
+        requestedFamily: envelope.family,
+        deviceId: envelope.deviceId,
+        deviceName: typeof body.device_name === 'string' ? body.device_name.trim().slice(0, 160) : undefined,
+        keyText: envelope.key,
+      });
+      const fields = await spec.handler({
+        query,
+        body,
+        family,
+        clock: services.clockIn(family?.time_zone ?? services.config.defaultTimeZone),
+        caller,
+        repos: services.repos,
+        services,
+        clientIp: request.ip,
+      });
+      return { success: true, ...fields };
+    },
+  });
+};

@@ -1,0 +1,26 @@
+// Serves the built app from dist/: the page and its cache script are always revalidated, so a
+// new version reaches the phones at once; the hashed files under assets/ never change and are
+// cached for a year.
+import { basename } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+
+const NO_CACHE = new Set(['index.html', 'sw.js', 'manifest.json', 'manifest.webmanifest']);
+
+export const staticApp: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: ['index.html'],
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders(res, path) {
+      const name = basename(path);
+      if (/[\\/]assets[\\/]/.test(path))
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      else if (NO_CACHE.has(name)) res.setHeader('cache-control', 'no-cache');
+      else res.setHeader('cache-control', 'public, max-age=3600');
+    },
+  });
+};
