@@ -4,6 +4,7 @@
 import { installDebugView } from './debug.ts';
 import { runStartup } from './startup.ts';
 import '../views/wiring.ts';
+import '../alarms/alarmWiring.ts';
 
 // Subsystems register their operations with ./operations.ts when imported; each one built is
 // imported here, before start-up runs.

@@ -6,6 +6,8 @@ import type { LocalNotificationService } from './localNotifications.ts';
 declare global {
   interface Window {
     MedNativeAlarm?: Partial<MedNativeAlarmApi>;
+    /** Published by the page: the shell calls it when its alarm brings the running page forward. */
+    checkNativeTriggeredAlarm?: () => void;
     /**
      * Our phone shell's plugins; its local-notification service is read through localNotifications.ts,
      * its native HTTP client through http.ts.

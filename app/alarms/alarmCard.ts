@@ -1,0 +1,57 @@
+// The full-screen alarm card. Its structure is static in the page skeleton (region
+// `alarmOverlay`); here only its texts are set, always as text, and it is shown or hidden.
+import { byId, setShown, setText } from '../core/dom.ts';
+
+export interface AlarmCardView {
+  timeLabel: string;
+  name: string;
+  dosage: string;
+  instructions: string;
+  labNotes: string;
+  durationNotes: string;
+}
+
+export type AlarmAnswer = 'taken' | 'dismiss' | 'snooze';
+
+function fillOptionalLine(lineId: string, valueId: string, value: string): void {
+  setText(valueId, value);
+  setShown(lineId, value !== '');
+}
+
+export function showAlarmCard(view: AlarmCardView): void {
+  setText('alarmTimeLabel', view.timeLabel);
+  setText('alarmMedName', view.name);
+  setText('alarmMedDosage', view.dosage);
+  setText('alarmMedInstructions', view.instructions);
+  fillOptionalLine('alarmLabLine', 'alarmMedLab', view.labNotes);
+  fillOptionalLine('alarmDurationLine', 'alarmMedDuration', view.durationNotes);
+  setShown('alarmOverlay', true);
+}
+
+export function hideAlarmCard(): void {
+  setShown('alarmOverlay', false);
+}
+
+function isAnswer(value: string | undefined): value is AlarmAnswer {
+  return value === 'taken' || value === 'dismiss' || value === 'snooze';
+}
+
+let bound = false;
+
+/** Wires the card's three buttons (marked `data-alarm-answer`) once the skeleton exists. */
+export function bindAlarmCard(onAnswer: (answer: AlarmAnswer) => void): void {
+  if (bound) return;
+  const overlay = byId('alarmOverlay');
+  if (!overlay) return;
+  bound = true;
+  overlay.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target.closest('[data-alarm-answer]') : null;
+    const answer = target?.getAttribute('data-alarm-answer') ?? undefined;
+    if (isAnswer(answer)) onAnswer(answer);
+  });
+}
+
+/** Lets a DOM test bind a fresh skeleton. */
+export function resetAlarmCardForTests(): void {
+  bound = false;
+}

@@ -1,0 +1,44 @@
+// Plugs the alarms into the app: the operations that start-up and the main loop call, the
+// alarm card's buttons, today's list from the day loader, and the page-wide native pick-up.
+import { onDayLoaded } from '../core/dayLoader.ts';
+import { provideOperation } from '../core/operations.ts';
+import type { AlarmAnswer } from './alarmCard.ts';
+import { bindAlarmCard } from './alarmCard.ts';
+import { initAudioContext } from './alarmEngine.ts';
+import { firingCheck, installFiring } from './firing.ts';
+import { takeLoadedDay } from './firingTodayList.ts';
+import {
+  checkNativeTriggeredAlarm,
+  handleAlarmDismissOnly,
+  handleAlarmSnooze,
+  handleAlarmTaken,
+} from './responses.ts';
+
+function answer(kind: AlarmAnswer): void {
+  const run =
+    kind === 'taken' ? handleAlarmTaken : kind === 'dismiss' ? handleAlarmDismissOnly : handleAlarmSnooze;
+  try {
+    const result: unknown = run();
+    if (result instanceof Promise)
+      result.catch((err: unknown) => console.warn('Error al responder la alarma:', err));
+  } catch (err) {
+    console.warn('Error al responder la alarma:', err);
+  }
+}
+
+function bindWhenReady(): void {
+  if (typeof document === 'undefined') return;
+  const bind = (): void => bindAlarmCard(answer);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bind, { once: true });
+  else bind();
+}
+
+provideOperation('initAudioContext', initAudioContext);
+provideOperation('firingCheck', firingCheck);
+provideOperation('checkNativeTriggeredAlarm', checkNativeTriggeredAlarm);
+installFiring();
+onDayLoaded(takeLoadedDay);
+bindWhenReady();
+
+// The shell calls this by name when its alarm opens the page that is already running.
+if (typeof window !== 'undefined') window.checkNativeTriggeredAlarm = checkNativeTriggeredAlarm;

@@ -1,0 +1,250 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toDayText, toMinuteText } from '../../common/dates.ts';
+import type { ApiReply } from '../../common/records.ts';
+import { onDayLoaded } from '../core/dayLoader.ts';
+import { STATE } from '../core/state.ts';
+import { setAudioForTests } from '../platform/audio.ts';
+import { setBridgeForTests } from '../platform/bridge.ts';
+import { setVibrationForTests } from '../platform/vibration.ts';
+import { fetchFromApi } from '../server/api.ts';
+import { stopLoudAlarm } from './alarmEngine.ts';
+import { doseItem, mountAlarmCard } from './alarmTestKit.ts';
+import {
+  firingCheck,
+  installFiring,
+  resetFiringForTests,
+  ringAgainAfterSnooze,
+  waitingDoseCount,
+} from './firing.ts';
+import { resetTodayListForTests, setTodayList, takeLoadedDay } from './firingTodayList.ts';
+
+vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
+const fetchMock = vi.mocked(fetchFromApi);
+
+const TODAY = '2025-06-10';
+type Item = ReturnType<typeof doseItem>;
+
+let serverDay: Item[];
+let serverReply: (() => ApiReply) | null;
+let rings: string[];
+
+installFiring();
+onDayLoaded(takeLoadedDay);
+
+/** Moves the clock second by second, running the firing check as the main loop does. */
+async function runSeconds(seconds: number): Promise<void> {
+  for (let i = 0; i < seconds; i += 1) {
+    await vi.advanceTimersByTimeAsync(1000);
+    const at = new Date(Date.now());
+    firingCheck(toMinuteText(at), toDayText(at));
+  }
+}
+
+function ringingName(): string | null {
+  return STATE.isAlarmPlaying ? (STATE.activeAlarmMed?.name ?? null) : null;
+}
+
+/** Records each alarm start by watching the shell's native start. */
+function watchRings(): void {
+  rings = [];
+  setBridgeForTests({ startAlarmNow: (_id, name) => void rings.push(name), stopAlarmNow: () => {} });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 5, 10, 7, 59, 58));
+  mountAlarmCard();
+  setAudioForTests(undefined);
+  setVibrationForTests(undefined);
+  watchRings();
+  resetFiringForTests();
+  resetTodayListForTests();
+  onDayLoaded(() => {});
+  Object.assign(STATE, {
+    userRole: 'patient',
+    patientCode: 'FAMILIA-01',
+    selectedDate: TODAY,
+    isAlarmPlaying: false,
+    activeAlarmMed: null,
+    rungAlarms: new Set<string>(),
+    snoozedMeds: new Map<string, number>(),
+    backgroundAlarmsEnabled: false,
+  });
+  serverDay = [];
+  serverReply = null;
+  fetchMock.mockReset();
+  fetchMock.mockImplementation(async () =>
+    serverReply ? serverReply() : { success: true, data: serverDay },
+  );
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  stopLoudAlarm();
+  vi.useRealTimers();
+  setBridgeForTests(null);
+  setAudioForTests(null);
+  setVibrationForTests(null);
+});
+
+function holdList(items: Item[], day = TODAY): void {
+  serverDay = items;
+  setTodayList(day, items);
+}
+
+describe('which doses ring in their minute', () => {
+  it.each([
+    ['pendiente', true],
+    ['proxima', true],
+    ['apagada_sin_confirmar', true],
+    ['omitida', true],
+    ['programada_futura', true],
+    ['palabra_nueva_del_servidor', true],
+    [undefined, true],
+    ['tomada', false],
+    ['descontinuado', false],
+    ['tratamiento_finalizado', false],
+  ])('status %s rings: %s', async (status, rings) => {
+    holdList([doseItem(1, '08:00:00', { intake_status: status })]);
+    await runSeconds(1);
+    expect(ringingName()).toBeNull();
+    await runSeconds(2);
+    expect(ringingName()).toBe(rings ? 'Med 1' : null);
+  });
+
+  it('passes over an item the server flags as finished', async () => {
+    holdList([doseItem(1, '08:00', { treatment_finished: true })]);
+    await runSeconds(3);
+    expect(ringingName()).toBeNull();
+  });
+
+  it.each(['08:00', '08:00:00', '8:00', '08:00:00 extra'])('"%s" rings at 08:00', async (time) => {
+    holdList([doseItem(1, time)]);
+    await runSeconds(3);
+    expect(ringingName()).toBe('Med 1');
+  });
+
+  it('ignores garbage times and records without fields, without failing', async () => {
+    holdList([
+      doseItem(1, 'mañana'),
+      { intake_status: 'pendiente' } as unknown as Item,
+      doseItem(2, '25:00'),
+      doseItem(3, '08:00'),
+    ]);
+    await runSeconds(3);
+    expect(rings).toEqual(['Med 3']);
+  });
+
+  it('rings a dose once in its minute, and never on a caregiver phone', async () => {
+    holdList([doseItem(1, '08:00')]);
+    await runSeconds(3);
+    stopLoudAlarm();
+    await runSeconds(30);
+    expect(rings).toEqual(['Med 1']);
+
+    STATE.userRole = 'family';
+    STATE.rungAlarms.clear();
+    vi.setSystemTime(new Date(2025, 5, 10, 7, 59, 59));
+    await runSeconds(5);
+    expect(rings).toEqual(['Med 1']);
+  });
+
+  it("rings from today's list whatever day is shown, and a list of an earlier day counts no dose as taken", async () => {
+    STATE.selectedDate = '2025-06-11';
+    // Today's own list cannot be fetched (after midnight, with the server failing).
+    serverReply = () => ({ success: false });
+    holdList(
+      [
+        doseItem(1, '08:00', { intake_status: 'tomada' }),
+        doseItem(2, '08:00', { intake_status: 'descontinuado' }),
+      ],
+      '2025-06-09',
+    );
+    await runSeconds(3);
+    expect(rings).toEqual(['Med 1']);
+  });
+
+  it('rings nothing from a list of a family the phone has left', async () => {
+    holdList([doseItem(1, '08:00')]);
+    STATE.patientCode = 'OTRA-FAMILIA';
+    await runSeconds(3);
+    expect(rings).toEqual([]);
+  });
+});
+
+describe('a dose that could not ring because something else rang', () => {
+  it.each([
+    { blocker: 'the other dose of that minute', question: false },
+    { blocker: 'a family question', question: true },
+  ])('rings once when $blocker stops, even after its minute', async ({ question }) => {
+    holdList(question ? [doseItem(2, '08:00')] : [doseItem(1, '08:00'), doseItem(2, '08:00')]);
+    if (question) STATE.isAlarmPlaying = true;
+    await runSeconds(3);
+    expect(rings).toEqual(question ? [] : ['Med 1']);
+
+    await runSeconds(150);
+    expect(waitingDoseCount()).toBe(1);
+    stopLoudAlarm();
+    await runSeconds(1);
+    expect(rings).toEqual(question ? ['Med 2'] : ['Med 1', 'Med 2']);
+
+    stopLoudAlarm();
+    await runSeconds(30);
+    expect(rings).toHaveLength(question ? 1 : 2);
+    expect(waitingDoseCount()).toBe(0);
+  });
+
+  it.each([
+    { meanwhile: 'taken on another phone', list: [doseItem(2, '08:00', { intake_status: 'tomada' })] },
+    { meanwhile: 'withdrawn', list: [] },
+  ])('does not ring when it was $meanwhile', async ({ list }) => {
+    holdList([doseItem(1, '08:00'), doseItem(2, '08:00')]);
+    await runSeconds(10);
+    serverDay = [doseItem(1, '08:00', { intake_status: 'tomada' }), ...list];
+    stopLoudAlarm();
+    await runSeconds(10);
+    expect(rings).toEqual(['Med 1']);
+    expect(waitingDoseCount()).toBe(0);
+  });
+
+  it('rings after a short wait when no fresh list can be had', async () => {
+    holdList([doseItem(1, '08:00'), doseItem(2, '08:00')]);
+    await runSeconds(5);
+    serverReply = () => ({ success: false, error: 'Servidor caído' });
+    stopLoudAlarm();
+    await runSeconds(3);
+    expect(rings).toEqual(['Med 1']);
+    await runSeconds(3);
+    expect(rings).toEqual(['Med 1', 'Med 2']);
+  });
+
+  it("stays silent when a caregiver's stop command marked its minute", async () => {
+    holdList([doseItem(1, '08:00'), doseItem(2, '08:00')]);
+    await runSeconds(5);
+    STATE.rungAlarms.add(`2_08:00_${TODAY}`);
+    stopLoudAlarm();
+    await runSeconds(10);
+    expect(rings).toEqual(['Med 1']);
+  });
+});
+
+it('rings a snoozed dose again when its snooze ends, unless taken meanwhile', async () => {
+  const until = Date.now() + 60_000;
+  ringAgainAfterSnooze(doseItem(1, '07:50'), TODAY, until);
+  ringAgainAfterSnooze(doseItem(2, '07:50'), TODAY, until);
+  holdList([doseItem(1, '07:50'), doseItem(2, '07:50', { intake_status: 'tomada' })]);
+  await runSeconds(58);
+  expect(rings).toEqual([]);
+  await runSeconds(2);
+  expect(rings).toEqual(['Med 1']);
+  stopLoudAlarm();
+  await runSeconds(10);
+  expect(rings).toEqual(['Med 1']);
+});
+
+it('forgets the register of days before yesterday at a new day', async () => {
+  STATE.rungAlarms = new Set([`1_08:00_2025-06-07`, `1_08:00_2025-06-09`, `1_08:00_${TODAY}`]);
+  await runSeconds(1);
+  expect([...STATE.rungAlarms]).toEqual([`1_08:00_2025-06-09`, `1_08:00_${TODAY}`]);
+});

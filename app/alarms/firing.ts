@@ -1,0 +1,209 @@
+// The firing check, run by the main loop every second on the patient's phone: it starts the
+// loud alarm for a dose of today's list that falls due in the current minute. A due dose that
+// cannot ring because something else rings (another dose, a family question) waits and rings
+// once that alarm stops, unless it was taken or withdrawn meanwhile; a dose snoozed on a phone
+// whose shell cannot ring it again rings again here when its ten minutes end.
+//
+// The check runs for months on old phones, so a second in which nothing is due costs one map
+// lookup and allocates nothing.
+import { toDayText } from '../../common/dates.ts';
+import type { DailyStatusItem } from '../../common/records.ts';
+import { STATE } from '../core/state.ts';
+import { nowMs } from '../platform/clock.ts';
+import type { AlarmDose } from './alarmDose.ts';
+import { doseIdText, isFinishedDose } from './alarmDose.ts';
+import { onAlarmStopped, startLoudAlarm } from './alarmEngine.ts';
+import type { TodayList } from './firingTodayList.ts';
+import {
+  findTodayItem,
+  getTodayList,
+  itemsDueAt,
+  keepTodayListFresh,
+  refreshTodayList,
+} from './firingTodayList.ts';
+
+/**
+ * After an alarm stops, a waiting dose waits for a list loaded after the stop (so that a dose
+ * confirmed elsewhere while the alarm rang does not ring), but never longer than this.
+ */
+export const FRESH_LIST_WAIT_MS = 5000;
+
+interface WaitingDose {
+  /** The dose's key in `rungAlarms`; empty for a snoozed dose, which rings again by design. */
+  key: string;
+  id: string;
+  day: string;
+  familyCode: string;
+  dose: AlarmDose;
+  /** Not before this moment, in ms (the end of a snooze; 0 for a dose held back by an alarm). */
+  notBefore: number;
+}
+
+// Ring order is the order in which doses started to wait.
+const waiting: WaitingDose[] = [];
+let currentDay = '';
+let stoppedAt = Number.NEGATIVE_INFINITY;
+let versionAtStop = 0;
+let stopListenerInstalled = false;
+
+/** The register key of a dose rung in a minute of a day: "{id}_{HH:MM}_{YYYY-MM-DD}". */
+export function alarmKey(item: AlarmDose, minute: string, day: string): string {
+  return `${doseIdText(item)}_${minute}_${day}`;
+}
+
+function isRingable(item: DailyStatusItem, listIsToday: boolean): boolean {
+  if (isFinishedDose(item)) return false;
+  // A list of an earlier day (a load that failed after midnight) still gives the times, but
+  // its "tomada" belongs to that day.
+  return !(listIsToday && item.intake_status === 'tomada');
+}
+
+function isSnoozed(id: string, now: number): boolean {
+  const until = STATE.snoozedMeds.get(id);
+  return until !== undefined && until > now;
+}
+
+function isWaiting(key: string): boolean {
+  for (const entry of waiting) if (entry.key === key) return true;
+  return false;
+}
+
+function previousDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return toDayText(new Date(y ?? 1970, (m ?? 1) - 1, (d ?? 1) - 1, 12));
+}
+
+/**
+ * A new calendar day: keys of days before yesterday can never match again, so they go (the
+ * register would otherwise grow by every dose of every day for as long as the page lives).
+ */
+function beginDay(today: string): void {
+  currentDay = today;
+  const yesterday = previousDay(today);
+  for (const key of STATE.rungAlarms) {
+    if (!key.endsWith(`_${today}`) && !key.endsWith(`_${yesterday}`)) STATE.rungAlarms.delete(key);
+  }
+  const now = nowMs();
+  for (const [id, until] of STATE.snoozedMeds) if (until <= now) STATE.snoozedMeds.delete(id);
+}
+
+/** The register key of a due item that may ring now, or null when it must not. */
+function candidateKey(
+  item: DailyStatusItem,
+  minute: string,
+  today: string,
+  listIsToday: boolean,
+  now: number,
+) {
+  if (!isRingable(item, listIsToday)) return null;
+  if (isSnoozed(doseIdText(item), now)) return null;
+  const key = alarmKey(item, minute, today);
+  // A waiting dose rings through the waiting line, once the list is fresh.
+  return STATE.rungAlarms.has(key) || isWaiting(key) ? null : key;
+}
+
+function holdDueDoses(due: readonly DailyStatusItem[], minute: string, today: string, listIsToday: boolean) {
+  const now = nowMs();
+  for (const item of due) {
+    const key = candidateKey(item, minute, today, listIsToday, now);
+    if (key === null) continue;
+    const id = doseIdText(item);
+    waiting.push({ key, id, day: today, familyCode: STATE.patientCode, dose: item, notBefore: 0 });
+  }
+}
+
+/** Whether a waiting dose should still ring: not rung, not taken, not withdrawn meanwhile. */
+function stillWanted(entry: WaitingDose, list: TodayList | null): boolean {
+  if (entry.key !== '' && STATE.rungAlarms.has(entry.key)) return false;
+  if (entry.familyCode !== STATE.patientCode) return false;
+  if (!list || list.day !== entry.day || entry.id === '') return true;
+  const item = findTodayItem(entry.id);
+  // Gone from its own day's list: withdrawn.
+  return item !== undefined && isRingable(item, true);
+}
+
+function ringWaiting(now: number, list: TodayList | null): boolean {
+  const fresh = (list?.version ?? 0) > versionAtStop;
+  if (!fresh && now - stoppedAt < FRESH_LIST_WAIT_MS) return false;
+  for (let i = 0; i < waiting.length; i += 1) {
+    const entry = waiting[i] as WaitingDose;
+    if (entry.notBefore > now) continue;
+    // A dose of a medication snoozed meanwhile waits for that snooze, which rings it anyway.
+    if (entry.key !== '' && isSnoozed(entry.id, now)) continue;
+    waiting.splice(i, 1);
+    i -= 1;
+    if (!stillWanted(entry, list)) continue;
+    if (entry.key !== '') STATE.rungAlarms.add(entry.key);
+    else if ((STATE.snoozedMeds.get(entry.id) ?? 0) <= now) STATE.snoozedMeds.delete(entry.id);
+    startLoudAlarm(entry.dose, false, entry.day);
+    return true;
+  }
+  return false;
+}
+
+function ringFirstDue(due: readonly DailyStatusItem[], minute: string, today: string, listIsToday: boolean) {
+  const now = nowMs();
+  for (const item of due) {
+    const key = candidateKey(item, minute, today, listIsToday, now);
+    if (key === null) continue;
+    STATE.rungAlarms.add(key);
+    startLoudAlarm(item, false, today);
+    return;
+  }
+}
+
+function noteStop(): void {
+  stoppedAt = nowMs();
+  versionAtStop = getTodayList()?.version ?? 0;
+  if (waiting.length > 0) refreshTodayList();
+}
+
+/** Installs the stop listener; the wiring calls it once at start. */
+export function installFiring(): void {
+  if (stopListenerInstalled) return;
+  stopListenerInstalled = true;
+  onAlarmStopped(noteStop);
+}
+
+/** One second's check, with the minute "HH:MM" and the day "YYYY-MM-DD" the loop read. */
+export function firingCheck(minute: string, today: string): void {
+  if (STATE.userRole !== 'patient') return;
+  if (today !== currentDay) beginDay(today);
+  const list = getTodayList();
+  const usable = list !== null && list.familyCode === STATE.patientCode;
+  const due = usable ? itemsDueAt(minute) : undefined;
+  const listIsToday = usable && list.day === today;
+  if (STATE.isAlarmPlaying) {
+    if (due) holdDueDoses(due, minute, today, listIsToday);
+    return;
+  }
+  const now = nowMs();
+  keepTodayListFresh(now, today);
+  if (waiting.length > 0 && ringWaiting(now, usable ? list : null)) return;
+  if (due) ringFirstDue(due, minute, today, listIsToday);
+}
+
+/**
+ * A snoozed dose the shell cannot ring again: it rings here when the snooze ends. A second
+ * snooze of the same medication replaces the first.
+ */
+export function ringAgainAfterSnooze(dose: AlarmDose, day: string, until: number): void {
+  const id = doseIdText(dose);
+  for (let i = waiting.length - 1; i >= 0; i -= 1) {
+    const entry = waiting[i] as WaitingDose;
+    if (entry.key === '' && entry.id === id) waiting.splice(i, 1);
+  }
+  waiting.push({ key: '', id, day, familyCode: STATE.patientCode, dose, notBefore: until });
+}
+
+/** The doses waiting to ring, for tests and the debugging view. */
+export function waitingDoseCount(): number {
+  return waiting.length;
+}
+
+export function resetFiringForTests(): void {
+  waiting.length = 0;
+  currentDay = '';
+  stoppedAt = Number.NEGATIVE_INFINITY;
+  versionAtStop = 0;
+}

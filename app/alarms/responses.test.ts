@@ -1,0 +1,285 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiReply } from '../../common/records.ts';
+import { STATE } from '../core/state.ts';
+import { setAudioForTests } from '../platform/audio.ts';
+import type { MedNativeAlarmApi } from '../platform/bridge.ts';
+import { setBridgeForTests } from '../platform/bridge.ts';
+import { setDialogsForTests } from '../platform/dialogs.ts';
+import { setVibrationForTests } from '../platform/vibration.ts';
+import { fetchFromApi } from '../server/api.ts';
+import { startLoudAlarm, stopLoudAlarm, triggerAlarmTest } from './alarmEngine.ts';
+import { cardText, doseItem, isShown, mountAlarmCard } from './alarmTestKit.ts';
+import { firingCheck, installFiring, resetFiringForTests } from './firing.ts';
+import { resetTodayListForTests, setTodayList } from './firingTodayList.ts';
+import {
+  ALARM_TAKEN_NOTE,
+  checkNativeTriggeredAlarm,
+  DISMISSED_MESSAGE,
+  handleAlarmDismissOnly,
+  handleAlarmSnooze,
+  handleAlarmTaken,
+  NATIVE_PICKUP_WARNING,
+  SNOOZE_MS,
+  toggleChecklistIntake,
+} from './responses.ts';
+
+vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
+const fetchMock = vi.mocked(fetchFromApi);
+
+const TODAY = '2025-06-10';
+let alerts: string[];
+let prompts: Array<string | null>;
+let replies: Partial<Record<string, ApiReply>>;
+let bridge: Partial<MedNativeAlarmApi> & { calls: Array<[string, unknown[]]> };
+
+installFiring();
+
+function fakeBridge(ops: Array<keyof MedNativeAlarmApi>, triggered?: unknown): typeof bridge {
+  const calls: Array<[string, unknown[]]> = [];
+  const fake: Record<string, unknown> = { calls };
+  for (const op of ops) {
+    fake[op] = (...args: unknown[]) => {
+      calls.push([op, args]);
+      return op === 'getAndClearTriggeredAlarm' ? triggered : undefined;
+    };
+  }
+  return fake as typeof bridge;
+}
+
+/** The POST requests sent, as [action, body]. */
+function posts(): Array<[string, unknown]> {
+  return fetchMock.mock.calls.filter((c) => c[2] === 'POST').map((c) => [c[0], c[3]]);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 5, 10, 8, 0, 5));
+  mountAlarmCard();
+  setAudioForTests(undefined);
+  setVibrationForTests(undefined);
+  bridge = fakeBridge(['startAlarmNow', 'stopAlarmNow', 'scheduleSnooze']);
+  setBridgeForTests(bridge);
+  alerts = [];
+  prompts = [];
+  setDialogsForTests({
+    alert: (m) => alerts.push(m),
+    prompt: () => (prompts.length ? prompts.shift()! : null),
+  });
+  resetFiringForTests();
+  resetTodayListForTests();
+  Object.assign(STATE, {
+    userRole: 'patient',
+    patientCode: 'FAMILIA-01',
+    selectedDate: TODAY,
+    isAlarmPlaying: false,
+    activeAlarmMed: null,
+    rungAlarms: new Set<string>(),
+    snoozedMeds: new Map<string, number>(),
+    backgroundAlarmsEnabled: false,
+  });
+  replies = {};
+  fetchMock.mockReset();
+  fetchMock.mockImplementation(async (action) => replies[action] ?? { success: true, data: [] });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  stopLoudAlarm();
+  vi.useRealTimers();
+  setBridgeForTests(null);
+  setDialogsForTests(null);
+  setAudioForTests(null);
+  setVibrationForTests(null);
+});
+
+describe('answers on the alarm card', () => {
+  it('"taken" records the dose on the day it rang, even with another day shown', async () => {
+    startLoudAlarm(doseItem(7, '08:00:00', { dosage: '' }), false, TODAY);
+    STATE.selectedDate = '2025-06-12';
+    await handleAlarmTaken();
+    expect(isShown('alarmOverlay')).toBe(false);
+    expect(posts()).toEqual([
+      [
+        'confirm_intake',
+        {
+          medication_id: 7,
+          scheduled_time: '08:00:00',
+          date: TODAY,
+          dosage_taken: 'Dosis completa indicada',
+          notes: ALARM_TAKEN_NOTE,
+        },
+      ],
+    ]);
+    expect(alerts).toEqual([
+      '¡Excelente! Quedó registrado que tomaste Med 7. Tus familiares ya pueden verlo.',
+    ]);
+    // The shown day is reloaded, and today's list too since another day is shown.
+    expect(fetchMock.mock.calls.filter((c) => c[0] === 'get_daily_status').map((c) => c[1])).toEqual([
+      { date: '2025-06-12' },
+      { date: TODAY },
+    ]);
+  });
+
+  it('"silence" sends dismiss_alarm and tells the family can see it', async () => {
+    startLoudAlarm(doseItem(3, '08:00'), false, TODAY);
+    await handleAlarmDismissOnly();
+    expect(posts()).toEqual([['dismiss_alarm', { medication_id: 3, scheduled_time: '08:00', date: TODAY }]]);
+    expect(alerts).toEqual([DISMISSED_MESSAGE]);
+  });
+
+  it.each([
+    {
+      answer: handleAlarmTaken,
+      action: 'confirm_intake',
+      message:
+        '⚠ No se pudo registrar que tomaste Med 3: Sin permiso. Confírmalo desde tu lista de medicamentos.',
+    },
+    {
+      answer: handleAlarmDismissOnly,
+      action: 'dismiss_alarm',
+      message: '⚠ Alarma apagada, pero no se pudo avisar a tus familiares: Sin permiso.',
+    },
+  ])('a refused $action is said, not reported as recorded', async ({ answer, action, message }) => {
+    replies[action] = { success: false, error: 'Sin permiso' };
+    startLoudAlarm(doseItem(3, '08:00'), false, TODAY);
+    await answer();
+    expect(alerts).toEqual([message]);
+  });
+
+  it('the test alarm records nothing but answers like a dose', async () => {
+    triggerAlarmTest();
+    await handleAlarmTaken();
+    expect(posts()).toEqual([]);
+    expect(alerts).toEqual([
+      '¡Excelente! Quedó registrado que tomaste Candesartán (PRUEBA). Tus familiares ya pueden verlo.',
+    ]);
+  });
+
+  it('without a dose, taken and silence send nothing and snooze only stops', async () => {
+    await handleAlarmTaken();
+    await handleAlarmDismissOnly();
+    handleAlarmSnooze();
+    expect(posts()).toEqual([]);
+    expect(alerts).toEqual([
+      '¡Excelente! Quedó registrado que tomaste tu medicamento. Tus familiares ya pueden verlo.',
+      DISMISSED_MESSAGE,
+    ]);
+    expect(bridge.calls.filter(([op]) => op === 'scheduleSnooze')).toEqual([]);
+  });
+});
+
+describe('snooze', () => {
+  it('hands the shell a 10-minute snooze and sends nothing to the server', () => {
+    startLoudAlarm(doseItem(5, '08:00:00'), false, TODAY);
+    handleAlarmSnooze();
+    expect(bridge.calls.filter(([op]) => op === 'scheduleSnooze')).toEqual([
+      ['scheduleSnooze', ['5', 'Med 5', '5 mg', '08:00', 10]],
+    ]);
+    expect(STATE.snoozedMeds.get('5')).toBe(Date.now() + SNOOZE_MS);
+    expect(alerts).toEqual(['Alarma pospuesta por 10 minutos para Med 5.']);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { shell: 'without scheduleSnooze', ops: ['startAlarmNow', 'stopAlarmNow'], ringsAgain: true },
+    {
+      shell: 'with scheduleSnooze',
+      ops: ['startAlarmNow', 'stopAlarmNow', 'scheduleSnooze'],
+      ringsAgain: false,
+    },
+  ] as const)('$shell, the page rings again after ten minutes: $ringsAgain', async ({ ops, ringsAgain }) => {
+    setBridgeForTests(fakeBridge([...ops]));
+    setTodayList(TODAY, [doseItem(5, '08:00', { lab_notes: 'Lab Z' })]);
+    firingCheck('08:00', TODAY);
+    handleAlarmSnooze();
+    for (let s = 0; s < 10 * 60; s += 1) {
+      await vi.advanceTimersByTimeAsync(1000);
+      firingCheck(s < 55 ? '08:00' : '08:05', TODAY);
+    }
+    expect(STATE.isAlarmPlaying).toBe(ringsAgain);
+    if (ringsAgain) {
+      expect(cardText('alarmMedName')).toBe('Med 5');
+      expect(cardText('alarmMedLab')).toBe('Lab Z');
+    }
+  });
+});
+
+describe('checklist confirmation', () => {
+  it('asks the dose and a note, then records on the shown day', async () => {
+    STATE.selectedDate = '2025-06-09';
+    prompts = ['1 pastilla', null];
+    await toggleChecklistIntake('4', '21:00:00', 'omitida');
+    expect(posts()).toEqual([
+      [
+        'confirm_intake',
+        {
+          medication_id: 4,
+          scheduled_time: '21:00:00',
+          date: '2025-06-09',
+          dosage_taken: '1 pastilla',
+          notes: '',
+        },
+      ],
+    ]);
+    expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    { label: 'a dose already taken', status: 'tomada', answers: ['x', 'y'] },
+    { label: 'a cancelled dosage prompt', status: 'pendiente', answers: [null] },
+  ])('sends nothing for $label', async ({ status, answers }) => {
+    prompts = [...answers];
+    await toggleChecklistIntake(4, '08:00', status);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('says so when the confirmation is refused', async () => {
+    replies.confirm_intake = { success: false, error: 'Fecha no válida' };
+    prompts = ['', 'nota'];
+    await toggleChecklistIntake(4, '08:00', 'pendiente');
+    expect(posts()[0]?.[1]).toMatchObject({ dosage_taken: '', notes: 'nota' });
+    expect(alerts).toEqual(['⚠ No se pudo registrar la toma: Fecha no válida.']);
+  });
+});
+
+describe('native pick-up', () => {
+  it.each([
+    { label: 'nothing triggered', triggered: '' },
+    { label: 'no name', triggered: JSON.stringify({ id: 3, scheduled_time: '08:00' }) },
+    { label: 'not an object', triggered: '42' },
+    { label: 'broken JSON', triggered: '{"name": ' },
+  ])('shows nothing for $label', ({ triggered }) => {
+    setBridgeForTests(fakeBridge(['getAndClearTriggeredAlarm', 'startAlarmNow'], triggered));
+    checkNativeTriggeredAlarm();
+    expect(STATE.isAlarmPlaying).toBe(false);
+    expect(isShown('alarmOverlay')).toBe(false);
+  });
+
+  it('logs broken JSON with its warning', () => {
+    setBridgeForTests(fakeBridge(['getAndClearTriggeredAlarm'], '{"name": '));
+    checkNativeTriggeredAlarm();
+    expect(console.warn).toHaveBeenCalledWith(NATIVE_PICKUP_WARNING, expect.anything());
+  });
+
+  it('shows the woken dose with its defaults, without a second native siren or a second ring', async () => {
+    const shell = fakeBridge(
+      ['getAndClearTriggeredAlarm', 'startAlarmNow', 'stopAlarmNow'],
+      JSON.stringify({ id: 9, name: 'Losartán', scheduled_time: '08:00' }),
+    );
+    setBridgeForTests(shell);
+    setTodayList(TODAY, [doseItem(9, '08:00', { name: 'Losartán' })]);
+    checkNativeTriggeredAlarm();
+    expect(cardText('alarmMedName')).toBe('Losartán');
+    expect(cardText('alarmMedInstructions')).toBe('Tomar según indicación médica');
+    expect(shell.calls.map(([op]) => op)).toEqual(['getAndClearTriggeredAlarm']);
+
+    await handleAlarmDismissOnly();
+    for (let s = 0; s < 20; s += 1) {
+      await vi.advanceTimersByTimeAsync(1000);
+      firingCheck('08:00', TODAY);
+    }
+    expect(STATE.isAlarmPlaying).toBe(false);
+    expect(posts()).toEqual([['dismiss_alarm', { medication_id: 9, scheduled_time: '08:00', date: TODAY }]]);
+  });
+});

@@ -1,0 +1,201 @@
+// The patient's answers: the three buttons of the alarm card, the confirm button of a checklist
+// card, and the pick-up of a dose whose native alarm woke the phone. An answer on the card is
+// recorded on the day the dose rang; a checklist confirmation on the day the checklist shows.
+
+import { loadDailyStatus } from '../core/dayLoader.ts';
+import type { ActiveAlarm } from '../core/state.ts';
+import { STATE } from '../core/state.ts';
+import { getTodayDateStr } from '../core/time.ts';
+import { callBridge } from '../platform/bridge.ts';
+import { nowMs } from '../platform/clock.ts';
+import { askText, showAlert } from '../platform/dialogs.ts';
+import type { ApiBody } from '../server/api.ts';
+import { fetchFromApi } from '../server/api.ts';
+import type { AlarmDose } from './alarmDose.ts';
+import { doseIdText, doseMinute, fieldText } from './alarmDose.ts';
+import { DEFAULT_NATIVE_NAME, lastAlarmDose, startLoudAlarm, stopLoudAlarm } from './alarmEngine.ts';
+import { alarmKey, ringAgainAfterSnooze } from './firing.ts';
+import { refreshTodayList } from './firingTodayList.ts';
+
+export const SNOOZE_MINUTES = 10;
+export const SNOOZE_MS = SNOOZE_MINUTES * 60 * 1000;
+
+export const ALARM_TAKEN_NOTE = 'Confirmado directamente desde la alarma sonora';
+export const DEFAULT_DOSAGE_TAKEN = 'Dosis completa indicada';
+export const NO_DOSE_NAME = 'tu medicamento';
+export const DISMISSED_MESSAGE =
+  'Alarma apagada. Tus familiares pueden ver que la quitaste para recordarte tomarla si lo necesitas.';
+export const DOSAGE_PROMPT = 'Confirmar dosis tomada (ej: 1 pastilla, 16 mg):';
+export const DOSAGE_PROMPT_DEFAULT = 'Dosis completa recomendada';
+export const NOTE_PROMPT = '¿Alguna nota u observación? (Opcional):';
+export const NATIVE_PICKUP_WARNING = 'Error procesando alarma nativa disparada:';
+const NATIVE_DEFAULT_INSTRUCTIONS = 'Tomar según indicación médica';
+const DEFAULT_SNOOZE_TIME = '08:00';
+
+export const takenMessage = (name: string): string =>
+  `¡Excelente! Quedó registrado que tomaste ${name}. Tus familiares ya pueden verlo.`;
+export const snoozedMessage = (name: string): string => `Alarma pospuesta por 10 minutos para ${name}.`;
+export const takenFailedMessage = (name: string, error: string): string =>
+  `⚠ No se pudo registrar que tomaste ${name}: ${error}. Confírmalo desde tu lista de medicamentos.`;
+export const dismissFailedMessage = (error: string): string =>
+  `⚠ Alarma apagada, pero no se pudo avisar a tus familiares: ${error}.`;
+export const checklistFailedMessage = (error: string): string => `⚠ No se pudo registrar la toma: ${error}.`;
+const NO_REPLY_ERROR = 'no hubo respuesta válida';
+
+/** Ids travel as numbers when they are whole numbers, as the server's records hold them. */
+function idValue(id: string): string | number {
+  return /^\d{1,15}$/.test(id) ? Number(id) : id;
+}
+
+/** Sends an answer; null when it was recorded, else the reason in Spanish. */
+async function sendAnswer(action: 'confirm_intake' | 'dismiss_alarm', body: ApiBody): Promise<string | null> {
+  try {
+    const reply = await fetchFromApi(action, {}, 'POST', body);
+    if (reply && reply.success === true) return null;
+    const error = reply && typeof reply.error === 'string' ? reply.error.trim() : '';
+    return error || NO_REPLY_ERROR;
+  } catch (err) {
+    console.warn(`Error enviando ${action}:`, err);
+    return NO_REPLY_ERROR;
+  }
+}
+
+function answerDay(dose: ActiveAlarm): string {
+  return dose.date || STATE.selectedDate || getTodayDateStr();
+}
+
+/** The shown day, and today's list when another day is shown. */
+function reloadAfterAnswer(): void {
+  loadDailyStatus(false).catch((err: unknown) => console.warn('No se pudo cargar el día:', err));
+  if (STATE.selectedDate && STATE.selectedDate !== getTodayDateStr()) refreshTodayList();
+}
+
+/**
+ * Stops the alarm and sends the answer for the dose on the card, recorded on the day it rang.
+ * A dose without an id (the test alarm) has nothing to record. The failure reason, or null.
+ */
+async function answerCard(
+  action: 'confirm_intake' | 'dismiss_alarm',
+  extra: (dose: ActiveAlarm) => ApiBody,
+): Promise<{ dose: ActiveAlarm | null; failure: string | null }> {
+  const dose = STATE.activeAlarmMed;
+  stopLoudAlarm();
+  const id = doseIdText(dose);
+  let failure: string | null = null;
+  if (dose && id !== '') {
+    failure = await sendAnswer(action, {
+      medication_id: idValue(id),
+      scheduled_time: dose.scheduled_time,
+      date: answerDay(dose),
+      ...extra(dose),
+    });
+  }
+  reloadAfterAnswer();
+  return { dose, failure };
+}
+
+/** "✅ ¡YA ME LA TOMÉ!": records the dose as taken. */
+export async function handleAlarmTaken(): Promise<void> {
+  const { dose, failure } = await answerCard('confirm_intake', (d) => ({
+    dosage_taken: d.dosage || DEFAULT_DOSAGE_TAKEN,
+    notes: ALARM_TAKEN_NOTE,
+  }));
+  const name = dose?.name || NO_DOSE_NAME;
+  showAlert(failure === null ? takenMessage(name) : takenFailedMessage(name, failure));
+}
+
+/** "🔕 APAGAR ALARMA": records that the patient silenced it without confirming. */
+export async function handleAlarmDismissOnly(): Promise<void> {
+  const { failure } = await answerCard('dismiss_alarm', () => ({}));
+  showAlert(failure === null ? DISMISSED_MESSAGE : dismissFailedMessage(failure));
+}
+
+/**
+ * "⏱ Posponer 10 minutos": the shell rings the dose again in ten minutes; a shell that cannot
+ * (or no shell) leaves it to the page, so a snooze never turns into a missed dose.
+ */
+export function handleAlarmSnooze(): void {
+  const dose = STATE.activeAlarmMed;
+  const full = lastAlarmDose();
+  stopLoudAlarm();
+  if (!dose) return;
+  const id = doseIdText(dose);
+  const until = nowMs() + SNOOZE_MS;
+  STATE.snoozedMeds.set(id || '0', until);
+  const native = callBridge(
+    'scheduleSnooze',
+    id || '0',
+    dose.name || DEFAULT_NATIVE_NAME,
+    dose.dosage || '',
+    doseMinute(dose.scheduled_time) || DEFAULT_SNOOZE_TIME,
+    SNOOZE_MINUTES,
+  );
+  if (!native.available) {
+    const again = full && doseIdText(full) === id ? full : dose;
+    ringAgainAfterSnooze(again, answerDay(dose), until);
+  }
+  showAlert(snoozedMessage(dose.name || NO_DOSE_NAME));
+}
+
+/** The checklist's "💊 Confirmar que ya me la tomé", recorded on the day the checklist shows. */
+export async function toggleChecklistIntake(
+  medicationId: unknown,
+  scheduledTime: unknown,
+  currentStatus: unknown,
+): Promise<void> {
+  if (currentStatus === 'tomada') return;
+  const dosage = askText(DOSAGE_PROMPT, DOSAGE_PROMPT_DEFAULT);
+  if (dosage === null) return;
+  const notes = askText(NOTE_PROMPT, '') ?? '';
+  const id = doseIdText({ id: medicationId });
+  if (id === '') {
+    showAlert(checklistFailedMessage('no se sabe qué medicamento es'));
+    return;
+  }
+  const failure = await sendAnswer('confirm_intake', {
+    medication_id: idValue(id),
+    scheduled_time: fieldText(scheduledTime),
+    date: STATE.selectedDate || getTodayDateStr(),
+    dosage_taken: dosage,
+    notes,
+  });
+  loadDailyStatus(false).catch((err: unknown) => console.warn('No se pudo cargar el día:', err));
+  if (failure !== null) showAlert(checklistFailedMessage(failure));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Shows the card of a dose whose native alarm woke the phone; the shell already rings for it. */
+export function checkNativeTriggeredAlarm(): void {
+  const result = callBridge('getAndClearTriggeredAlarm');
+  if (!result.available) return;
+  const raw: unknown = result.value;
+  if (raw === null || raw === undefined || raw === '') return;
+  let parsed: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      parsed = JSON.parse(raw);
+    } catch (err) {
+      console.warn(NATIVE_PICKUP_WARNING, err);
+      return;
+    }
+  }
+  if (!isRecord(parsed)) return;
+  const name = fieldText(parsed.name);
+  if (name.trim() === '') return;
+  const dose: AlarmDose = {
+    id: parsed.id ?? 0,
+    name,
+    dosage: fieldText(parsed.dosage),
+    scheduled_time: fieldText(parsed.scheduled_time) || DEFAULT_SNOOZE_TIME,
+    key_instructions: fieldText(parsed.key_instructions) || NATIVE_DEFAULT_INSTRUCTIONS,
+  };
+  const today = getTodayDateStr();
+  // The shell rang this dose in its minute; the page must not ring it a second time once the
+  // patient answers while that minute lasts.
+  const minute = doseMinute(dose.scheduled_time);
+  if (minute !== '') STATE.rungAlarms.add(alarmKey(dose, minute, today));
+  startLoudAlarm(dose, true, today);
+}
