@@ -9,7 +9,7 @@ import type { BannerInput } from '../repositories/banners.ts';
 import { BANNER_STYLES } from '../repositories/banners.ts';
 import { isTimeZone } from '../repositories/families.ts';
 import type { Repositories } from '../repositories/index.ts';
-import { AdminError, type Output, printable, printJson, printTable } from './output.ts';
+import { AdminError, type Column, type Output, printable, printJson, printTable } from './output.ts';
 import { appAddress, familyCode, familyList, moment, role, supportPhone, wholeNumber } from './values.ts';
 
 export interface AdminContext {
@@ -27,14 +27,20 @@ type Values = Record<string, string | boolean | undefined>;
 export interface Command {
   /** Spanish words, then the English alias: e.g. ['familias crear', 'families create']. */
   names: [string, string];
+  /** Positional arguments as the help shows them: "CODIGO ZONA"; "[FAMILIA...]" is an optional list. */
   args: string;
   summary: string;
-  options: Options;
-  /** Positional arguments: at least `min`, at most `max` (Infinity for a list). */
-  min: number;
-  max: number;
-  needsDatabase: boolean;
+  options?: Options;
   run(c: AdminContext, v: Values, a: string[]): Promise<void>;
+}
+
+/** How many positional arguments a command takes, read from its `args` text. */
+export function arity(c: Command): { min: number; max: number } {
+  const words = c.args.split(' ').filter((w) => w !== '');
+  return {
+    min: words.filter((w) => !w.startsWith('[')).length,
+    max: words.some((w) => w.includes('...')) ? Number.POSITIVE_INFINITY : words.length,
+  };
 }
 
 const str = (v: Values, k: string): string | undefined =>
@@ -173,6 +179,12 @@ function bannerInput(v: Values): BannerInput {
   return input;
 }
 
+/** A listing: an aligned table, or JSON with --json. */
+function show<T>(c: AdminContext, rows: readonly T[], columns: Column<T>[]): void {
+  if (c.json) printJson(c.out, rows);
+  else printTable(c.out, rows, columns);
+}
+
 /** Repository checks speak Spanish already; they only need the AdminError form. */
 async function checkedBy<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -202,14 +214,9 @@ export const COMMANDS: Command[] = [
     names: ['familias listar', 'families list'],
     args: '',
     summary: 'Lista las familias con su zona horaria.',
-    options: {},
-    min: 0,
-    max: 0,
-    needsDatabase: true,
     async run(c) {
       const rows = await c.repos.families.list();
-      if (c.json) return printJson(c.out, rows);
-      printTable(c.out, rows, [
+      show(c, rows, [
         ['FAMILIA', (r) => r.code],
         ['ZONA HORARIA', (r) => r.time_zone],
         ['CREADA', (r) => r.created_at],
@@ -221,9 +228,6 @@ export const COMMANDS: Command[] = [
     args: 'CODIGO',
     summary: 'Crea una familia (zona horaria: --zona, por defecto la del servidor).',
     options: { zona: { type: 'string' } },
-    min: 1,
-    max: 1,
-    needsDatabase: true,
     async run(c, v, [code = '']) {
       const zone = timeZone(str(v, 'zona') ?? c.defaultTimeZone);
       const row = await checkedBy(() => c.repos.families.create(familyCode(code), zone));
@@ -235,10 +239,6 @@ export const COMMANDS: Command[] = [
     names: ['familias zona', 'families timezone'],
     args: 'CODIGO ZONA',
     summary: 'Cambia la zona horaria de una familia (por ejemplo America/Caracas).',
-    options: {},
-    min: 2,
-    max: 2,
-    needsDatabase: true,
     async run(c, _v, [code = '', zone = '']) {
       const family = await requireFamily(c, code);
       await checkedBy(() => c.repos.families.setTimeZone(family, timeZone(zone)));
@@ -250,17 +250,13 @@ export const COMMANDS: Command[] = [
     args: '',
     summary: 'Lista los teléfonos (--pendientes: solo los que esperan aprobación; --familia C).',
     options: { familia: { type: 'string' }, pendientes: { type: 'boolean' } },
-    min: 0,
-    max: 0,
-    needsDatabase: true,
     async run(c, v) {
       const family = str(v, 'familia');
       const rows = await c.repos.devices.list({
         ...(family ? { familyCode: familyCode(family) } : {}),
         ...(v.pendientes ? { status: 'pending' as const } : {}),
       });
-      if (c.json) return printJson(c.out, rows);
-      printTable(c.out, rows, [
+      show(c, rows, [
         ['N.º', (r) => r.id],
         ['TELÉFONO', (r) => r.device_id],
         ['FAMILIA', (r) => r.family_code],
@@ -276,9 +272,6 @@ export const COMMANDS: Command[] = [
     args: 'TELEFONO FAMILIA',
     summary: 'Pasa un teléfono (su número de la lista o su identificador) a otra familia.',
     options: { familia: { type: 'string' } },
-    min: 2,
-    max: 2,
-    needsDatabase: true,
     async run(c, v, [ref = '', target = '']) {
       const family = await requireFamily(c, target);
       const device = await findDevice(c, ref, str(v, 'familia'));
@@ -302,9 +295,6 @@ export const COMMANDS: Command[] = [
     args: 'TELEFONO',
     summary: 'Aprueba un teléfono pendiente (su número de la lista o su identificador).',
     options: { familia: { type: 'string' } },
-    min: 1,
-    max: 1,
-    needsDatabase: true,
     async run(c, v, [ref = '']) {
       const device = await findDevice(c, ref, str(v, 'familia'));
       await c.repos.devices.setStatus(device.id, 'approved');
@@ -326,9 +316,6 @@ export const COMMANDS: Command[] = [
       etiqueta: { type: 'string' },
       permitidas: { type: 'string' },
     },
-    min: 1,
-    max: 1,
-    needsDatabase: true,
     async run(c, v, [code = '']) {
       const issued = await issueKey(c, await requireFamily(c, code), v);
       if (c.json) return printJson(c.out, issued);
@@ -346,17 +333,13 @@ export const COMMANDS: Command[] = [
     args: '',
     summary: 'Lista las claves sin mostrarlas (--familia C, --revocadas para incluir las revocadas).',
     options: { familia: { type: 'string' }, revocadas: { type: 'boolean' } },
-    min: 0,
-    max: 0,
-    needsDatabase: true,
     async run(c, v) {
       const family = str(v, 'familia');
       const rows = await c.repos.accessKeys.list({
         ...(family ? { familyCode: familyCode(family) } : {}),
         includeRevoked: v.revocadas === true,
       });
-      if (c.json) return printJson(c.out, rows);
-      printTable(c.out, rows, [
+      show(c, rows, [
         ['N.º', (r) => r.id],
         ['INICIO', (r) => `${r.key_prefix}…`],
         ['FAMILIA', (r) => r.family_code],
@@ -373,10 +356,6 @@ export const COMMANDS: Command[] = [
     names: ['claves revocar', 'keys revoke'],
     args: 'N.º',
     summary: 'Revoca una clave: el teléfono que la usa deja de tener acceso al momento.',
-    options: {},
-    min: 1,
-    max: 1,
-    needsDatabase: true,
     async run(c, _v, [id = '']) {
       const n = wholeNumber(id, 'El número de clave');
       if (!(await c.repos.accessKeys.revoke(n))) {
@@ -389,10 +368,6 @@ export const COMMANDS: Command[] = [
     names: ['permitidas fijar', 'allowed set'],
     args: 'N.º_CLAVE [FAMILIA...]',
     summary: 'Fija las otras familias que puede seguir un cuidador con esa clave (sin familias: ninguna).',
-    options: {},
-    min: 1,
-    max: Number.POSITIVE_INFINITY,
-    needsDatabase: true,
     async run(c, _v, [id = '', ...codes]) {
       const n = wholeNumber(id, 'El número de clave');
       const list = await checkedBy(() => c.repos.accessKeys.setAllowedFamilies(n, familyList(codes)));
@@ -407,10 +382,6 @@ export const COMMANDS: Command[] = [
     names: ['permitidas listar', 'allowed list'],
     args: 'N.º_CLAVE',
     summary: 'Muestra la familia de una clave y las demás que puede seguir.',
-    options: {},
-    min: 1,
-    max: 1,
-    needsDatabase: true,
     async run(c, _v, [id = '']) {
       const n = wholeNumber(id, 'El número de clave');
       const key = (await c.repos.accessKeys.list({ includeRevoked: true })).find((k) => k.id === n);
@@ -435,14 +406,9 @@ export const COMMANDS: Command[] = [
     names: ['avisos listar', 'banners list'],
     args: '',
     summary: 'Lista los avisos con su público y sus fechas.',
-    options: {},
-    min: 0,
-    max: 0,
-    needsDatabase: true,
     async run(c) {
       const rows = await c.repos.banners.list();
-      if (c.json) return printJson(c.out, rows);
-      printTable(c.out, rows, [
+      show(c, rows, [
         ['N.º', (r) => r.id],
         ['TÍTULO', (r) => r.title],
         ['ESTILO', (r) => r.bg_style],
@@ -461,9 +427,6 @@ export const COMMANDS: Command[] = [
     args: '',
     summary: 'Publica un aviso (--titulo, --mensaje, --imagen, --boton-texto, --boton-url, --estilo, ...).',
     options: BANNER_CREATE_OPTIONS,
-    min: 0,
-    max: 0,
-    needsDatabase: true,
     async run(c, v) {
       const input = bannerInput(v);
       if (!input.title && !input.message && !input.image_url) {
@@ -479,9 +442,6 @@ export const COMMANDS: Command[] = [
     args: 'N.º',
     summary: 'Cambia un aviso; los teléfonos que lo cerraron lo verán de nuevo.',
     options: BANNER_UPDATE_OPTIONS,
-    min: 1,
-    max: 1,
-    needsDatabase: true,
     async run(c, v, [id = '']) {
       const n = wholeNumber(id, 'El número de aviso');
       const input = bannerInput(v);
@@ -504,10 +464,6 @@ export const COMMANDS: Command[] = [
     names: ['avisos borrar', 'banners remove'],
     args: 'N.º',
     summary: 'Borra un aviso.',
-    options: {},
-    min: 1,
-    max: 1,
-    needsDatabase: true,
     async run(c, _v, [id = '']) {
       const n = wholeNumber(id, 'El número de aviso');
       if (!(await c.repos.banners.remove(n))) throw new AdminError(`No hay ningún aviso con el número ${n}.`);
@@ -519,9 +475,6 @@ export const COMMANDS: Command[] = [
     args: '',
     summary: 'Lista las aceptaciones de los términos legales (--familia C, --dispositivo D).',
     options: { familia: { type: 'string' }, dispositivo: { type: 'string' } },
-    min: 0,
-    max: 0,
-    needsDatabase: true,
     async run(c, v) {
       const family = str(v, 'familia');
       const device = str(v, 'dispositivo');
@@ -529,8 +482,7 @@ export const COMMANDS: Command[] = [
         ...(family ? { patientCode: familyCode(family) } : {}),
         ...(device ? { deviceId: device.trim() } : {}),
       });
-      if (c.json) return printJson(c.out, rows);
-      printTable(c.out, rows, [
+      show(c, rows, [
         ['N.º', (r) => r.id],
         ['HORA DEL SERVIDOR (UTC)', (r) => r.server_time_utc],
         ['TELÉFONO', (r) => r.device_id],
@@ -557,9 +509,6 @@ export const COMMANDS: Command[] = [
       'sin-clave': { type: 'boolean' },
       qr: { type: 'boolean' },
     },
-    min: 1,
-    max: 1,
-    needsDatabase: true,
     async run(c, v, [code = '']) {
       const appText = str(v, 'app') ?? c.env.TOMAVIA_APP_URL;
       if (!appText) {

@@ -4,7 +4,7 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.ts';
 import { openStorage, type Storage } from '../db/index.ts';
-import { COMMANDS, type Command } from './commands.ts';
+import { arity, COMMANDS, type Command } from './commands.ts';
 import { AdminError, type Output } from './output.ts';
 
 export interface AdminDeps {
@@ -107,7 +107,7 @@ export function commandHelp(c: Command): string {
     '',
     c.summary,
   ];
-  const options = Object.entries(c.options);
+  const options = Object.entries(c.options ?? {});
   if (options.length) {
     lines.push('', 'Opciones:');
     for (const [name, spec] of options) lines.push(`  ${optionHint(name, spec)}`);
@@ -182,11 +182,10 @@ export async function runAdmin(argv: string[], deps: AdminDeps): Promise<number>
       out.line(commandHelp(command));
       return 0;
     }
-    if (positionals.length < command.min || positionals.length > command.max) {
+    const { min, max } = arity(command);
+    if (positionals.length < min || positionals.length > max) {
       throw new UsageError(
-        positionals.length < command.min
-          ? 'Faltan argumentos.'
-          : `Sobra: ${positionals.slice(command.max).join(' ')}`,
+        positionals.length < min ? 'Faltan argumentos.' : `Sobra: ${positionals.slice(max).join(' ')}`,
       );
     }
     const config = loadConfig(env, databaseFlags(values));
