@@ -1,10 +1,12 @@
 // Plugs the alarms into the app: the operations that start-up and the main loop call, the
 // alarm card's buttons, today's list from the day loader, and the page-wide native pick-up.
 import { onDayLoaded } from '../core/dayLoader.ts';
+import { byId } from '../core/dom.ts';
 import { provideOperation } from '../core/operations.ts';
+import { setPatientViewActions } from '../views/patientView.ts';
 import type { AlarmAnswer } from './alarmCard.ts';
 import { bindAlarmCard } from './alarmCard.ts';
-import { initAudioContext } from './alarmEngine.ts';
+import { initAudioContext, triggerAlarmTest } from './alarmEngine.ts';
 import { firingCheck, installFiring } from './firing.ts';
 import { takeLoadedDay } from './firingTodayList.ts';
 import {
@@ -12,6 +14,7 @@ import {
   handleAlarmDismissOnly,
   handleAlarmSnooze,
   handleAlarmTaken,
+  toggleChecklistIntake,
 } from './responses.ts';
 
 function answer(kind: AlarmAnswer): void {
@@ -28,7 +31,11 @@ function answer(kind: AlarmAnswer): void {
 
 function bindWhenReady(): void {
   if (typeof document === 'undefined') return;
-  const bind = (): void => bindAlarmCard(answer);
+  const bind = (): void => {
+    bindAlarmCard(answer);
+    // The next-dose card's "🔊 Probar Alarma Sonora Fuerte".
+    byId('btnTestAlarm')?.addEventListener('click', triggerAlarmTest);
+  };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bind, { once: true });
   else bind();
 }
@@ -38,6 +45,7 @@ provideOperation('firingCheck', firingCheck);
 provideOperation('checkNativeTriggeredAlarm', checkNativeTriggeredAlarm);
 installFiring();
 onDayLoaded(takeLoadedDay);
+setPatientViewActions({ confirmIntake: toggleChecklistIntake });
 bindWhenReady();
 
 // The shell calls this by name when its alarm opens the page that is already running.
