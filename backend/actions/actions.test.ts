@@ -1,0 +1,515 @@
+// What the screens rely on, through the action endpoint: statuses keep their meanings, answers to
+// alarms move the day's record as the phone's own store does, notes are all kept, and every
+// reply carries the fields its caller reads.
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testSupport.ts';
+
+let s: TestServer;
+const FAM = 'FAMILIA-01';
+type Item = Record<string, unknown>;
+
+async function addMed(fields: Record<string, unknown> = {}, family = FAM): Promise<number> {
+  const r = await s.call('save_medication', {
+    family,
+    body: {
+      id: null,
+      name: 'Losartán',
+      dosage: '50 mg',
+      scheduled_time: '08:00:00',
+      frequency: 'Cada 24 horas',
+      ...fields,
+    },
+  });
+  expect(r.json).toMatchObject({ success: true });
+  return r.json.id as number;
+}
+
+async function day(date?: string, family = FAM): Promise<Item[]> {
+  const r = await s.call('get_daily_status', { family, query: date ? { date } : {} });
+  expect(r.json.success).toBe(true);
+  return r.json.data as Item[];
+}
+
+const byId = (items: Item[], id: number) => items.find((i) => i.id === id) as Item;
+
+beforeEach(async () => {
+  s = await startTestServer({ at: '2025-03-10T08:30:00Z' });
+});
+afterEach(async () => s.close());
+
+describe('day statuses', () => {
+  it('derives the dose statuses of today, past and future days', async () => {
+    const early = await addMed({ scheduled_time: '08:30:00' });
+    const late = await addMed({ scheduled_time: '09:00' });
+    const today = await day();
+    expect([byId(today, early).intake_status, byId(today, late).intake_status]).toEqual([
+      'pendiente',
+      'proxima',
+    ]);
+    expect(byId(today, early)).toMatchObject({
+      log_id: null,
+      log_notes: '',
+      medication_id: early,
+      treatment_finished: false,
+    });
+    expect((await day('2025-03-09')).map((i) => i.intake_status)).toEqual(['omitida', 'omitida']);
+    expect((await day('2025-03-11')).map((i) => i.intake_status)).toEqual([
+      'programada_futura',
+      'programada_futura',
+    ]);
+    expect((await s.call('get_daily_status')).json).not.toHaveProperty('patient_code');
+  });
+
+  it('marks finished treatments and leaves out those not yet started', async () => {
+    const ended = await addMed({ start_date: '2025-03-01', end_date: '2025-03-09' });
+    const later = await addMed({ start_date: '2025-03-12' });
+    const items = await day();
+    expect(byId(items, ended)).toMatchObject({
+      intake_status: 'tratamiento_finalizado',
+      treatment_finished: true,
+    });
+    expect(byId(items, later)).toBeUndefined();
+    expect(byId(await day('2025-03-12'), later)?.intake_status).toBe('programada_futura');
+  });
+
+  it('withdraws a medication: the day shows it withdrawn, the next day drops it, the history explains why', async () => {
+    const id = await addMed();
+    const r = await s.call('delete_medication', { body: { id, date: '2025-03-10', notes: '' } });
+    expect(r.json).toEqual({ success: true, message: 'Medicamento retirado y registrado en el historial' });
+    expect(byId(await day(), id).intake_status).toBe('descontinuado');
+    expect(byId(await day('2025-03-11'), id)).toBeUndefined();
+    expect(byId(await day('2025-03-09'), id).intake_status).toBe('omitida');
+    expect((await s.call('get_medications')).json.data).toEqual([]);
+    const history = (
+      await s.call('get_history', { query: { start_date: '2025-03-10', end_date: '2025-03-10' } })
+    ).json.data as Item[];
+    expect(history).toMatchObject([
+      {
+        status: 'descontinuado',
+        scheduled_time: '00:00:00',
+        name: 'Losartán',
+        notes: 'Medicamento retirado del cronograma por el cuidador',
+      },
+    ]);
+  });
+
+  it('restores the five examples with new ids, the history still naming the old ones', async () => {
+    const old = await addMed({ name: 'Vieja' });
+    await s.call('confirm_intake', { body: { medication_id: old, date: '2025-03-10' } });
+    const r = await s.call('reset_default_medications', { method: 'POST' });
+    const data = r.json.data as Item[];
+    expect(data.map((m) => m.name)).toEqual([
+      'Candesartán',
+      'Carvedilol',
+      'Nifedipino LP',
+      'Carvedilol',
+      'Atorvastatina',
+    ]);
+    expect(data.every((m) => m.id !== old && m.is_active === 1 && m.patient_code === FAM)).toBe(true);
+    expect(((await s.call('get_medications')).json.data as Item[]).map((m) => m.id)).toEqual(
+      data.map((m) => m.id),
+    );
+    const history = (
+      await s.call('get_history', { query: { start_date: '2025-03-10', end_date: '2025-03-10' } })
+    ).json.data as Item[];
+    expect(history.map((h) => h.name)).toEqual(['Vieja']);
+  });
+});
+
+describe('answers to an alarm', () => {
+  it('silencing then confirming gives one taken record with both moments and the delay', async () => {
+    const id = await addMed();
+    await s.call('dismiss_alarm', {
+      body: { medication_id: id, scheduled_time: '08:00:00', date: '2025-03-10' },
+    });
+    let item = byId(await day(), id);
+    expect(item).toMatchObject({
+      intake_status: 'apagada_sin_confirmar',
+      alarm_dismissed_at: '2025-03-10 08:30:00',
+      latency_minutes: 30,
+    });
+    s.clock.set('2025-03-10T08:41:00Z');
+    await s.call('confirm_intake', {
+      body: {
+        medication_id: id,
+        scheduled_time: '08:00:00',
+        date: '2025-03-10',
+        dosage_taken: '',
+        notes: 'con agua',
+      },
+    });
+    item = byId(await day(), id);
+    expect(item).toMatchObject({
+      intake_status: 'tomada',
+      alarm_dismissed_at: '2025-03-10 08:30:00',
+      taken_confirmed_at: '2025-03-10 08:41:00',
+      dosage_taken: 'Dosis indicada',
+      log_notes: 'con agua',
+      latency_minutes: 30,
+    });
+    s.clock.set('2025-03-10T08:50:00Z');
+    await s.call('dismiss_alarm', { body: { medication_id: id, date: '2025-03-10' } });
+    expect(byId(await day(), id)).toMatchObject({
+      intake_status: 'tomada',
+      alarm_dismissed_at: '2025-03-10 08:50:00',
+    });
+  });
+
+  it('never counts a negative delay for an early answer', async () => {
+    const id = await addMed({ scheduled_time: '21:00:00' });
+    await s.call('confirm_intake', {
+      body: { medication_id: id, scheduled_time: '21:00:00', date: '2025-03-10' },
+    });
+    expect(byId(await day(), id)).toMatchObject({ intake_status: 'tomada', latency_minutes: 0 });
+  });
+
+  it('verifies without changing the status, or marks the dose taken when asked', async () => {
+    const a = await addMed();
+    const b = await addMed({ scheduled_time: '07:00:00' });
+    const r = await s.call('verify_intake', {
+      body: {
+        log_id: 0,
+        medication_id: a,
+        scheduled_time: '08:00:00',
+        date: '2025-03-10',
+        verifier_name: ' Ana (hija) ',
+        mark_as_taken: false,
+      },
+    });
+    expect(r.json).toMatchObject({
+      success: true,
+      verified_by: 'Ana (hija)',
+      verified_at: '2025-03-10 08:30:00',
+    });
+    await s.call('verify_intake', {
+      body: {
+        log_id: 0,
+        medication_id: b,
+        scheduled_time: '07:00:00',
+        date: '2025-03-10',
+        verifier_name: 'Luis',
+        mark_as_taken: true,
+      },
+    });
+    const items = await day();
+    expect(byId(items, a)).toMatchObject({
+      intake_status: 'pendiente',
+      verified_by: 'Ana (hija)',
+      log_id: null,
+    });
+    expect(byId(items, b)).toMatchObject({
+      intake_status: 'tomada',
+      verified_by: 'Luis',
+      taken_confirmed_at: '2025-03-10 08:30:00',
+      latency_minutes: 90,
+    });
+  });
+});
+
+describe('caregivers’ notes', () => {
+  it('keeps every note, newest first, for the dose and for the medication', async () => {
+    const id = await addMed({ caregiver_notes: 'Quedan 4 tabletas', caregiver_notes_author: 'Ana' });
+    const note = (text: string, scope: string, at: string) => {
+      s.clock.set(at);
+      return s.call('save_caregiver_note', {
+        body: {
+          medication_id: id,
+          log_id: 0,
+          scheduled_time: '08:00:00',
+          date: '2025-03-10',
+          caregiver_notes: text,
+          author_name: 'Luis',
+          scope,
+          also_update_medication: true,
+        },
+      });
+    };
+    expect((await note('Tomó con jugo', 'intake', '2025-03-10T08:31:00Z')).json.success).toBe(true);
+    await note('Vigilar mareo', 'medication', '2025-03-10T08:32:00Z');
+    await note('Segunda nota de hoy', 'intake', '2025-03-10T08:33:00Z');
+    const item = byId(await day(), id);
+    expect((item.caregiver_notes_list as Item[]).map((n) => n.note_text)).toEqual([
+      'Segunda nota de hoy',
+      'Vigilar mareo',
+      'Tomó con jugo',
+      'Quedan 4 tabletas',
+    ]);
+    expect(item).toMatchObject({
+      log_caregiver_notes: 'Segunda nota de hoy',
+      log_caregiver_notes_author: 'Luis',
+      log_caregiver_notes_updated_at: '2025-03-10 08:33:00',
+      med_caregiver_notes: 'Vigilar mareo',
+      med_caregiver_notes_updated_at: '2025-03-10 08:32:00',
+      caregiver_notes: 'Vigilar mareo',
+      caregiver_notes_author: 'Luis',
+    });
+    expect(((await day('2025-03-11'))[0]?.caregiver_notes_list as Item[]).map((n) => n.note_text)).toEqual([
+      'Vigilar mareo',
+      'Quedan 4 tabletas',
+    ]);
+    const med = ((await s.call('get_medications')).json.data as Item[])[0];
+    expect((med?.caregiver_notes_list as Item[]).map((n) => n.note_text)).toEqual([
+      'Vigilar mareo',
+      'Quedan 4 tabletas',
+    ]);
+  });
+
+  it('files a note or a verification made from the history under that record’s own day', async () => {
+    const id = await addMed();
+    s.clock.set('2025-03-08T08:10:00Z');
+    const logId = (await s.call('dismiss_alarm', { body: { medication_id: id, date: '2025-03-08' } })).json
+      .log_id;
+    s.clock.set('2025-03-10T09:00:00Z');
+    await s.call('save_caregiver_note', {
+      body: {
+        medication_id: id,
+        log_id: logId,
+        scheduled_time: '08:00:00',
+        date: '2025-03-10',
+        caregiver_notes: 'Lo olvidó',
+        author_name: 'Ana',
+        scope: 'intake',
+        also_update_medication: true,
+      },
+    });
+    await s.call('verify_intake', {
+      body: {
+        log_id: logId,
+        medication_id: id,
+        scheduled_time: '08:00:00',
+        date: '2025-03-10',
+        verifier_name: 'Ana',
+        mark_as_taken: false,
+      },
+    });
+    const [rec] = (
+      await s.call('get_history', { query: { start_date: '2025-03-01', end_date: '2025-03-10' } })
+    ).json.data as Item[];
+    expect(rec).toMatchObject({
+      log_date: '2025-03-08',
+      caregiver_notes: 'Lo olvidó',
+      caregiver_notes_author: 'Ana',
+      verified_by: 'Ana',
+      verified_at: '2025-03-10 09:00:00',
+      med_caregiver_notes: '',
+      latency_minutes: 10,
+      dosage: '50 mg',
+      lab_notes: '',
+    });
+    expect(byId(await day(), id)).toMatchObject({ log_caregiver_notes: '', verified_by: '' });
+  });
+});
+
+describe('family questions, blood pressure, profile, announcements', () => {
+  it('lists waiting questions oldest first with their medication, until answered', async () => {
+    const id = await addMed();
+    await s.call('send_family_ping', { body: { sender_name: '', message: '' } });
+    await s.call('send_family_ping', {
+      body: {
+        sender_name: 'Ana',
+        medication_id: id,
+        message: '[STOP_ALARM] Alarma de Losartán desactivada remotamente por Ana',
+      },
+    });
+    let waiting = (await s.call('get_family_pings')).json.data as Item[];
+    expect(waiting).toMatchObject([
+      {
+        sender_name: 'Familiar',
+        message: '¿Te tomaste la pastilla?',
+        status: 'enviada',
+        medication_id: null,
+        created_at: '2025-03-10 08:30:00',
+      },
+      { sender_name: 'Ana', medication_id: id },
+    ]);
+    const r = await s.call('respond_family_ping', {
+      body: { ping_id: String(waiting[0]?.id), reply: 'Sí, ya me la tomé' },
+    });
+    expect(r.json.success).toBe(true);
+    waiting = (await s.call('get_family_pings')).json.data as Item[];
+    expect(waiting.map((p) => p.sender_name)).toEqual(['Ana']);
+  });
+
+  it('lists readings newest first within a bounded limit', async () => {
+    for (const [sys, at] of [
+      [120, '2025-03-09 08:00:00'],
+      [140, '2025-03-10 08:00:00'],
+      [130, '2025-03-08 08:00:00'],
+    ] as const) {
+      const r = await s.call('save_blood_pressure', {
+        body: {
+          systolic: sys,
+          diastolic: 80,
+          pulse: null,
+          measurement_moment: 'En reposo',
+          notes: '',
+          recorded_by: 'Rosa',
+          measurement_time: at,
+          measured_at: at,
+        },
+      });
+      expect(r.json.success).toBe(true);
+    }
+    const all = (await s.call('get_blood_pressure_history', { query: { limit: '150' } })).json.data as Item[];
+    expect(all.map((r) => r.systolic)).toEqual([140, 120, 130]);
+    expect(all[0]).toMatchObject({
+      pulse: null,
+      measured_at: '2025-03-10 08:00:00',
+      created_at: '2025-03-10 08:30:00',
+      patient_code: FAM,
+    });
+    expect(
+      ((await s.call('get_blood_pressure_history', { query: { limit: '1' } })).json.data as Item[]).length,
+    ).toBe(1);
+    expect((await s.call('get_blood_pressure_history', { query: { limit: '501' } })).status).toBe(400);
+  });
+
+  it('saves and returns the public profile of the family', async () => {
+    expect((await s.call('get_patient_public_profile')).json).toEqual({ success: true, profile: null });
+    const body = {
+      full_name: 'Rosa Pérez',
+      blood_type: 'O+',
+      allergies: 'Penicilina',
+      emergency_contact_1_phone: '+58 412-555 0101',
+      show_active_meds: 0,
+      show_latest_bp: 1,
+      updated_by: 'Ana',
+    };
+    expect((await s.call('save_patient_public_profile', { body })).json.success).toBe(true);
+    const profile = (await s.call('get_patient_public_profile', { query: { patient_code: FAM } })).json
+      .profile;
+    expect(profile).toMatchObject({
+      ...body,
+      conditions: '',
+      patient_code: FAM,
+      updated_at: '2025-03-10 08:30:00',
+    });
+    expect((await s.call('get_patient_public_profile', { family: 'OTRA-FAMILIA' })).json.profile).toBeNull();
+  });
+
+  it('hands a phone the announcements in force for its family and role', async () => {
+    const banners = s.storage.repos.banners;
+    await banners.create({ title: 'Para todos', cta_text: 'Escríbenos', bg_style: 'green' });
+    await banners.create({ title: 'Solo pacientes', target_role: 'paciente' });
+    await banners.create({ title: 'Otra familia', target_family: 'OTRA' });
+    const r = await s.call('get_active_banners', { query: { role: 'cuidador' } });
+    expect(r.json.banners).toEqual([
+      expect.objectContaining({
+        title: 'Para todos',
+        cta_text: 'Escríbenos',
+        cta_url: '',
+        bg_style: 'green',
+        allow_dismiss: 1,
+        message: '',
+        image_url: '',
+      }),
+    ]);
+    expect(
+      ((await s.call('get_active_banners', { query: { role: 'paciente' } })).json.banners as Item[]).length,
+    ).toBe(2);
+  });
+
+  it('records the phone’s name and role', async () => {
+    const r = await s.call('update_my_name', {
+      body: { device_id: 'DEV-1001', device_name: 'Rosa (Android Móvil)', role: 'paciente' },
+    });
+    expect(r.json).toEqual({ success: true });
+    expect(await s.storage.repos.devices.get(FAM, 'DEV-1001')).toMatchObject({
+      name: 'Rosa (Android Móvil)',
+      role: 'paciente',
+    });
+  });
+});
+
+describe('legal acceptance and connection test', () => {
+  const sha = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
+  const contract = 'Términos y condiciones • cláusula 1…';
+  const body = {
+    device_id: 'DEV-1001',
+    device_name: 'Usuario (Navegador Web)',
+    patient_code: FAM,
+    terms_version: 'v2.0-VE-EC-INTL-FULL',
+    contract_text: contract,
+    document_sha256: sha(contract),
+    client_signature_sha256: sha('DEV-1001|v2.0-VE-EC-INTL-FULL|2025-03-10 08:29:00|x|CHK1=TRUE|CHK2=TRUE'),
+  };
+
+  it('seals the acceptance over its fields, the server time and the client address', async () => {
+    const r = await s.call('accept_legal_terms', { body });
+    expect(r.json.success).toBe(true);
+    const [row] = await s.storage.repos.legal.list();
+    const expected = sha(
+      JSON.stringify([
+        'DEV-1001',
+        body.device_name,
+        FAM,
+        body.terms_version,
+        body.document_sha256,
+        body.client_signature_sha256,
+        '2025-03-10 08:30:00',
+        row?.client_ip,
+      ]),
+    );
+    expect(r.json.server_forensic_sha256).toBe(expected);
+    expect(row).toMatchObject({
+      contract_text: contract,
+      server_time_utc: '2025-03-10 08:30:00',
+      server_forensic_sha256: expected,
+    });
+    expect(row?.client_ip).toBe('127.0.0.1');
+  });
+
+  it('refuses a document digest that does not belong to the text', async () => {
+    const r = await s.call('accept_legal_terms', { body: { ...body, document_sha256: sha('otro texto') } });
+    expect(r.status).toBe(400);
+    expect(r.json.error).toMatch(/no corresponde/);
+    expect(await s.storage.repos.legal.list()).toEqual([]);
+  });
+
+  it('answers the connection test with the database state and the server time', async () => {
+    const r = await s.call('test_connection');
+    expect(r.json).toEqual({ success: true, mysql_active: true, server_time: '2025-03-10 08:30:00' });
+  });
+
+  it('clears a family’s records and questions, keeping its medications', async () => {
+    const id = await addMed();
+    await s.call('confirm_intake', { body: { medication_id: id } });
+    await s.call('send_family_ping', { body: { sender_name: 'Ana', message: 'Hola' } });
+    expect((await s.call('clear_logs', { method: 'POST' })).json.success).toBe(true);
+    expect(byId(await day(), id).intake_status).toBe('pendiente');
+    expect((await s.call('get_family_pings')).json.data).toEqual([]);
+    expect(((await s.call('get_medications')).json.data as Item[]).length).toBe(1);
+  });
+});
+
+describe('time zones', () => {
+  it('judges a Caracas family by Caracas time on a server that runs in UTC', async () => {
+    // 20:00 UTC is 16:00 in Caracas: a 20:00 dose there is still ahead, not late.
+    s.clock.set('2025-03-10T20:00:00Z');
+    const caracas = 'FAM-CARACAS';
+    const madrid = 'FAM-UTC';
+    await s.storage.repos.families.ensure(caracas, 'America/Caracas');
+    const c = await addMed({ scheduled_time: '20:00:00' }, caracas);
+    const u = await addMed({ scheduled_time: '20:00:00' }, madrid);
+    expect(byId(await day(undefined, caracas), c).intake_status).toBe('proxima');
+    expect(byId(await day(undefined, madrid), u).intake_status).toBe('pendiente');
+
+    // 02:30 UTC on the 11th is still the evening of the 10th in Caracas.
+    s.clock.set('2025-03-11T02:30:00Z');
+    const r = await s.call('get_daily_status', { family: caracas });
+    expect(r.json.date).toBe('2025-03-10');
+    await s.call('confirm_intake', {
+      family: caracas,
+      body: { medication_id: c, scheduled_time: '20:00:00' },
+    });
+    expect(byId(await day('2025-03-10', caracas), c)).toMatchObject({
+      intake_status: 'tomada',
+      taken_confirmed_at: '2025-03-10 22:30:00',
+      latency_minutes: 150,
+    });
+    expect((await s.call('test_connection', { family: caracas })).json.server_time).toBe(
+      '2025-03-11 02:30:00',
+    );
+  });
+});
