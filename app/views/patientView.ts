@@ -108,6 +108,9 @@ const emptyChecklist = html`<div class="card check-empty">
   <button type="button" class="btn btn-primary" data-role-switch>🔄 Cambiar a modo Cuidador</button>
 </div>`;
 
+/** From this many cards on, cards out of view skip layout (see the style sheet). */
+const LONG_LIST = 12;
+
 /** The items the checklist shows, so a button finds the item it was drawn for. */
 let renderedItems: readonly StatusItemLike[] = [];
 let renderedKey: string | null = null;
@@ -143,10 +146,13 @@ function drawChecklist(container: HTMLElement, items: readonly StatusItemLike[])
   if (checklistWired !== container) {
     container.addEventListener('click', onChecklistClick);
     checklistWired = container;
+    // What was drawn elsewhere says nothing about this element.
+    renderedKey = null;
   }
   const key = listKey(items);
   if (key !== null && key === renderedKey) return;
   renderedItems = items;
+  container.classList.toggle('checklist-long', items.length > LONG_LIST);
   render(items.length === 0 ? emptyChecklist : items.map(checklistCard), container);
   renderedKey = key;
 }

@@ -1,0 +1,167 @@
+// A fresh phone in real Chromium: onboarding as the patient, the day's checklist, moving between
+// days with both navigators, and the shown "today" following the calendar at midnight.
+import type { Browser, Dialog, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_MEDICATIONS } from '../common/defaultMedications.ts';
+import { launchChromium } from './support/browser.ts';
+import { loadedDay, newPhone, type Phone } from './support/phone.ts';
+import { type RunningServer, refusedApiUrl, serveDist } from './support/server.ts';
+
+const NAME_REQUIRED =
+  '⚠ Por favor escribe tu Nombre Completo y Parentesco arriba antes de continuar. Este nombre es obligatorio para identificar quién verifica cada toma.';
+
+let browser: Browser;
+let site: RunningServer;
+let apiUrl: string;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  [browser, site, apiUrl] = await Promise.all([launchChromium(), serveDist(), refusedApiUrl()]);
+});
+
+afterAll(async () => {
+  await Promise.all(phones.map((p) => p.close()));
+  await browser?.close();
+  await site?.close();
+});
+
+/** A phone whose server cannot be reached, so the offline store answers, at a paused clock. */
+async function phone(clock: Date, storage: Record<string, string> = {}): Promise<Phone> {
+  const made = await newPhone(browser, {
+    baseUrl: site.baseUrl,
+    clock,
+    storage: { med_api_url: apiUrl, med_legal_terms_accepted: 'true', ...storage },
+  });
+  phones.push(made);
+  return made;
+}
+
+/** Accepts every dialog and keeps its text. */
+function recordDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog: Dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
+// Cards out of view skip rendering, so their texts are read from the DOM, not from the layout.
+const texts = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .allTextContents()
+    .then((all) => all.map((t) => t.trim()));
+const pills = (page: Page) => texts(page, '#patientChecklist .check-card .pill');
+
+describe('a fresh phone', () => {
+  it('onboards as the patient and sees the day', async () => {
+    const p = await phone(new Date(2025, 4, 5, 9, 30, 0));
+    const dialogs = recordDialogs(p.page);
+    await p.open();
+    const { page } = p;
+
+    await expect.poll(() => page.locator('#onboardingModal').isVisible()).toBe(true);
+    expect(await text(page, '#headerSubtitle')).toBe('Cargando perfil...');
+
+    // Without a name nothing is chosen.
+    await page.click('#onboardingPatientCard');
+    await expect.poll(() => dialogs).toEqual([NAME_REQUIRED]);
+    expect(await page.locator('#onboardingModal').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('onboardingUserNameInput');
+    expect(await p.storageItem('med_user_role')).toBeNull();
+
+    await page.fill('#onboardingUserNameInput', 'Rosa Díaz (Paciente)');
+    await page.click('#onboardingPatientCard');
+    await expect
+      .poll(() => dialogs[1])
+      .toBe(
+        '🎉 ¡Hola Rosa Díaz (Paciente)! Configurado como PACIENTE.\n\nLas alarmas sonarán fuerte incluso con la pantalla bloqueada o la app cerrada.',
+      );
+    await expect.poll(() => text(page, '#profileBadgeText')).toBe('Paciente: Rosa Díaz (Paciente)');
+    expect(await page.locator('#onboardingModal').isVisible()).toBe(false);
+    expect(await text(page, '#headerSubtitle')).toBe('Tus Medicamentos & Alarmas');
+    expect(await text(page, '#profileBadgeIcon')).toBe('🧑\u200D🦳');
+    expect(await page.locator('#btnShareCode').isVisible()).toBe(true);
+    expect(await page.locator('#viewPatient').isVisible()).toBe(true);
+    expect(await p.storageItem('med_user_role')).toBe('patient');
+    expect(await p.storageItem('med_applicant_name')).toBe('Rosa Díaz (Paciente)');
+
+    // The offline store's five example medications, one card each, with the next dose above.
+    const meds = DEFAULT_MEDICATIONS();
+    await expect.poll(() => page.locator('#patientChecklist .check-card').count()).toBe(meds.length);
+    const names = await texts(page, '#patientChecklist .check-name');
+    expect(names.map((n, i) => n.startsWith(meds[i]?.name ?? '?'))).toEqual(meds.map(() => true));
+    // At 09:30 the 07:00 and 08:00 doses are late, so the next one is at 17:00.
+    const next = meds.find((m) => m.scheduled_time.startsWith('17:00'));
+    expect(await text(page, '#nextDoseName')).toBe(`${next?.name} (${next?.dosage})`);
+    expect(await text(page, '#nextDoseTime')).toBe('5:00 PM');
+    for (const pill of await pills(page)) {
+      expect(['⏳ Próxima (Aún no es la hora)', '🔴 Retrasada (¡Tómala ahora!)']).toContain(pill);
+    }
+
+    // Next start: the stored role applies at once.
+    await page.reload({ waitUntil: 'load' });
+    await expect.poll(() => text(page, '#profileBadgeText')).toBe('Paciente: Rosa Díaz (Paciente)');
+    expect(await page.locator('#onboardingModal').isVisible()).toBe(false);
+    expect(p.console.filter((c) => c.type === 'pageerror')).toEqual([]);
+  });
+});
+
+describe('the day navigators', () => {
+  it('move both bars across days, show that day, and come back to today', async () => {
+    const p = await phone(new Date(2025, 11, 31, 10, 0, 0), {
+      med_user_name: 'Rosa',
+      med_user_role: 'patient',
+    });
+    await p.open();
+    const { page } = p;
+    await expect.poll(() => page.locator('#patientChecklist .check-card').count()).toBeGreaterThan(0);
+    expect(await page.locator('#patientDateAlertBanner').isVisible()).toBe(false);
+
+    await page.click('#patientNextDayBtn');
+    await expect.poll(() => loadedDay(page).then((d) => d?.selectedDate)).toBe('2026-01-01');
+    expect(await text(page, '#patientSelectedDayBadge')).toBe('Mañana');
+    expect(await text(page, '#patientDateAlertTxt')).toBe('Mañana (2026-01-01)');
+    expect(await page.locator('#patientDateAlertBanner').isVisible()).toBe(true);
+    expect(await page.locator('#patientPillTomorrow').getAttribute('class')).toContain('active');
+    await expect.poll(() => pills(page).then((all) => [...new Set(all)])).toEqual(['Pendiente ⏳']);
+    // The caregiver's bar moves along with the patient's.
+    expect(await page.locator('#familySelectedDayBadge').textContent()).toBe('Mañana');
+    expect(await page.locator('#familyDateInput').inputValue()).toBe('2026-01-01');
+
+    await page.click('#patientPillYesterday');
+    await expect.poll(() => pills(page).then((all) => [...new Set(all)])).toEqual(['❌ No Tomada (Omitida)']);
+    expect(await text(page, '#patientSelectedDayBadge')).toBe('Ayer');
+
+    await page.click('#patientPrevDayBtn');
+    await expect.poll(() => text(page, '#patientSelectedDayBadge')).toBe('Lun 29 Dic');
+    expect(await page.locator('.day-pill.active').count()).toBe(0);
+
+    await page.fill('#patientDateInput', '2026-02-14');
+    await expect.poll(() => text(page, '#patientSelectedDayBadge')).toBe('Sáb 14 Feb');
+    expect(await text(page, '#patientDateAlertTxt')).toBe('Sáb 14 Feb (2026-02-14)');
+
+    await page.click('#patientBackToTodayBtn');
+    await expect.poll(() => text(page, '#patientSelectedDayBadge')).toBe('Hoy');
+    expect(await page.locator('#patientDateAlertBanner').isVisible()).toBe(false);
+    expect((await loadedDay(page))?.selectedDate).toBe('2025-12-31');
+    expect(p.console.filter((c) => c.type === 'pageerror')).toEqual([]);
+  });
+
+  it('a shown today becomes the new day at midnight', async () => {
+    const p = await phone(new Date(2025, 11, 31, 23, 59, 50), {
+      med_user_name: 'Rosa',
+      med_user_role: 'patient',
+    });
+    await p.open();
+    const { page } = p;
+    await expect.poll(() => page.locator('#patientChecklist .check-card').count()).toBeGreaterThan(0);
+    await page.clock.runFor(15_000);
+    await expect.poll(() => loadedDay(page).then((d) => d?.selectedDate)).toBe('2026-01-01');
+    expect(await text(page, '#patientSelectedDayBadge')).toBe('Hoy');
+    expect(await page.locator('#patientDateInput').inputValue()).toBe('2026-01-01');
+    expect(await page.locator('#patientDateAlertBanner').isVisible()).toBe(false);
+  });
+});
