@@ -27,6 +27,8 @@ export interface BuildOptions {
   plugins?: FastifyPluginAsync[];
   /** Replaces the handler map (tests of the map itself). */
   actions?: readonly AnyAction[];
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 /** Request bodies larger than this are refused with 413. */
@@ -37,10 +39,14 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&]auth_key=)[^&#]*/gi, '$1[oculto]');
 }
 
-function loggerOptions(config: ServerConfig): FastifyServerOptions['logger'] {
+function loggerOptions(
+  config: ServerConfig,
+  stream: BuildOptions['logStream'],
+): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent') return false;
   return {
     level: config.logLevel,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: ['req.headers["x-auth-key"]', 'req.body.auth_key', 'body.auth_key', 'headers["x-auth-key"]'],
       censor: '[oculto]',
@@ -60,7 +66,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const actions = buildActionMap(options.actions ?? ALL_ACTIONS);
   const storage = await openStorage(config.database);
   const app = Fastify({
-    logger: loggerOptions(config),
+    logger: loggerOptions(config, options.logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Every phone polls every three seconds; one line per request would drown the log.

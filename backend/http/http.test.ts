@@ -1,0 +1,143 @@
+// The endpoint's plumbing as a phone's web view meets it: open CORS with the envelope headers,
+// bodies empty or too large, JSON on every failure, the built app with its cache rules, and keys
+// kept out of the logs.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ENVELOPE_HEADERS } from '../../common/actions.ts';
+import { redactUrl } from '../app.ts';
+import { startTestServer, type TestServer } from '../testSupport.ts';
+
+let s: TestServer;
+afterEach(async () => s?.close());
+
+describe('the action endpoint', () => {
+  it('answers a cross-origin preflight allowing the five envelope headers, without cookies', async () => {
+    s = await startTestServer();
+    const r = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api.php?action=get_daily_status',
+      headers: {
+        origin: 'https://app.ejemplo.org',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': ENVELOPE_HEADERS.join(', '),
+      },
+    });
+    expect(r.statusCode).toBe(204);
+    expect(r.headers['access-control-allow-origin']).toBe('*');
+    const allowed = String(r.headers['access-control-allow-headers']).toLowerCase();
+    for (const h of ENVELOPE_HEADERS) expect(allowed).toContain(h.toLowerCase());
+    expect(r.headers['access-control-allow-credentials']).toBeUndefined();
+    const get = await s.call('get_medications', { headers: { origin: 'https://app.ejemplo.org' } });
+    expect(get.status).toBe(200);
+  });
+
+  it('takes a POST with the JSON content type and no body, as the maintenance actions send it', async () => {
+    s = await startTestServer();
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api.php?action=clear_logs&patient_code=FAMILIA-01&device_id=DEV-1001',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(JSON.parse(r.body)).toMatchObject({ success: true });
+  });
+
+  it.each([
+    [
+      'a body over the limit',
+      {
+        method: 'POST',
+        url: '/api.php?action=save_medication',
+        payload: JSON.stringify({ name: 'x'.repeat(300_000) }),
+        headers: { 'content-type': 'application/json' },
+      },
+      413,
+    ],
+    ['an unknown route', { method: 'GET', url: '/wp-admin/' }, 404],
+    [
+      'an unknown route by POST',
+      {
+        method: 'POST',
+        url: '/api.php/../../etc/passwd',
+        payload: '{}',
+        headers: { 'content-type': 'application/json' },
+      },
+      404,
+    ],
+    ['no action', { method: 'GET', url: '/api.php' }, 400],
+    ['an unknown action', { method: 'GET', url: '/api.php?action=drop_database' }, 404],
+    [
+      'an action listed twice',
+      { method: 'GET', url: '/api.php?action=get_medications&action=clear_logs' },
+      404,
+    ],
+  ] as const)('answers %s with JSON', async (_name, request, status) => {
+    s = await startTestServer();
+    const r = await s.app.inject(request);
+    expect(r.statusCode).toBe(status);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(r.body)).toMatchObject({ success: false, error: expect.any(String) });
+  });
+
+  it('turns an unexpected failure into a JSON 500 without internals, and logs it', async () => {
+    const lines: string[] = [];
+    s = await startTestServer({ logLevel: 'error' }, { logStream: { write: (l) => void lines.push(l) } });
+    await s.storage.close();
+    const r = await s.call('get_medications');
+    expect(r.status).toBe(500);
+    expect(r.json).toEqual({
+      success: false,
+      error: 'Error interno del servidor. Inténtalo de nuevo en unos momentos.',
+    });
+    expect(lines.join('')).toContain('fallo inesperado');
+  });
+});
+
+describe('logs', () => {
+  it('never write an access key, whether it came in a header, a body or an address', async () => {
+    const lines: string[] = [];
+    s = await startTestServer(
+      { logLevel: 'debug', enrolment: 'managed' },
+      { logStream: { write: (l) => void lines.push(l) } },
+    );
+    await s.storage.repos.families.create('ROSA-01', 'UTC');
+    const { key } = await s.storage.repos.accessKeys.create({ familyCode: 'ROSA-01' });
+    await s.call('get_medications', { family: 'ROSA-01', key });
+    await s.call('send_family_ping', { family: 'ROSA-01', body: { auth_key: key, message: 'Hola' } });
+    await s.call('get_medications', { family: 'ROSA-01', query: { auth_key: key } });
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join('\n')).not.toContain(key);
+    expect(redactUrl(`/api.php?action=x&AUTH_KEY=${key}&_t=1`)).toBe(
+      '/api.php?action=x&AUTH_KEY=[oculto]&_t=1',
+    );
+  });
+});
+
+describe('the built app', () => {
+  it('serves the page and its cache script always revalidated, and hashed assets cached for a year', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'tomavia-dist-'));
+    try {
+      mkdirSync(join(dist, 'assets'));
+      writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tomavia Pro</title>');
+      writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+      writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+      s = await startTestServer({ distDir: dist });
+      const page = await s.app.inject({ method: 'GET', url: '/' });
+      expect([page.statusCode, page.headers['cache-control']]).toEqual([200, 'no-cache']);
+      expect(page.body).toContain('Tomavia Pro');
+      const sw = await s.app.inject({ method: 'GET', url: '/sw.js' });
+      expect(sw.headers['cache-control']).toBe('no-cache');
+      const asset = await s.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const missing = await s.app.inject({ method: 'GET', url: '/assets/nada.js' });
+      expect([missing.statusCode, missing.headers['content-type']]).toEqual([
+        404,
+        'application/json; charset=utf-8',
+      ]);
+      expect((await s.call('test_connection')).json.success).toBe(true);
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
