@@ -2,6 +2,7 @@
 // next dose. Items come from the server or the offline store and may miss fields or carry words a
 // newer server invented, so every reader here tolerates any shape.
 import type { DailyStatusItem } from '../../common/records.ts';
+import { isFinishedDose } from '../alarms/alarmDose.ts';
 
 /** What the screen needs of an item; anything may be missing or of the wrong type. */
 export type StatusItemLike = Partial<Record<keyof DailyStatusItem, unknown>>;
@@ -13,18 +14,8 @@ export function textOf(value: unknown): string {
   return '';
 }
 
-/** The server sends its flag as a boolean, a number or a text. */
-function flagSet(value: unknown): boolean {
-  return value === true || value === 1 || value === '1' || value === 'true';
-}
-
-/** A withdrawn medication or an ended treatment: no longer prescribed. */
-export function isFinishedItem(item: StatusItemLike): boolean {
-  const status = item.intake_status;
-  return (
-    flagSet(item.treatment_finished) || status === 'tratamiento_finalizado' || status === 'descontinuado'
-  );
-}
+/** A withdrawn medication or an ended treatment: no longer prescribed (the alarms' own rule). */
+export const isFinishedItem: (item: StatusItemLike) => boolean = isFinishedDose;
 
 export type PillLook = 'pill-tomada' | 'pill-pendiente' | 'pill-apagada_sin_confirmar';
 export type CardAccent = '' | 'status-tomada' | 'status-apagada_sin_confirmar';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DailyStatusItem } from '../../common/records.ts';
+import { setTodayList } from '../alarms/firingTodayList.ts';
 import { STATE } from '../core/state.ts';
 import { isShown, loadPageSkeleton, textOfId } from './pageFixture.ts';
 import { renderPatientView, resetPatientViewForTests, setPatientViewActions } from './patientView.ts';
@@ -37,6 +38,8 @@ function show(list: unknown[]): void {
 }
 
 beforeEach(() => {
+  STATE.selectedDate = '';
+  STATE.patientCode = 'FAMILIA-01';
   loadPageSkeleton();
   resetPatientViewForTests();
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -215,5 +218,32 @@ describe('next-dose card', () => {
     vi.setSystemTime(new Date(2025, 4, 5, 9, 31, 0));
     show(list);
     expect(textOfId('nextDoseName')).toBe('B (16 mg)');
+  });
+
+  describe('while another day is shown', () => {
+    const tomorrow = [item({ id: 1, scheduled_time: '10:00', intake_status: 'programada_futura' })];
+    const today = [
+      item({ id: 1, scheduled_time: '10:00', intake_status: 'tomada' }),
+      item({ id: 2, name: 'Metformina', scheduled_time: '13:00', intake_status: 'proxima' }),
+    ];
+
+    it("speaks of today's doses, and follows today's list as it changes", () => {
+      setTodayList('2025-05-05', today, 'FAMILIA-01');
+      STATE.selectedDate = '2025-05-06';
+      show(tomorrow);
+      expect(textOfId('nextDoseName')).toBe('Metformina (16 mg)');
+      // The checklist still shows the shown day.
+      expect(cards()[0]?.querySelector('.pill')?.textContent).toBe('Pendiente ⏳');
+
+      setTodayList('2025-05-05', [today[0], { ...today[1], intake_status: 'tomada' }], 'FAMILIA-01');
+      expect(textOfId('nextDoseTime')).toBe('Listo ✅');
+    });
+
+    it("stays as it was until today's list of this family is known", () => {
+      setTodayList('2025-05-05', today, 'OTRA-FAMILIA');
+      STATE.selectedDate = '2025-05-04';
+      show([item({ scheduled_time: '10:00', intake_status: 'tomada' })]);
+      expect(textOfId('nextDoseName')).toBe('Cargando medicamentos...');
+    });
   });
 });

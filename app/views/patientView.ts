@@ -3,10 +3,12 @@
 // phone, so an unchanged list costs one comparison and no DOM work.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { DailyStatusItem } from '../../common/records.ts';
+import { getTodayList, onTodayListChanged } from '../alarms/firingTodayList.ts';
 import { byId } from '../core/dom.ts';
 import { formatTime12h } from '../core/format.ts';
 import { provideOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
+import { getTodayDateStr } from '../core/time.ts';
 import { now } from '../platform/clock.ts';
 import { findNextDose, type StatusItemLike, statusPillFor, textOf } from './doseStatus.ts';
 
@@ -162,13 +164,34 @@ function currentMinuteOfDay(): number {
   return at.getHours() * 60 + at.getMinutes();
 }
 
-/** Redraws the next-dose card and the checklist from `dailyStatus`. */
-export function renderPatientView(): void {
-  const list: unknown = STATE.dailyStatus;
-  const items = (Array.isArray(list) ? list : []).filter(
+function recordsOf(list: unknown): DailyStatusItem[] {
+  return (Array.isArray(list) ? list : []).filter(
     (item): item is DailyStatusItem => typeof item === 'object' && item !== null,
   );
-  showNextDose(nextDoseTexts(items, currentMinuteOfDay()));
+}
+
+/**
+ * The list the next-dose card reads: the card speaks of today ("PRÓXIMA DOSIS HOY", "Has
+ * cumplido el tratamiento de hoy."), so while another day is shown it reads today's list, which
+ * the alarms keep fresh. Null while today's list is not known yet: the card then stays as it is
+ * rather than judge today by another day's statuses.
+ */
+function nextDoseList(shownItems: DailyStatusItem[]): readonly StatusItemLike[] | null {
+  const today = getTodayDateStr();
+  if ((STATE.selectedDate || today) === today) return shownItems;
+  const todays = getTodayList();
+  return todays && todays.day === today && todays.familyCode === STATE.patientCode ? todays.items : null;
+}
+
+function refreshNextDose(shownItems: DailyStatusItem[]): void {
+  const list = nextDoseList(shownItems);
+  if (list) showNextDose(nextDoseTexts(list, currentMinuteOfDay()));
+}
+
+/** Redraws the next-dose card and the checklist from `dailyStatus`. */
+export function renderPatientView(): void {
+  const items = recordsOf(STATE.dailyStatus);
+  refreshNextDose(items);
   const container = byId('patientChecklist');
   if (container) drawChecklist(container, items);
 }
@@ -183,3 +206,7 @@ export function resetPatientViewForTests(): void {
 }
 
 provideOperation('renderPatientView', renderPatientView);
+// Today's list also changes while another day is shown; the day's own loads redraw the rest.
+onTodayListChanged((list) => {
+  if (list.day !== (STATE.selectedDate || getTodayDateStr())) refreshNextDose(recordsOf(STATE.dailyStatus));
+});
