@@ -244,12 +244,12 @@ describe('caregivers’ notes', () => {
       caregiver_notes: 'Vigilar mareo',
       caregiver_notes_author: 'Luis',
     });
-    expect(((await day('2025-03-11'))[0]?.caregiver_notes_list as Item[]).map((n) => n.note_text)).toEqual([
+    expect(((await day('2025-03-11'))[0]!.caregiver_notes_list as Item[]).map((n) => n.note_text)).toEqual([
       'Vigilar mareo',
       'Quedan 4 tabletas',
     ]);
     const med = ((await s.call('get_medications')).json.data as Item[])[0];
-    expect((med?.caregiver_notes_list as Item[]).map((n) => n.note_text)).toEqual([
+    expect((med!.caregiver_notes_list as Item[]).map((n) => n.note_text)).toEqual([
       'Vigilar mareo',
       'Quedan 4 tabletas',
     ]);
