@@ -5,6 +5,7 @@ import { installDebugView } from './debug.ts';
 import { runStartup } from './startup.ts';
 import '../views/wiring.ts';
 import '../alarms/alarmWiring.ts';
+import '../alarms/notifyWiring.ts';
 import '../medications/index.ts';
 
 // Subsystems register their operations with ./operations.ts when imported; each one built is

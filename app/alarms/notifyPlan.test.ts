@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import type { DailyStatusItem } from '../../common/records.ts';
+import {
+  assignNotificationIds,
+  buildNativeDoses,
+  buildNotificationPlan,
+  MAX_NOTIFICATION_ID,
+  notificationMoment,
+  parseDoseClock,
+} from './notifyPlan.ts';
+
+type Item = Partial<DailyStatusItem>;
+
+const at = (day: string, time: string): Date => {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const [hh, mm, ss] = time.split(':').map(Number) as [number, number, number];
+  return new Date(y, m - 1, d, hh, mm, ss, 0);
+};
+
+function dose(id: unknown, time: unknown, status = 'proxima', extra: Item = {}): Item {
+  return {
+    id: id as number,
+    name: `Med ${String(id)}`,
+    dosage: '10 mg',
+    scheduled_time: time as string,
+    key_instructions: 'Con agua',
+    intake_status: status,
+    ...extra,
+  };
+}
+
+describe('notification ids', () => {
+  it('keeps id × 100 + position + 1 where it fits 32 bits', () => {
+    expect(
+      assignNotificationIds([
+        { medicationId: 1, position: 0 },
+        { medicationId: 5, position: 4 },
+        { medicationId: '7', position: 2 },
+        { medicationId: 21_474_836, position: 46 },
+      ]),
+    ).toEqual([101, 505, 703, MAX_NOTIFICATION_ID]);
+  });
+
+  it.each([
+    ['millisecond-clock ids', [1718000000000, 1718000000001, 1718000000002, 1718000000100]],
+    ['ids one past the limit', [21_474_836, 21_474_837]],
+    ['texts and missing ids', ['abc', undefined, null, '12a', -3, 2.5]],
+  ])('folds %s into the positive 32-bit range without collisions', (_name, medIds) => {
+    const entries = (medIds as unknown[]).map((medicationId, position) => ({ medicationId, position }));
+    const ids = assignNotificationIds(entries);
+    for (const id of ids) {
+      expect(Number.isInteger(id)).toBe(true);
+      expect(id).toBeGreaterThanOrEqual(100_000);
+      expect(id).toBeLessThanOrEqual(MAX_NOTIFICATION_ID);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+    // Stable from one plan to the next, so an unchanged day reads as an unchanged plan.
+    expect(assignNotificationIds(entries)).toEqual(ids);
+  });
+
+  it('never gives two notifications of one plan the same id, also when the formula clashes', () => {
+    // Medication 1 at position 100 and medication 2 at position 0 both make 201; the same
+    // medication listed twice at one position (a broken list) clashes too.
+    const entries = [
+      { medicationId: 2, position: 0 },
+      { medicationId: 1, position: 100 },
+      { medicationId: 2, position: 0 },
+      { medicationId: 1718000000000, position: 1 },
+      { medicationId: 1718000000000, position: 1 },
+    ];
+    const ids = assignNotificationIds(entries);
+    expect(ids[0]).toBe(201);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe('notification moments', () => {
+  const day = '2026-03-10';
+  it.each([
+    ['well before', '07:00:00', false, `${day} 08:00`],
+    ['30 s after, first time planned', '08:00:30', false, `${day} 08:00`],
+    ['exactly 45 s after', '08:00:45', false, `${day} 08:00`],
+    ['46 s after', '08:00:46', false, '2026-03-11 08:00'],
+    ['a minute after', '08:01:00', false, '2026-03-11 08:00'],
+    ['before, already handed (not yet come)', '07:59:59', true, `${day} 08:00`],
+    ['10 s after, already handed', '08:00:10', true, '2026-03-11 08:00'],
+    ['at the minute, already handed', '08:00:00', true, '2026-03-11 08:00'],
+  ])('%s', (_name, clock, handed, expected) => {
+    const moment = notificationMoment(8, 0, at(day, clock), handed);
+    const [d, t] = expected.split(' ') as [string, string];
+    expect(moment.at.getTime()).toBe(at(d, `${t}:00`).getTime());
+  });
+
+  it('moves to tomorrow by the calendar at the end of a month and a year', () => {
+    expect(notificationMoment(6, 30, at('2026-12-31', '07:00:00'), false).at.getTime()).toBe(
+      at('2027-01-01', '06:30:00').getTime(),
+    );
+    expect(notificationMoment(6, 30, at('2026-02-28', '07:00:00'), false).at.getTime()).toBe(
+      at('2026-03-01', '06:30:00').getTime(),
+    );
+  });
+
+  it.each([
+    ['08:05', { hours: 8, minutes: 5 }],
+    ['08:05:30', { hours: 8, minutes: 5 }],
+    ['8:5', { hours: 8, minutes: 5 }],
+    ['', { hours: 0, minutes: 0 }],
+    [undefined, { hours: 0, minutes: 0 }],
+    ['25:00', null],
+    ['08:60', null],
+    ['<b>08:00</b>', null],
+    ['mañana', null],
+  ])('reads the clock of %j', (value, expected) => {
+    expect(parseDoseClock(value)).toEqual(expected);
+  });
+});
+
+describe('native dose list', () => {
+  it('lists every dose that is not finished, in order, with the fallbacks and the taken flag', () => {
+    const items: Item[] = [
+      dose(1, '08:00:00', 'tomada'),
+      dose(2, '09:30', 'descontinuado'),
+      dose(3, '', 'pendiente', { dosage: undefined, key_instructions: '' }),
+      dose(4, '21:15:00', 'tratamiento_finalizado'),
+      dose(5, '22:00:00', 'proxima', { treatment_finished: true }),
+      dose(6, '23:45:00', 'apagada_sin_confirmar'),
+    ];
+    const json = JSON.stringify(buildNativeDoses(items));
+    expect(JSON.parse(json)).toEqual([
+      {
+        id: '1',
+        name: 'Med 1',
+        dosage: '10 mg',
+        scheduled_time: '08:00',
+        key_instructions: 'Con agua',
+        taken_today: true,
+      },
+      {
+        id: '3',
+        name: 'Med 3',
+        dosage: '',
+        scheduled_time: '08:00',
+        key_instructions: 'Tomar según prescripción médica',
+        taken_today: false,
+      },
+      {
+        id: '6',
+        name: 'Med 6',
+        dosage: '10 mg',
+        scheduled_time: '23:45',
+        key_instructions: 'Con agua',
+        taken_today: false,
+      },
+    ]);
+    // The shell reads the keys in this order.
+    expect(json.startsWith('[{"id":"1","name":"Med 1","dosage":"10 mg","scheduled_time":"08:00",')).toBe(
+      true,
+    );
+  });
+});
+
+describe('notification plan', () => {
+  const now = at('2026-03-10', '07:00:00');
+
+  it('builds one notification per dose neither taken nor finished, with its texts and data', () => {
+    const items: Item[] = [
+      dose(1, '08:00:00', 'tomada'),
+      dose(2, '09:30:00', 'proxima', { name: 'Losartán <b>x</b>', dosage: '50 mg' }),
+      dose(3, '06:00:00', 'pendiente'),
+      dose(4, '12:00', 'descontinuado'),
+      dose(5, 'basura', 'proxima'),
+    ];
+    const plan = buildNotificationPlan(items, now, new Map());
+    expect(plan.notifications).toHaveLength(2);
+    const [first, second] = plan.notifications;
+    expect(first).toEqual({
+      id: 202,
+      title: '🚨 ¡HORA DE TOMAR LOSARTÁN <B>X</B>!',
+      body: 'Dosis: 50 mg. Hora: 9:30 AM. Toca para registrar la toma.',
+      schedule: { at: at('2026-03-10', '09:30:00'), allowWhileIdle: true },
+      channelId: 'med_alarms_channel',
+      sound: 'alarm.wav',
+      actionTypeId: 'MED_ACTION',
+      extra: { medicationId: 2, scheduledTime: '09:30:00' },
+    });
+    // 06:00 lies an hour back: tomorrow; the position counts skipped items too.
+    expect(second?.id).toBe(303);
+    expect(second?.schedule.at).toEqual(at('2026-03-11', '06:00:00'));
+    expect(plan.plannedToday).toEqual([['2|9:30', at('2026-03-10', '09:30:00').getTime()]]);
+  });
+
+  it('reads as the same plan while nothing changes, and as another when a dose is taken', () => {
+    const items = [dose(1, '08:00:00'), dose(2, '13:00:00')];
+    const a = buildNotificationPlan(items, now, new Map());
+    const b = buildNotificationPlan(items, at('2026-03-10', '07:00:57'), new Map());
+    expect(b.key).toBe(a.key);
+    const taken = buildNotificationPlan([dose(1, '08:00:00', 'tomada'), dose(2, '13:00:00')], now, new Map());
+    expect(taken.key).not.toBe(a.key);
+  });
+
+  it('never plans a handed dose for today again once its moment has come', () => {
+    const items = [dose(1, '08:00:00')];
+    const first = buildNotificationPlan(items, at('2026-03-10', '07:59:50'), new Map());
+    const handed = new Map(first.plannedToday);
+    const after = buildNotificationPlan(
+      [dose(1, '08:00:00', 'apagada_sin_confirmar')],
+      at('2026-03-10', '08:00:10'),
+      handed,
+    );
+    expect(after.notifications[0]?.schedule.at).toEqual(at('2026-03-11', '08:00:00'));
+    // Within the 45 s it still reads as the plan already handed over: no second hand-over.
+    expect(after.key).toBe(first.key);
+    const later = buildNotificationPlan(items, at('2026-03-10', '08:00:50'), handed);
+    expect(later.key).not.toBe(first.key);
+    expect(later.notifications[0]?.schedule.at).toEqual(at('2026-03-11', '08:00:00'));
+  });
+});

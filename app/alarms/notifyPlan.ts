@@ -1,0 +1,231 @@
+// The background plan of one day, as pure functions of the list and the clock: the dose list the
+// native alarm service gets, and the local notifications with their ids and moments. The
+// stateful part (what was handed over already, the calls) is in background.ts.
+import type { DailyStatusItem } from '../../common/records.ts';
+import { formatTime12h } from '../core/format.ts';
+import type { NotificationChannel, ScheduledNotification } from '../platform/localNotifications.ts';
+import { isFinishedDose, fieldText as text } from './alarmDose.ts';
+
+export const ALARM_CHANNEL_ID = 'med_alarms_channel';
+export const ALARM_SOUND = 'alarm.wav';
+export const DOSE_ACTION_TYPE = 'MED_ACTION';
+
+/** One high-priority channel carries every dose notification, question and warning. */
+export const ALARM_CHANNEL: NotificationChannel = {
+  id: ALARM_CHANNEL_ID,
+  name: 'Alarmas Médicas Fuertes',
+  description: 'Canal de máxima prioridad con sonido para tomas de medicamentos y avisos familiares',
+  importance: 5,
+  visibility: 1,
+  sound: ALARM_SOUND,
+  vibration: true,
+  lights: true,
+  lightColor: '#ef4444',
+};
+
+/** A dose whose moment passed this long ago is planned for tomorrow instead. */
+export const LATE_GRACE_MS = 45_000;
+
+/** Notification services take 32-bit signed ids. */
+export const MAX_NOTIFICATION_ID = 2_147_483_647;
+/** Folded ids stay above the ids of the immediate notifications (10000-99999). */
+const FOLD_BASE = 100_000;
+
+const DEFAULT_NATIVE_TIME = '08:00';
+const DEFAULT_NOTIFICATION_TIME = '00:00';
+const DEFAULT_INSTRUCTIONS = 'Tomar según prescripción médica';
+
+type PlanItem = Partial<DailyStatusItem>;
+
+export function isTakenDose(item: PlanItem): boolean {
+  return item.intake_status === 'tomada';
+}
+
+/** One dose as the native alarm service takes it; the key order is part of the format. */
+export interface NativeDose {
+  id: string;
+  name: string;
+  dosage: string;
+  scheduled_time: string;
+  key_instructions: string;
+  taken_today: boolean;
+}
+
+/** The native list: every dose that is not finished, in list order; taken ones stay, flagged. */
+export function buildNativeDoses(items: readonly PlanItem[]): NativeDose[] {
+  const doses: NativeDose[] = [];
+  for (const item of items) {
+    if (isFinishedDose(item)) continue;
+    const time = text(item.scheduled_time);
+    doses.push({
+      id: text(item.id),
+      name: text(item.name),
+      dosage: text(item.dosage),
+      scheduled_time: time === '' ? DEFAULT_NATIVE_TIME : time.slice(0, 5),
+      key_instructions: text(item.key_instructions) || DEFAULT_INSTRUCTIONS,
+      taken_today: isTakenDose(item),
+    });
+  }
+  return doses;
+}
+
+/** Hours and minutes of a clock text; a missing one is midnight, one that is not a time is null. */
+export function parseDoseClock(value: unknown): { hours: number; minutes: number } | null {
+  const time = text(value).trim() || DEFAULT_NOTIFICATION_TIME;
+  const match = /^(\d{1,2}):(\d{1,2})(?::\d{1,2})?$/.exec(time);
+  if (!match) return null;
+  const hours = Number(match[1]);
+  const minutes = Number(match[2]);
+  return hours < 24 && minutes < 60 ? { hours, minutes } : null;
+}
+
+/** The local moment `dayOffset` calendar days from `now`'s day at the given clock time. */
+export function localMoment(now: Date, dayOffset: number, hours: number, minutes: number): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + dayOffset, hours, minutes, 0, 0);
+}
+
+export interface DoseMoment {
+  /** When the notification is to fire. */
+  at: Date;
+  /** Today's moment of the dose, in ms. */
+  todayMs: number;
+  /** The moment that identifies this dose in the plan; see `notificationMoment`. */
+  planMs: number;
+}
+
+/**
+ * When a dose's notification fires. Today at its time, unless that lies more than 45 seconds
+ * back: then tomorrow. A dose whose moment today was already handed to the service and has come
+ * is never planned for today again, or every re-plan would fire it once more. Within the 45
+ * seconds such a dose keeps today's moment as its identity in the plan, so the plan reads as
+ * unchanged and is not handed over again while the notification is still going out; once the
+ * 45 seconds are over the plan moves it to tomorrow and is handed over once.
+ */
+export function notificationMoment(
+  hours: number,
+  minutes: number,
+  now: Date,
+  handedToday: boolean,
+): DoseMoment {
+  const today = localMoment(now, 0, hours, minutes);
+  const todayMs = today.getTime();
+  const late = now.getTime() - todayMs;
+  if (late > LATE_GRACE_MS) {
+    const tomorrow = localMoment(now, 1, hours, minutes);
+    return { at: tomorrow, todayMs, planMs: tomorrow.getTime() };
+  }
+  if (handedToday && late >= 0) {
+    return { at: localMoment(now, 1, hours, minutes), todayMs, planMs: todayMs };
+  }
+  return { at: today, todayMs, planMs: todayMs };
+}
+
+/** FNV-1a over a text: a stable spread of ids that do not fit the 32-bit range. */
+function hashText(value: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < value.length; i += 1) {
+    hash ^= value.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash;
+}
+
+function formulaId(medicationId: unknown, position: number): number | null {
+  const id =
+    typeof medicationId === 'string' && /^\d+$/.test(medicationId.trim())
+      ? Number(medicationId)
+      : medicationId;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
+  const value = id * 100 + position + 1;
+  return value <= MAX_NOTIFICATION_ID ? value : null;
+}
+
+/**
+ * Notification ids of one plan: medication id × 100 + position + 1 where that fits 32 bits and
+ * is not taken yet; any other id (a millisecond-clock id, a text, a clash) is folded into the
+ * positive 32-bit range above the immediate notifications' ids, moving on to the next free id
+ * on a clash, so no two notifications of one plan share an id.
+ */
+export function assignNotificationIds(
+  entries: ReadonlyArray<{ medicationId: unknown; position: number }>,
+): number[] {
+  const ids: Array<number | null> = [];
+  const used = new Set<number>();
+  for (const entry of entries) {
+    const id = formulaId(entry.medicationId, entry.position);
+    if (id !== null && !used.has(id)) {
+      used.add(id);
+      ids.push(id);
+    } else {
+      ids.push(null);
+    }
+  }
+  const span = MAX_NOTIFICATION_ID - FOLD_BASE + 1;
+  return ids.map((id, index) => {
+    if (id !== null) return id;
+    const entry = entries[index] as { medicationId: unknown; position: number };
+    let folded = FOLD_BASE + (hashText(`${text(entry.medicationId)}#${entry.position}`) % span);
+    while (used.has(folded)) folded = folded === MAX_NOTIFICATION_ID ? FOLD_BASE : folded + 1;
+    used.add(folded);
+    return folded;
+  });
+}
+
+/** A dose's identity across plans: the same medication at the same time. */
+export function doseKey(item: PlanItem, hours: number, minutes: number): string {
+  return `${text(item.id)}|${hours}:${minutes}`;
+}
+
+export interface NotificationPlan {
+  notifications: ScheduledNotification[];
+  /** Equal texts mean equal plans: handing the second over would change nothing. */
+  key: string;
+  /** Doses planned for today in this plan, with today's moment, to remember once it is handed over. */
+  plannedToday: Array<[string, number]>;
+}
+
+/**
+ * The local notifications of one day's list: every dose that is neither taken nor finished and
+ * whose time can be read. `handed` maps a dose key to today's moment already handed over.
+ */
+export function buildNotificationPlan(
+  items: readonly PlanItem[],
+  now: Date,
+  handed: ReadonlyMap<string, number>,
+): NotificationPlan {
+  const chosen: Array<{ item: PlanItem; position: number; moment: DoseMoment; key: string; time: string }> =
+    [];
+  items.forEach((item, position) => {
+    if (isTakenDose(item) || isFinishedDose(item)) return;
+    const clock = parseDoseClock(item.scheduled_time);
+    if (!clock) return;
+    const key = doseKey(item, clock.hours, clock.minutes);
+    const todayMs = localMoment(now, 0, clock.hours, clock.minutes).getTime();
+    const moment = notificationMoment(clock.hours, clock.minutes, now, handed.get(key) === todayMs);
+    const time = text(item.scheduled_time).trim() || DEFAULT_NOTIFICATION_TIME;
+    chosen.push({ item, position, moment, key, time });
+  });
+  const ids = assignNotificationIds(chosen.map((c) => ({ medicationId: c.item.id, position: c.position })));
+  const notifications: ScheduledNotification[] = [];
+  const identity: unknown[] = [];
+  const plannedToday: Array<[string, number]> = [];
+  chosen.forEach((c, index) => {
+    const id = ids[index] as number;
+    const title = `🚨 ¡HORA DE TOMAR ${(text(c.item.name) || 'Medicamento').toUpperCase()}!`;
+    const body = `Dosis: ${text(c.item.dosage)}. Hora: ${formatTime12h(c.time)}. Toca para registrar la toma.`;
+    const extra = { medicationId: c.item.id, scheduledTime: c.item.scheduled_time };
+    notifications.push({
+      id,
+      title,
+      body,
+      schedule: { at: c.moment.at, allowWhileIdle: true },
+      channelId: ALARM_CHANNEL_ID,
+      sound: ALARM_SOUND,
+      actionTypeId: DOSE_ACTION_TYPE,
+      extra,
+    });
+    identity.push([id, title, body, c.moment.planMs, text(extra.medicationId), text(extra.scheduledTime)]);
+    if (c.moment.at.getTime() === c.moment.todayMs) plannedToday.push([c.key, c.moment.todayMs]);
+  });
+  return { notifications, key: JSON.stringify(identity), plannedToday };
+}
