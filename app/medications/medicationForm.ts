@@ -147,10 +147,16 @@ function clearFormProblem(): void {
   if (box) box.textContent = '';
   setShown('medFormError', false);
   for (const key of Object.keys(FIELD_IDS) as Array<keyof MedicationFormValues>) {
-    field(key)?.removeAttribute('aria-invalid');
+    const el = field(key);
+    el?.removeAttribute('aria-invalid');
+    el?.setCustomValidity?.('');
   }
 }
 
+/**
+ * Says what is wrong by the buttons and, for a field, also beside the field itself: the form is
+ * longer than a phone's screen, and moving to the field would scroll the message away.
+ */
 function showFormProblem(message: string, key?: keyof MedicationFormValues): void {
   const box = byId('medFormError');
   if (box) box.textContent = `⚠ ${message}`;
@@ -160,6 +166,10 @@ function showFormProblem(message: string, key?: keyof MedicationFormValues): voi
   if (!el) return;
   el.setAttribute('aria-invalid', 'true');
   el.focus();
+  el.setCustomValidity?.(message);
+  el.reportValidity?.();
+  // Once the caregiver changes the field, the field's own message must not block anything.
+  el.addEventListener('input', () => el.setCustomValidity?.(''), { once: true });
 }
 
 // --- Opening and closing ----------------------------------------------------------------------
