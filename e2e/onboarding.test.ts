@@ -1,11 +1,12 @@
 // A fresh phone in real Chromium: onboarding as the patient, the day's checklist, moving between
 // days with both navigators, and the shown "today" following the calendar at midnight.
-import type { Browser, Dialog, Page } from 'playwright-core';
+import type { Browser, Dialog, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../backend/testSupport.ts';
 import { DEFAULT_MEDICATIONS } from '../common/defaultMedications.ts';
 import { launchChromium } from './support/browser.ts';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
-import { type RunningServer, refusedApiUrl, serveDist } from './support/server.ts';
+import { DIST_DIR, type RunningServer, refusedApiUrl, serveDist } from './support/server.ts';
 
 const NAME_REQUIRED =
   '⚠ Por favor escribe tu Nombre Completo y Parentesco arriba antes de continuar. Este nombre es obligatorio para identificar quién verifica cada toma.';
@@ -163,5 +164,79 @@ describe('the day navigators', () => {
     expect(await text(page, '#patientSelectedDayBadge')).toBe('Hoy');
     expect(await page.locator('#patientDateInput').inputValue()).toBe('2026-01-01');
     expect(await page.locator('#patientDateAlertBanner').isVisible()).toBe(false);
+  });
+});
+
+describe('against the family server', () => {
+  const START = new Date(2025, 4, 5, 9, 30, 0);
+  let server: TestServer;
+  let baseUrl: string;
+  let key: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      at: START.toISOString(),
+      distDir: DIST_DIR,
+      defaultTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
+    baseUrl = `${await server.app.listen({ host: '127.0.0.1', port: 0 })}/`;
+    // The administrator's family, with a key handed to the patient's phone, and two doses.
+    await server.storage.repos.families.create('ROSA-01', Intl.DateTimeFormat().resolvedOptions().timeZone);
+    ({ key } = await server.storage.repos.accessKeys.create({ familyCode: 'ROSA-01' }));
+    for (const med of [
+      { name: '<b>Losartán</b>', dosage: '50 mg', scheduled_time: '08:00:00', key_instructions: 'En ayunas' },
+      { name: 'Metformina', dosage: '850 mg', scheduled_time: '13:00:00', lab_notes: 'Glucophage' },
+    ]) {
+      const saved = await server.call('save_medication', { family: 'ROSA-01', key, body: med });
+      expect(saved.json.success).toBe(true);
+    }
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it("a fresh phone with its family's key onboards as the patient, adopts the family and sees its doses", async () => {
+    const p = await newPhone(browser, {
+      baseUrl,
+      clock: START,
+      storage: { med_legal_terms_accepted: 'true', med_master_key: key },
+    });
+    phones.push(p);
+    const dialogs = recordDialogs(p.page);
+    const names: unknown[] = [];
+    p.page.on('request', (req: Request) => {
+      if (new URL(req.url()).searchParams.get('action') === 'update_my_name') names.push(req.postDataJSON());
+    });
+    await p.open();
+    const { page } = p;
+    await page.fill('#onboardingUserNameInput', 'Rosa Díaz');
+    await page.click('#onboardingPatientCard');
+
+    // The server holds this phone's family through its key: the phone takes it over.
+    await expect.poll(() => text(page, '#profileBadgeCode')).toBe('ID: ROSA-01');
+    expect(await p.storageItem('med_patient_code')).toBe('ROSA-01');
+    expect(dialogs).toHaveLength(1);
+    expect(names).toEqual([
+      expect.objectContaining({ device_name: 'Rosa Díaz (Navegador Web)', patient_code: 'FAMILIA-01' }),
+      expect.objectContaining({ device_name: 'Rosa Díaz (Navegador Web)', role: 'paciente' }),
+    ]);
+    expect(names[0]).not.toHaveProperty('role');
+
+    await expect
+      .poll(() => texts(page, '#patientChecklist .check-name'))
+      .toEqual(['<b>Losartán</b> 50 mg', 'Metformina 850 mg']);
+    expect(await page.locator('#patientChecklist b').count()).toBe(0);
+    expect(await pills(page)).toEqual(['🔴 Retrasada (¡Tómala ahora!)', '⏳ Próxima (Aún no es la hora)']);
+    expect(await text(page, '#nextDoseTime')).toBe('1:00 PM');
+    expect(await text(page, '#nextDoseName')).toBe('Metformina (850 mg)');
+    expect(await text(page, '#nextDoseDetail')).toBe('Vía oral');
+
+    // Tomorrow on the server: nothing recorded yet.
+    await page.click('#patientPillTomorrow');
+    await expect.poll(() => pills(page)).toEqual(['Pendiente ⏳', 'Pendiente ⏳']);
+    // The next-dose card still speaks of today.
+    expect(await text(page, '#nextDoseName')).toBe('Metformina (850 mg)');
+    expect(p.console.filter((c) => c.type === 'pageerror')).toEqual([]);
   });
 });
