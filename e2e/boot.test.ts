@@ -68,8 +68,9 @@ describe('a fresh phone', () => {
 describe('the main loop', () => {
   it("on a patient's phone polls the day every third second, answered by the offline store", async () => {
     const refused = await refusedApiUrl();
+    const start = new Date(2025, 5, 10, 6, 30, 0);
     const p = await phone({
-      clock: new Date(2025, 5, 10, 6, 30, 0),
+      clock: start,
       storage: {
         med_user_role: 'patient',
         med_user_name: 'Rosa (paciente)',
@@ -77,15 +78,20 @@ describe('the main loop', () => {
         med_api_url: refused,
       },
     });
+    // Each request carries the page's clock in `_t`; with the clock paused that tells exactly
+    // which tick sent it. Applying the stored role may load the day at 0 ms as well.
+    const pollTimes = () =>
+      actionRequests(p, 'get_daily_status')
+        .map((url) => Number(url.searchParams.get('_t')) - start.getTime())
+        .filter((ms) => ms > 0);
     await p.open();
-    // Applying the stored role may load the day at once; the loop's polls come on top of that.
-    const atStart = actionRequests(p, 'get_daily_status').length;
     await p.page.clock.runFor(2_000);
-    expect(actionRequests(p, 'get_daily_status')).toHaveLength(atStart);
+    await p.page.waitForTimeout(300);
+    expect(pollTimes()).toEqual([]);
     await p.page.clock.runFor(1_000);
-    await expect.poll(() => actionRequests(p, 'get_daily_status').length).toBe(atStart + 1);
+    await expect.poll(pollTimes).toEqual([3_000]);
     await p.page.clock.runFor(3_000);
-    await expect.poll(() => actionRequests(p, 'get_daily_status').length).toBe(atStart + 2);
+    await expect.poll(pollTimes).toEqual([3_000, 6_000]);
 
     const [request] = actionRequests(p, 'get_daily_status');
     expect(request?.origin).toBe(new URL(refused).origin);
