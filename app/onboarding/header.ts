@@ -13,9 +13,14 @@ import { storageGet } from '../platform/storage.ts';
 export const PATIENT_ICON = '🧑\u200D🦳';
 export const CAREGIVER_ICON = '👨\u200D👩\u200D👧\u200D👦';
 
-/** The user's name: the first non-empty of the state's, the stored one and its stored copy. */
+/** The user's name: the first non-blank of the state's, the stored one and its stored copy, trimmed. */
 export function readUserName(): string {
-  return STATE.userName || storageGet('med_user_name') || storageGet('med_applicant_name') || '';
+  return (
+    STATE.userName.trim() ||
+    storageGet('med_user_name')?.trim() ||
+    storageGet('med_applicant_name')?.trim() ||
+    ''
+  );
 }
 
 /** The family code to show or share; "FAMILIA-01" stands in for an empty one. */

@@ -81,7 +81,7 @@ export function checkUserRoleOnboarding(): void {
 /** The name of the field, else the known one; without any, asks for it and returns null. */
 export function validateAndSaveOnboardingName(): string | null {
   const field = nameField();
-  const name = field?.value.trim() || STATE.userName || storageGet('med_applicant_name')?.trim() || '';
+  const name = field?.value.trim() || STATE.userName.trim() || storageGet('med_applicant_name')?.trim() || '';
   if (!name) {
     showAlert(NAME_REQUIRED_MESSAGE);
     field?.focus();
