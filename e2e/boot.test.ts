@@ -2,6 +2,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_MEDICATIONS } from '../common/defaultMedications.ts';
+import { encodeProvisioningFragment } from '../common/provisioning.ts';
 import { launchChromium } from './support/browser.ts';
 import { actionRequests, loadedDay, newPhone, type Phone, waitForApp } from './support/phone.ts';
 import { type RunningServer, refusedApiUrl, serveDist } from './support/server.ts';
@@ -62,6 +63,26 @@ describe('a fresh phone', () => {
     expect(await p.storageItem('med_device_id')).toBe('DEV-2222');
     expect(p.nativeCalls.map((c) => c.op)).toEqual(['getPersistentDeviceId']);
     expect(p.console.filter((c) => c.type === 'pageerror')).toEqual([]);
+  });
+});
+
+describe('a provisioning link', () => {
+  it('is stored before the app state is built, so the first run already uses it', async () => {
+    const apiUrl = await refusedApiUrl();
+    const p = await phone({ bridge: false });
+    p.page.on('dialog', (dialog) => void dialog.accept());
+    const fragment = encodeProvisioningFragment({
+      api_url: apiUrl,
+      patient_code: 'FAMILIA-PRUEBA',
+      auth_key: 'clave-de-prueba',
+      allowed_families: ['FAMILIA-PRUEBA'],
+      admin_phone: '',
+    });
+    await p.open(`#${fragment}`);
+    expect((await loadedDay(p.page))?.patientCode).toBe('FAMILIA-PRUEBA');
+    expect(await p.storageItem('med_api_url')).toBe(apiUrl);
+    // The key must not linger in the address bar.
+    expect(new URL(p.page.url()).hash).toBe('');
   });
 });
 
