@@ -1,0 +1,271 @@
+// One table of cases run against the phone's offline store and against the family server: for
+// every action both answer, the server's replies must agree field by field with what the offline
+// store defines. Server additions (finished treatments, notes, verifications, the server's own
+// delay in minutes, ids it numbers itself) are left aside.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATE } from '../app/core/state.ts';
+import { memoryStore, setStorageForTests } from '../app/platform/storage.ts';
+import { handleOfflineFallback } from '../app/server/offlineStore.ts';
+import type { ApiReply } from '../common/records.ts';
+import { serverTimeZone } from './config.ts';
+import { startTestServer, type TestServer } from './testSupport.ts';
+
+type Ids = { defaults: number[]; made: number[]; pings: number[] };
+type Rec = Record<string, unknown>;
+
+interface Step {
+  action: string;
+  /** The phone's local wall clock for this step, "YYYY-MM-DDTHH:MM:SS". */
+  at?: string;
+  params?: (ids: Ids) => Record<string, string>;
+  body?: (ids: Ids) => Rec;
+  /** Fields whose wording the server chooses for itself. */
+  ignore?: string[];
+}
+
+interface Case {
+  name: string;
+  steps: Step[];
+}
+
+const get = (action: string, params?: Step['params'], at?: string): Step => ({ action, params, at });
+const post = (action: string, body?: Step['body'], at?: string): Step => ({ action, body, at });
+const dose =
+  (i: number, time: string, date = '2025-03-10') =>
+  (ids: Ids) => ({
+    medication_id: ids.defaults[i]!,
+    scheduled_time: time,
+    date,
+  });
+const day = (date: string) => () => ({ date });
+const range = (start_date: string, end_date: string) => () => ({ start_date, end_date });
+
+const CASES: Case[] = [
+  { name: 'the medication list after restoring the examples', steps: [get('get_medications')] },
+  {
+    name: 'today at 07:30: the 07:00 dose is due, the 08:00 one upcoming',
+    steps: [get('get_daily_status', day('2025-03-10'), '2025-03-10T07:30:00')],
+  },
+  {
+    name: 'today at 07:00 exactly: the 07:00 dose has come',
+    steps: [get('get_daily_status', undefined, '2025-03-10T07:00:00')],
+  },
+  {
+    name: 'a past day is missed, a future day scheduled',
+    steps: [get('get_daily_status', day('2025-03-09')), get('get_daily_status', day('2025-03-12'))],
+  },
+  {
+    name: 'silencing then confirming one dose gives one taken record',
+    steps: [
+      post('dismiss_alarm', dose(0, '07:00:00'), '2025-03-10T07:02:00'),
+      get('get_daily_status', day('2025-03-10')),
+      post(
+        'confirm_intake',
+        (ids) => ({ ...dose(0, '07:00:00')(ids), dosage_taken: '16 mg', notes: 'con agua' }),
+        '2025-03-10T07:10:00',
+      ),
+      get('get_daily_status', day('2025-03-10')),
+      get('get_history', range('2025-03-10', '2025-03-10')),
+    ],
+  },
+  {
+    name: 'confirming first and silencing later keeps the dose taken',
+    steps: [
+      post('confirm_intake', dose(1, '08:00:00'), '2025-03-10T08:01:00'),
+      post('dismiss_alarm', dose(1, '08:00:00'), '2025-03-10T08:05:00'),
+      get('get_daily_status', day('2025-03-10')),
+      get('get_history', range('', '')),
+    ],
+  },
+  {
+    name: 'a record on a future day shows its own status',
+    steps: [
+      post('dismiss_alarm', dose(2, '17:00:00', '2025-03-11')),
+      get('get_daily_status', day('2025-03-11')),
+    ],
+  },
+  {
+    name: 'a new medication, then an edit of it',
+    steps: [
+      post('save_medication', () => ({
+        id: null,
+        name: 'Metformina',
+        dosage: '850 mg',
+        scheduled_time: '13:00:00',
+        frequency: 'Cada 24 horas',
+        dose_times: '13:00:00',
+        start_date: null,
+        end_date: null,
+        lab_notes: 'Glucophage',
+        duration_notes: 'Permanente',
+        key_instructions: 'Con el almuerzo.',
+        caregiver_notes: '',
+        caregiver_notes_author: 'Ana',
+      })),
+      post('save_medication', (ids) => ({
+        id: ids.made[0]!,
+        name: 'Metformina',
+        dosage: '1000 mg',
+        scheduled_time: '14:00:00',
+        frequency: 'Cada 24 horas',
+        dose_times: '14:00:00',
+        start_date: null,
+        end_date: null,
+        lab_notes: 'Glucophage',
+        duration_notes: 'Permanente',
+        key_instructions: 'Con el almuerzo.',
+        caregiver_notes: '',
+        caregiver_notes_author: 'Ana',
+      })),
+      get('get_medications'),
+      get('get_daily_status', day('2025-03-10'), '2025-03-10T15:00:00'),
+    ],
+  },
+  {
+    name: 'a withdrawal shows on its day, is gone the next, and stays in the history',
+    steps: [
+      post('delete_medication', (ids) => ({ id: ids.defaults[4]!, date: '2025-03-10', notes: '' })),
+      get('get_medications'),
+      get('get_daily_status', day('2025-03-09')),
+      get('get_daily_status', day('2025-03-10')),
+      get('get_daily_status', day('2025-03-11')),
+      get('get_history', range('2025-03-01', '2025-03-31')),
+    ],
+  },
+  {
+    name: 'questions wait oldest first until answered',
+    steps: [
+      post('send_family_ping', () => ({ sender_name: '', message: '' }), '2025-03-10T09:00:00'),
+      post(
+        'send_family_ping',
+        () => ({ sender_name: 'Ana', message: '¿Ya la tomaste?' }),
+        '2025-03-10T09:01:00',
+      ),
+      get('get_family_pings'),
+      post('respond_family_ping', (ids) => ({ ping_id: ids.pings[0]!, reply: 'Sí, ya me la tomé' })),
+      get('get_family_pings'),
+    ],
+  },
+  {
+    name: 'clearing the records keeps the medications',
+    steps: [
+      post('dismiss_alarm', dose(0, '07:00:00')),
+      post('send_family_ping', () => ({ sender_name: 'Ana', message: 'Hola' })),
+      { ...post('clear_logs'), ignore: ['message'] },
+      get('get_family_pings'),
+      get('get_history', range('', '')),
+      get('get_medications'),
+    ],
+  },
+  {
+    name: 'the history keeps to its range',
+    steps: [
+      post('confirm_intake', dose(0, '07:00:00', '2025-03-08')),
+      post('confirm_intake', dose(0, '07:00:00', '2025-03-09')),
+      get('get_history', range('2025-03-09', '2025-03-10')),
+      get('get_history', range('2025-03-01', '2025-03-08')),
+    ],
+  },
+];
+
+const ID_FIELDS = new Set(['id', 'log_id', 'medication_id', 'ping_id']);
+// The server counts the delay of each answer; the phone's own store always writes 0.
+const SERVER_OWNED = new Set(['latency_minutes']);
+
+/** The reply as compared: ids reduced to "an id" (their numbering differs), server-owned fields out. */
+function normalize(value: unknown, key = ''): unknown {
+  if (ID_FIELDS.has(key)) return value === null || value === undefined ? value : '<id>';
+  if (Array.isArray(value)) return value.map((v) => normalize(v));
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value as Rec)
+        .filter(([k, v]) => !SERVER_OWNED.has(k) && v !== undefined)
+        .map(([k, v]) => [k, normalize(v, k)]),
+    );
+  }
+  return value;
+}
+
+/** The server's reply cut to the shape of the offline reply: only the fields the phone defines. */
+function likeOffline(server: unknown, offline: unknown): unknown {
+  if (Array.isArray(offline)) {
+    return Array.isArray(server)
+      ? server.map((s, i) => (i < offline.length ? likeOffline(s, offline[i]) : s))
+      : server;
+  }
+  if (
+    offline &&
+    typeof offline === 'object' &&
+    server &&
+    typeof server === 'object' &&
+    !Array.isArray(server)
+  ) {
+    return Object.fromEntries(
+      Object.keys(offline).map((k) => [k, likeOffline((server as Rec)[k], (offline as Rec)[k])]),
+    );
+  }
+  return server;
+}
+
+function remember(step: Step, reply: ApiReply, ids: Ids): void {
+  if (step.action === 'save_medication' && typeof reply.id === 'number') ids.made.push(reply.id);
+  if (step.action === 'get_family_pings' && Array.isArray(reply.data)) {
+    ids.pings = (reply.data as Rec[]).map((p) => p.id as number);
+  }
+}
+
+let server: TestServer;
+const FAMILY = 'FAMILIA-01';
+
+beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2025-03-10T12:00:00'));
+});
+afterAll(() => vi.useRealTimers());
+
+beforeEach(async () => {
+  setStorageForTests(memoryStore());
+  STATE.patientCode = FAMILY;
+  server = await startTestServer({ defaultTimeZone: serverTimeZone(), now: () => new Date() });
+});
+afterEach(async () => {
+  setStorageForTests(null);
+  await server.close();
+});
+
+describe('the offline store and the server agree', () => {
+  it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    vi.setSystemTime(new Date('2025-03-10T12:00:00'));
+    const offlineIds: Ids = { defaults: [], made: [], pings: [] };
+    const serverIds: Ids = { defaults: [], made: [], pings: [] };
+    const phoneReset = handleOfflineFallback('reset_default_medications', {}, 'POST', undefined);
+    const serverReset = await server.call('reset_default_medications', { family: FAMILY, method: 'POST' });
+    offlineIds.defaults = (phoneReset.data as Rec[]).map((m) => m.id as number);
+    serverIds.defaults = (serverReset.json.data as Rec[]).map((m) => m.id as number);
+    expect(likeOffline(normalize(serverReset.json), normalize(phoneReset))).toEqual(normalize(phoneReset));
+
+    for (const [i, step] of c.steps.entries()) {
+      if (step.at) vi.setSystemTime(new Date(step.at));
+      const method =
+        step.body || ['clear_logs', 'reset_default_medications'].includes(step.action) ? 'POST' : 'GET';
+      const offline = handleOfflineFallback(
+        step.action,
+        step.params?.(offlineIds) ?? {},
+        method,
+        step.body?.(offlineIds),
+      );
+      const online = await server.call(step.action, {
+        family: FAMILY,
+        method,
+        query: step.params?.(serverIds),
+        body: step.body?.(serverIds),
+      });
+      remember(step, offline, offlineIds);
+      remember(step, online.json as ApiReply, serverIds);
+      const phone = normalize(offline) as Rec;
+      for (const field of step.ignore ?? []) delete phone[field];
+      expect(offline.success, `step ${i + 1} (${step.action}) offline`).toBe(true);
+      expect(likeOffline(normalize(online.json), phone), `step ${i + 1} (${step.action})`).toEqual(phone);
+    }
+  });
+});
