@@ -1,7 +1,31 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
+const swEntry = fileURLToPath(new URL('./app/sw/sw.ts', import.meta.url));
+
+// Builds the offline cache script as dist/sw.js (a fixed name, next to the page) and hands it
+// the list of files it must cache: the page, its style sheet, its scripts and the manifest.
+function offlineCacheScript(): Plugin {
+  return {
+    name: 'tomavia-offline-cache-script',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: swEntry, fileName: 'sw.js' });
+    },
+    generateBundle(_options, bundle) {
+      const sw = bundle['sw.js'];
+      if (!sw || sw.type !== 'chunk') return;
+      const own = Object.values(bundle)
+        .map((file) => file.fileName)
+        .filter((name) => name !== 'sw.js' && /\.(js|css)$/.test(name))
+        .sort();
+      // The page itself is written after this hook runs, so it is named here.
+      const list = JSON.stringify(['index.html', ...own, 'manifest.webmanifest'].map((name) => `./${name}`));
+      sw.code = sw.code.replace(/__TOMAVIA_PRECACHE__/g, list);
+    },
+  };
+}
 
 // The page skeleton lives in app/public/index.html; static files copied as they are
 // (manifest, icons, sound) live in app/public/static.
@@ -11,6 +35,7 @@ export default defineConfig({
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   envPrefix: 'TOMAVIA_',
   base: './',
+  plugins: [offlineCacheScript()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
