@@ -17,18 +17,32 @@ export function toMomentText(d: Date): string {
   return `${toDayText(d)} ${toMinuteText(d)}:${pad2(d.getSeconds())}`;
 }
 
+// Building a formatter costs far more than using one, and the server asks for a family's clock
+// on every request: one formatter per zone is kept (a handful of zones at most).
+const wallClockFormats = new Map<string, Intl.DateTimeFormat>();
+
+function wallClockFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = wallClockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    // Only zones that exist get this far (the constructor throws otherwise), so the map stays small.
+    wallClockFormats.set(timeZone, format);
+  }
+  return format;
+}
+
 /** The wall-clock parts of a moment in an IANA time zone (for the server, whose zone may differ). */
 export function wallClockIn(timeZone: string, at: Date): { day: string; minute: string; moment: string } {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(at);
+  const parts = wallClockFormat(timeZone).formatToParts(at);
   const get = (type: string): string => parts.find((p) => p.type === type)?.value ?? '00';
   const day = `${get('year')}-${get('month')}-${get('day')}`;
   const minute = `${get('hour')}:${get('minute')}`;
