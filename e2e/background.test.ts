@@ -1,14 +1,13 @@
-// Background alarms in real Chromium: the patient's phone hands its day to the fake shell's
-// native alarms and local notifications once, not at every poll, and clears both when asked.
-import type { Browser } from 'playwright-core';
+// Background alarms in real Chromium against the family server: the patient's phone hands its
+// day to the fake shell's native alarms and local notifications once, not at every poll, never
+// fires a dose twice, and clears both schedules when asked.
+import type { Browser, Dialog } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../backend/app.ts';
+import { testConfig } from '../backend/config.ts';
 import { launchChromium } from './support/browser.ts';
-import { newPhone, type Phone } from './support/phone.ts';
-import { type RunningServer, refusedApiUrl, serveDist } from './support/server.ts';
-
-// The family server is not part of these cases: the offline store answers the day, with its
-// five example medications (07:00, 08:00, 17:00, 20:00, 21:00).
-const BASE_URL = process.env.TOMAVIA_E2E_BASE_URL;
+import { loadedDay, newPhone, type Phone } from './support/phone.ts';
+import { DIST_DIR } from './support/server.ts';
 
 interface ServiceCall {
   op: string;
@@ -74,39 +73,60 @@ function installFakeLocalNotifications(): void {
   };
 }
 
+const START = new Date(2025, 5, 10, 6, 30, 0);
+
 let browser: Browser;
-let site: RunningServer | null = null;
+let server: Awaited<ReturnType<typeof buildApp>>;
 let baseUrl: string;
+// The server's clock follows the page's, so both derive the same statuses.
+let serverNow = START.getTime();
+let familyCount = 0;
 const phones: Phone[] = [];
 
 beforeAll(async () => {
   browser = await launchChromium();
-  if (BASE_URL) baseUrl = BASE_URL;
-  else {
-    site = await serveDist();
-    baseUrl = site.baseUrl;
-  }
+  server = await buildApp(testConfig({ distDir: DIST_DIR, now: () => new Date(serverNow) }));
+  baseUrl = `${await server.listen({ host: '127.0.0.1', port: 0 })}/`;
 });
 
 afterAll(async () => {
   await Promise.all(phones.map((p) => p.close()));
   await browser?.close();
-  await site?.close();
+  await server?.close();
 });
 
-const START = new Date(2025, 5, 10, 6, 30, 0);
+/** A new family on the server with these medications (name and "HH:MM:SS"); their ids in order. */
+async function family(doses: Array<[string, string]>): Promise<{ code: string; ids: number[] }> {
+  familyCount += 1;
+  const code = `FAM-FONDO-${familyCount}`;
+  const ids: number[] = [];
+  for (const [name, time] of doses) {
+    const res = await fetch(
+      `${baseUrl}api.php?action=save_medication&patient_code=${code}&device_id=DEV-7100`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name, dosage: '10 mg', scheduled_time: time, frequency: 'Una vez al día' }),
+      },
+    );
+    const saved = (await res.json()) as { success: boolean; id?: number };
+    if (!saved.success || typeof saved.id !== 'number') throw new Error(`No se guardó ${name}`);
+    ids.push(saved.id);
+  }
+  return { code, ids };
+}
 
-async function patientPhone(storage: Record<string, string> = {}) {
+async function patientPhone(code: string, start = START) {
+  serverNow = start.getTime();
   const phone = await newPhone(browser, {
     baseUrl,
-    clock: START,
+    clock: start,
     storage: {
       med_user_role: 'patient',
       med_user_name: 'Rosa',
-      med_api_url: await refusedApiUrl(),
+      med_patient_code: code,
       med_legal_terms_accepted: 'true',
       med_perm_asked: 'true',
-      ...storage,
     },
   });
   phones.push(phone);
@@ -115,16 +135,26 @@ async function patientPhone(storage: Record<string, string> = {}) {
     serviceCalls.push(call);
   });
   await phone.context.addInitScript(installFakeLocalNotifications);
+  phone.page.on('dialog', (dialog: Dialog) => void dialog.accept());
   await phone.open();
+  await expect.poll(async () => (await loadedDay(phone.page))?.selectedDate).toBeTruthy();
   const native = (op: string) => phone.nativeCalls.filter((c) => c.op === op);
   const service = (op: string) => serviceCalls.filter((c) => c.op === op);
-  return { phone, native, service, serviceCalls };
+  /** Dose notifications of each plan handed over (immediate notifications left out). */
+  const plans = () =>
+    service('schedule')
+      .map((c) => (c.args[0] as { notifications: Scheduled[] }).notifications)
+      .filter((list) => list.some((n) => n.actionTypeId === 'MED_ACTION'));
+  return { phone, native, service, plans };
 }
 
 /** Moves the page's clock on in one-second ticks, letting each poll's replies arrive. */
 async function runSeconds(phone: Phone, seconds: number): Promise<void> {
   for (let s = 0; s < seconds; s += 1) {
     await phone.page.clock.runFor(1000);
+    serverNow += 1000;
+    // Let the polls' replies arrive before the next tick.
+    await phone.page.waitForTimeout(15);
   }
   await phone.page.waitForTimeout(100);
 }
@@ -140,9 +170,16 @@ async function flipSwitch(phone: Phone, on: boolean): Promise<void> {
   await phone.page.waitForTimeout(100);
 }
 
+const PLAN = [
+  ['Candesartán', '07:00:00'],
+  ['Carvedilol', '08:00:00'],
+  ['Nifedipino LP', '17:00:00'],
+] as Array<[string, string]>;
+
 describe("the patient's background alarms", () => {
   it('hands the bridge and the notification service one plan over a minute of polls', async () => {
-    const { phone, native, service } = await patientPhone();
+    const { code, ids } = await family(PLAN);
+    const { phone, native, service, plans } = await patientPhone(code);
     await runSeconds(phone, 60);
 
     expect(service('createChannel')).toHaveLength(1);
@@ -151,40 +188,79 @@ describe("the patient's background alarms", () => {
       sound: 'alarm.wav',
     });
 
-    const plans = native('scheduleAlarms');
-    expect(plans).toHaveLength(1);
-    const doses = JSON.parse(plans[0]?.args[0] as string) as Array<Record<string, unknown>>;
+    const handed = native('scheduleAlarms');
+    expect(handed).toHaveLength(1);
+    const doses = JSON.parse(handed[0]?.args[0] as string) as Array<Record<string, unknown>>;
     expect(doses.map((d) => [d.id, d.scheduled_time, d.taken_today])).toEqual([
-      ['1', '07:00', false],
-      ['2', '08:00', false],
-      ['3', '17:00', false],
-      ['4', '20:00', false],
-      ['5', '21:00', false],
+      [String(ids[0]), '07:00', false],
+      [String(ids[1]), '08:00', false],
+      [String(ids[2]), '17:00', false],
     ]);
 
-    const scheduled = service('schedule');
-    expect(scheduled).toHaveLength(1);
-    const notifications =
-      (scheduled[0]?.args[0] as { notifications: Scheduled[] } | undefined)?.notifications ?? [];
-    expect(notifications.map((n) => n.id)).toEqual([101, 202, 303, 404, 505]);
+    expect(plans()).toHaveLength(1);
+    const notifications = plans()[0] ?? [];
+    expect(notifications.map((n) => n.id)).toEqual(ids.map((id, position) => id * 100 + position + 1));
     expect(notifications[0]).toEqual({
-      id: 101,
+      id: (ids[0] as number) * 100 + 1,
       title: '🚨 ¡HORA DE TOMAR CANDESARTÁN!',
-      body: 'Dosis: 16 mg. Hora: 7:00 AM. Toca para registrar la toma.',
+      body: 'Dosis: 10 mg. Hora: 7:00 AM. Toca para registrar la toma.',
       schedule: { at: new Date(2025, 5, 10, 7, 0, 0).toISOString(), allowWhileIdle: true },
       channelId: 'med_alarms_channel',
       sound: 'alarm.wav',
       actionTypeId: 'MED_ACTION',
-      extra: { medicationId: 1, scheduledTime: '07:00' },
+      extra: { medicationId: ids[0], scheduledTime: '07:00:00' },
     });
     expect(service('getPending')).toHaveLength(1);
     expect(phone.console.filter((c) => c.type === 'pageerror')).toEqual([]);
   });
 
+  it('never plans a dose for today again once its moment came, though the plan changes meanwhile', async () => {
+    // Two doses of one minute: the first is silenced, then the second rings and is taken, which
+    // changes the plan while the first is still within its 45 seconds.
+    const { code, ids } = await family([
+      ['Candesartán', '07:00:00'],
+      ['Omeprazol', '07:00:00'],
+      ['Nifedipino LP', '17:00:00'],
+    ]);
+    const { phone, plans } = await patientPhone(code, new Date(2025, 5, 10, 6, 59, 50));
+    const card = phone.page.locator('#alarmOverlay');
+    const tap = (name: string) =>
+      // The card shakes while it rings, so it is never "stable" for an ordinary click.
+      phone.page.getByRole('button', { name, exact: true }).click({ force: true });
+
+    await runSeconds(phone, 11);
+    await expect.poll(() => phone.page.locator('#alarmMedName').innerText()).toBe('Candesartán');
+    await tap('🔕 APAGAR ALARMA (Avisar a familiares que aún no la tomé)');
+    await runSeconds(phone, 2);
+    await expect.poll(() => phone.page.locator('#alarmMedName').innerText()).toBe('Omeprazol');
+    expect(await card.isVisible()).toBe(true);
+    await tap('✅ ¡YA ME LA TOMÉ! (Confirmar y Apagar)');
+    await runSeconds(phone, 90);
+
+    const today7 = new Date(2025, 5, 10, 7, 0, 0).toISOString();
+    const tomorrow7 = new Date(2025, 5, 11, 7, 0, 0).toISOString();
+    const momentOf = (list: Scheduled[], id: number | undefined) =>
+      list.find((n) => n.extra?.medicationId === id)?.schedule.at;
+    const all = plans();
+    expect(all[0]?.map((n) => n.schedule.at)).toEqual([
+      today7,
+      today7,
+      new Date(2025, 5, 10, 17).toISOString(),
+    ]);
+    // The taken dose left the plan while the silenced one was inside its 45 s; the silenced one
+    // went to tomorrow in that plan and in every later one.
+    const later = all.slice(1);
+    expect(later.length).toBeGreaterThanOrEqual(1);
+    expect(later.map((list) => momentOf(list, ids[1]))).toEqual(later.map(() => undefined));
+    expect(later.map((list) => momentOf(list, ids[0]))).toEqual(later.map(() => tomorrow7));
+    expect(all.length).toBeLessThanOrEqual(3);
+  });
+
   it('the switch clears both schedules and keeps them clear, and brings one plan back when turned on', async () => {
-    const { phone, native, service } = await patientPhone();
+    const { code } = await family(PLAN);
+    const { phone, native, service, plans } = await patientPhone(code);
     await runSeconds(phone, 4);
-    expect(service('schedule')).toHaveLength(1);
+    expect(plans()).toHaveLength(1);
 
     await flipSwitch(phone, false);
     expect(await phone.storageItem('med_bg_alarms')).toBe('false');
@@ -196,7 +272,7 @@ describe("the patient's background alarms", () => {
 
     await runSeconds(phone, 30);
     expect(native('scheduleAlarms')).toHaveLength(1);
-    expect(service('schedule')).toHaveLength(1);
+    expect(plans()).toHaveLength(1);
 
     await flipSwitch(phone, true);
     expect(await phone.page.textContent('#bgAlarmStatusText')).toBe(
@@ -204,12 +280,14 @@ describe("the patient's background alarms", () => {
     );
     await runSeconds(phone, 30);
     expect(native('scheduleAlarms')).toHaveLength(2);
-    expect(service('schedule')).toHaveLength(2);
+    expect(plans()).toHaveLength(2);
   });
 
   it('a day without doses clears both schedules once', async () => {
-    const { phone, native, service } = await patientPhone({ 'med_list_FAMILIA-01': '[]' });
+    const { code } = await family([]);
+    const { phone, native, service } = await patientPhone(code);
     await runSeconds(phone, 30);
+    expect((await loadedDay(phone.page))?.items).toEqual([]);
     expect(native('scheduleAlarms')).toHaveLength(0);
     expect(native('cancelAllAlarms')).toHaveLength(1);
     expect(service('getPending')).toHaveLength(1);
