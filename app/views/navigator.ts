@@ -8,6 +8,8 @@ import { getTodayDateStr } from '../core/time.ts';
 import { now } from '../platform/clock.ts';
 import { addDays, dayDifference, formatDateReadable } from './dayNames.ts';
 
+export { formatDateReadable };
+
 /** Element names of each bar begin with these. */
 const BARS = ['patient', 'family'] as const;
 type Bar = (typeof BARS)[number];
