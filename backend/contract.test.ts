@@ -40,6 +40,23 @@ const dose =
 const day = (date: string) => () => ({ date });
 const range = (start_date: string, end_date: string) => () => ({ start_date, end_date });
 
+/** The medication form's body for a new medication (id null) or an edit. */
+const metformina = (id: number | null, dosage: string, time: string) => ({
+  id,
+  name: 'Metformina',
+  dosage,
+  scheduled_time: time,
+  frequency: 'Cada 24 horas',
+  dose_times: time,
+  start_date: null,
+  end_date: null,
+  lab_notes: 'Glucophage',
+  duration_notes: 'Permanente',
+  key_instructions: 'Con el almuerzo.',
+  caregiver_notes: '',
+  caregiver_notes_author: 'Ana',
+});
+
 const CASES: Case[] = [
   { name: 'the medication list after restoring the examples', steps: [get('get_medications')] },
   {
@@ -87,36 +104,8 @@ const CASES: Case[] = [
   {
     name: 'a new medication, then an edit of it',
     steps: [
-      post('save_medication', () => ({
-        id: null,
-        name: 'Metformina',
-        dosage: '850 mg',
-        scheduled_time: '13:00:00',
-        frequency: 'Cada 24 horas',
-        dose_times: '13:00:00',
-        start_date: null,
-        end_date: null,
-        lab_notes: 'Glucophage',
-        duration_notes: 'Permanente',
-        key_instructions: 'Con el almuerzo.',
-        caregiver_notes: '',
-        caregiver_notes_author: 'Ana',
-      })),
-      post('save_medication', (ids) => ({
-        id: ids.made[0]!,
-        name: 'Metformina',
-        dosage: '1000 mg',
-        scheduled_time: '14:00:00',
-        frequency: 'Cada 24 horas',
-        dose_times: '14:00:00',
-        start_date: null,
-        end_date: null,
-        lab_notes: 'Glucophage',
-        duration_notes: 'Permanente',
-        key_instructions: 'Con el almuerzo.',
-        caregiver_notes: '',
-        caregiver_notes_author: 'Ana',
-      })),
+      post('save_medication', () => metformina(null, '850 mg', '13:00:00')),
+      post('save_medication', (ids) => metformina(ids.made[0]!, '1000 mg', '14:00:00')),
       get('get_medications'),
       get('get_daily_status', day('2025-03-10'), '2025-03-10T15:00:00'),
     ],

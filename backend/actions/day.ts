@@ -17,7 +17,7 @@ import {
 } from '../http/validation.ts';
 import { DEFAULT_DOSAGE_TAKEN, type DoseEvent, intakeRecord } from '../repositories/intakes.ts';
 import { medicationRecord } from '../repositories/medications.ts';
-import { latencyOf, latestVerifications, NOT_FOUND, NotesIndex, requireMedication } from './shared.ts';
+import { latencyOf, loadDoseAnnotations, NOT_FOUND, requireMedication } from './shared.ts';
 import { type ActionContext, action } from './types.ts';
 
 /** How many records one history answer carries at most. */
@@ -61,14 +61,11 @@ export const dayActions = [
       const meds = (await repos.medications.listAll(family.code)).filter(
         (m) => m.start_date === null || m.start_date === '' || m.start_date <= target,
       );
-      const [records, verifications, medNotes, doseNotes] = await Promise.all([
+      const [records, annotations] = await Promise.all([
         repos.intakes.listOnDay(family.code, target),
-        repos.intakes.verificationsIn(family.code, target, target),
-        repos.notes.medicationNotes(family.code),
-        repos.notes.intakeNotes(family.code, target, target),
+        loadDoseAnnotations(repos, family.code, target, target),
       ]);
-      const notes = new NotesIndex(medNotes, doseNotes);
-      const verified = latestVerifications(verifications);
+      const { notes } = annotations;
       const rows = new Map(meds.map((m) => [m.id, m]));
       const items = buildDailyStatus(meds.map(medicationRecord), records.map(intakeRecord), target, {
         today: now.today,
@@ -81,7 +78,6 @@ export const dayActions = [
           typeof item.end_date === 'string' &&
           item.end_date !== '' &&
           item.end_date < target;
-        const v = verified.get(`${item.id}|${target}`);
         const dose = notes.latestOfDose(item.id, target);
         const med = notes.latestOfMedication(row);
         return {
@@ -89,8 +85,7 @@ export const dayActions = [
           medication_id: item.id,
           intake_status: finished ? 'tratamiento_finalizado' : item.intake_status,
           treatment_finished: finished,
-          verified_by: v?.verifier_name ?? '',
-          verified_at: v?.verified_at ?? null,
+          ...annotations.verification(item.id, target),
           log_caregiver_notes: dose.text,
           log_caregiver_notes_author: dose.author,
           log_caregiver_notes_updated_at: dose.at,
@@ -259,19 +254,15 @@ export const dayActions = [
       const end = query.end_date || null;
       if (start && end && start > end)
         throw badRequest('La fecha inicial no puede ser posterior a la fecha final.');
-      const [logs, meds, verifications, medNotes, doseNotes] = await Promise.all([
+      const [logs, meds, annotations] = await Promise.all([
         repos.intakes.listRange(family.code, start, end, HISTORY_LIMIT),
         repos.medications.listAll(family.code),
-        repos.intakes.verificationsIn(family.code, start, end),
-        repos.notes.medicationNotes(family.code),
-        repos.notes.intakeNotes(family.code, start, end),
+        loadDoseAnnotations(repos, family.code, start, end),
       ]);
       const byId = new Map(meds.map((m) => [m.id, m]));
-      const verified = latestVerifications(verifications);
-      const notes = new NotesIndex(medNotes, doseNotes);
+      const { notes } = annotations;
       const data = logs.map((log) => {
         const med = byId.get(log.medication_id);
-        const v = verified.get(`${log.medication_id}|${log.log_date}`);
         const dose = notes.latestOfDose(log.medication_id, log.log_date);
         const medNote = med ? notes.latestOfMedication(med) : { text: '', author: '' };
         return {
@@ -279,8 +270,7 @@ export const dayActions = [
           name: med?.name ?? 'Medicamento',
           dosage: med?.dosage ?? '',
           lab_notes: med?.lab_notes ?? '',
-          verified_by: v?.verifier_name ?? '',
-          verified_at: v?.verified_at ?? null,
+          ...annotations.verification(log.medication_id, log.log_date),
           caregiver_notes: dose.text,
           caregiver_notes_author: dose.author,
           med_caregiver_notes: medNote.text,

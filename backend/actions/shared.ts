@@ -48,7 +48,7 @@ function groupByMedication(rows: readonly NoteRow[], keyOf: (r: NoteRow) => stri
 }
 
 /** Verifications keyed "{medication}|{day}", the latest one kept. */
-export function latestVerifications(rows: readonly VerificationRow[]): Map<string, VerificationRow> {
+function latestVerifications(rows: readonly VerificationRow[]): Map<string, VerificationRow> {
   const map = new Map<string, VerificationRow>();
   for (const v of rows) map.set(`${v.medication_id}|${v.log_date}`, v);
   return map;
@@ -92,4 +92,26 @@ export class NotesIndex {
     const dose = day === null ? [] : (this.byDose.get(`${medicationId}|${day}`) ?? []);
     return [...own, ...dose].sort(newestFirst).slice(0, NOTES_PER_ITEM).map(noteRecord);
   }
+}
+
+/** What caregivers added to the doses of a range of days: their verifications and notes. */
+export async function loadDoseAnnotations(
+  repos: Repositories,
+  family: string,
+  start: string | null,
+  end: string | null,
+) {
+  const [verifications, medNotes, doseNotes] = await Promise.all([
+    repos.intakes.verificationsIn(family, start, end),
+    repos.notes.medicationNotes(family),
+    repos.notes.intakeNotes(family, start, end),
+  ]);
+  const verified = latestVerifications(verifications);
+  return {
+    notes: new NotesIndex(medNotes, doseNotes),
+    verification(medicationId: number, day: string) {
+      const v = verified.get(`${medicationId}|${day}`);
+      return { verified_by: v?.verifier_name ?? '', verified_at: v?.verified_at ?? null };
+    },
+  };
 }

@@ -71,16 +71,35 @@ async function insertDose(
   return row?.id;
 }
 
-async function doseRecordId(db: Db, family: string, medicationId: number, day: string): Promise<number> {
+/** The day's dose record of a medication: created with `first` when there is none yet. */
+async function doseRecord(
+  db: Db,
+  family: string,
+  e: DoseEvent,
+  first: Parameters<typeof insertDose>[3],
+): Promise<{ id: number; created: boolean }> {
+  const created = await insertDose(db, family, e, first);
+  if (created !== undefined) return { id: created, created: true };
   const row = await db
     .selectFrom('intake_logs')
     .select('id')
     .where('family_code', '=', family)
-    .where('medication_id', '=', medicationId)
-    .where('log_date', '=', day)
+    .where('medication_id', '=', e.medicationId)
+    .where('log_date', '=', e.day)
     .where('kind', '=', 'dose')
     .executeTakeFirstOrThrow();
-  return row.id;
+  return { id: row.id, created: false };
+}
+
+/** The delay measures the first reaction to the alarm; a later answer leaves it as it is. */
+async function setDelayIfFirstReaction(db: Db, id: number, latency: number): Promise<void> {
+  await db
+    .updateTable('intake_logs')
+    .set({ latency_minutes: latency })
+    .where('id', '=', id)
+    .where('alarm_dismissed_at', 'is', null)
+    .where('taken_confirmed_at', 'is', null)
+    .execute();
 }
 
 export function intakesRepository(db: Kysely<Database>) {
@@ -120,15 +139,14 @@ export function intakesRepository(db: Kysely<Database>) {
     /** The patient silenced the alarm: a silenced record, unless the dose was already taken. */
     async recordDismissal(family: string, e: DoseEvent): Promise<number> {
       return db.transaction().execute(async (trx) => {
-        const created = await insertDose(trx, family, e, {
+        const { id, created } = await doseRecord(trx, family, e, {
           alarm_dismissed_at: e.at,
           taken_confirmed_at: null,
           status: 'apagada_sin_confirmar',
           dosage_taken: null,
           notes: '',
         });
-        if (created !== undefined) return created;
-        const id = await doseRecordId(trx, family, e.medicationId, e.day);
+        if (created) return id;
         await trx
           .updateTable('intake_logs')
           .set({ alarm_dismissed_at: e.at, latency_minutes: e.latency })
@@ -152,23 +170,15 @@ export function intakesRepository(db: Kysely<Database>) {
       notes: string,
     ): Promise<number> {
       return db.transaction().execute(async (trx) => {
-        const created = await insertDose(trx, family, e, {
+        const { id, created } = await doseRecord(trx, family, e, {
           alarm_dismissed_at: e.at,
           taken_confirmed_at: e.at,
           status: 'tomada',
           dosage_taken: dosageTaken,
           notes,
         });
-        if (created !== undefined) return created;
-        const id = await doseRecordId(trx, family, e.medicationId, e.day);
-        // The delay measures the first reaction to the alarm; a silencing already set it.
-        await trx
-          .updateTable('intake_logs')
-          .set({ latency_minutes: e.latency })
-          .where('id', '=', id)
-          .where('alarm_dismissed_at', 'is', null)
-          .where('taken_confirmed_at', 'is', null)
-          .execute();
+        if (created) return id;
+        await setDelayIfFirstReaction(trx, id, e.latency);
         await trx
           .updateTable('intake_logs')
           .set({ taken_confirmed_at: e.at, status: 'tomada', dosage_taken: dosageTaken, notes })
@@ -181,22 +191,15 @@ export function intakesRepository(db: Kysely<Database>) {
     /** A caregiver marks the dose taken; a dose already taken keeps what the patient reported. */
     async markTakenByCaregiver(family: string, e: DoseEvent): Promise<number> {
       return db.transaction().execute(async (trx) => {
-        const created = await insertDose(trx, family, e, {
+        const { id, created } = await doseRecord(trx, family, e, {
           alarm_dismissed_at: null,
           taken_confirmed_at: e.at,
           status: 'tomada',
           dosage_taken: DEFAULT_DOSAGE_TAKEN,
           notes: '',
         });
-        if (created !== undefined) return created;
-        const id = await doseRecordId(trx, family, e.medicationId, e.day);
-        await trx
-          .updateTable('intake_logs')
-          .set({ latency_minutes: e.latency })
-          .where('id', '=', id)
-          .where('alarm_dismissed_at', 'is', null)
-          .where('taken_confirmed_at', 'is', null)
-          .execute();
+        if (created) return id;
+        await setDelayIfFirstReaction(trx, id, e.latency);
         await trx
           .updateTable('intake_logs')
           .set((eb) => ({

@@ -3,56 +3,37 @@
 import type { Kysely } from 'kysely';
 import { DEFAULT_MEDICATIONS } from '../../common/defaultMedications.ts';
 import type { Medication } from '../../common/records.ts';
-import type { Database, MedicationRow } from '../db/schema.ts';
+import type { Database, MedicationRow, MedicationsTable } from '../db/schema.ts';
 import { WITHDRAWAL_NOTE } from './intakes.ts';
 
-/** The fields a caregiver edits in the medication form. */
-export interface MedicationFields {
-  name: string;
-  dosage: string;
-  scheduled_time: string;
-  frequency: string;
-  dose_times: string;
-  start_date: string | null;
-  end_date: string | null;
-  lab_notes: string;
-  duration_notes: string;
-  key_instructions: string;
-  caregiver_notes: string;
-  caregiver_notes_author: string;
-}
+export const MEDICATION_FIELDS = [
+  'name',
+  'dosage',
+  'scheduled_time',
+  'frequency',
+  'dose_times',
+  'start_date',
+  'end_date',
+  'lab_notes',
+  'duration_notes',
+  'key_instructions',
+  'caregiver_notes',
+  'caregiver_notes_author',
+] as const;
 
-export type MedicationRecord = Medication & {
-  frequency: string;
-  dose_times: string;
-  start_date: string | null;
-  end_date: string | null;
-  lab_notes: string;
-  duration_notes: string;
-  key_instructions: string;
-  is_active: 0 | 1;
-  patient_code: string;
-  caregiver_notes: string;
-  caregiver_notes_author: string;
-};
+/** The fields a caregiver edits in the medication form. */
+export type MedicationFields = Pick<MedicationsTable, (typeof MEDICATION_FIELDS)[number]>;
+
+/** A medication as the phones receive it. */
+export type MedicationRecord = Medication & MedicationFields & { is_active: 0 | 1; patient_code: string };
 
 export function medicationRecord(row: MedicationRow): MedicationRecord {
+  const fields = Object.fromEntries(MEDICATION_FIELDS.map((k) => [k, row[k]])) as MedicationFields;
   return {
     id: row.id,
-    name: row.name,
-    dosage: row.dosage,
-    scheduled_time: row.scheduled_time,
-    frequency: row.frequency,
-    dose_times: row.dose_times,
-    start_date: row.start_date,
-    end_date: row.end_date,
-    lab_notes: row.lab_notes,
-    duration_notes: row.duration_notes,
-    key_instructions: row.key_instructions,
+    ...fields,
     is_active: row.is_active ? 1 : 0,
     patient_code: row.family_code,
-    caregiver_notes: row.caregiver_notes,
-    caregiver_notes_author: row.caregiver_notes_author,
     // A note never written has no moment: the field is left out rather than sent empty.
     ...(row.caregiver_notes_updated_at ? { caregiver_notes_updated_at: row.caregiver_notes_updated_at } : {}),
   };
