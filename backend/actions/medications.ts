@@ -2,7 +2,7 @@
 import { badRequest, notFound } from '../http/errors.ts';
 import { clock, id, object, optionalDay, requiredText, text, toId } from '../http/validation.ts';
 import { WITHDRAWAL_NOTE } from '../repositories/intakes.ts';
-import { type MedicationFields, medicationRecord } from '../repositories/medications.ts';
+import { MEDICATION_FIELDS, type MedicationFields, medicationRecord } from '../repositories/medications.ts';
 import { addDays } from '../services.ts';
 import { NOT_FOUND, NotesIndex } from './shared.ts';
 import { action } from './types.ts';
@@ -15,16 +15,13 @@ type SaveBody = Partial<Omit<MedicationFields, 'start_date' | 'end_date'>> & {
   end_date?: string | null;
 };
 
-const TEXT_FIELDS = [
-  'dosage',
-  'frequency',
-  'dose_times',
-  'lab_notes',
-  'duration_notes',
-  'key_instructions',
-  'caregiver_notes',
-  'caregiver_notes_author',
-] as const;
+type TextField = Exclude<
+  (typeof MEDICATION_FIELDS)[number],
+  'name' | 'scheduled_time' | 'start_date' | 'end_date'
+>;
+const TEXT_FIELDS = MEDICATION_FIELDS.filter(
+  (k): k is TextField => !['name', 'scheduled_time', 'start_date', 'end_date'].includes(k),
+);
 
 /** The form's fields as stored: texts trimmed, empty dates as none. Absent fields stay absent. */
 function fieldsOf(body: SaveBody): Partial<MedicationFields> {
