@@ -165,6 +165,19 @@ describe('which doses ring in their minute', () => {
     expect(rings).toEqual(['Med 1']);
   });
 
+  it("keeps today's list fresh on the poll's cadence while another day is shown", async () => {
+    STATE.selectedDate = '2025-06-11';
+    holdList([doseItem(1, '08:00')]);
+    // Taken on another phone just before its minute.
+    serverDay = [doseItem(1, '08:00', { intake_status: 'tomada' })];
+    await runSeconds(30);
+    expect(rings).toEqual([]);
+    const todays = fetchMock.mock.calls.filter((c) => c[0] === 'get_daily_status');
+    expect(todays.every((c) => (c[1] as { date: string }).date === TODAY)).toBe(true);
+    expect(todays.length).toBeGreaterThanOrEqual(9);
+    expect(todays.length).toBeLessThanOrEqual(11);
+  });
+
   it('rings nothing from a list of a family the phone has left', async () => {
     holdList([doseItem(1, '08:00')]);
     STATE.patientCode = 'OTRA-FAMILIA';
