@@ -50,8 +50,14 @@ function postgresDialect(url: string, schema: string | undefined, poolSize: numb
   return new PostgresDialect({ pool });
 }
 
-export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeMigrationProvider(engine) });
+export async function migrateToLatest(db: Kysely<Database>, engine: Engine, schema?: string): Promise<void> {
+  // The migrator looks for its own tables in every schema; with a schema of our own it must be
+  // told where they live, or another schema's tables would count as ours.
+  const migrator = new Migrator({
+    db,
+    provider: new InCodeMigrationProvider(engine),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
@@ -67,7 +73,7 @@ export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase
     if (config.engine === 'postgres' && config.schema) {
       await sql`create schema if not exists ${sql.id(config.schema)}`.execute(db);
     }
-    await migrateToLatest(db, engine);
+    await migrateToLatest(db, engine, config.engine === 'postgres' ? config.schema : undefined);
   } catch (err) {
     await db.destroy();
     throw err;
