@@ -80,6 +80,17 @@ describe('the action endpoint', () => {
     expect(JSON.parse(r.body)).toMatchObject({ success: false, error: expect.any(String) });
   });
 
+  it('slows down a client that floods the server, in Spanish JSON', async () => {
+    s = await startTestServer({ rateLimitPerMinute: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push(await s.call('get_family_pings'));
+    expect(statuses.map((r) => r.status)).toEqual([200, 200, 429]);
+    expect(statuses[2]?.json).toEqual({
+      success: false,
+      error: 'Demasiadas peticiones seguidas. Espera un momento y vuelve a intentarlo.',
+    });
+  });
+
   it('turns an unexpected failure into a JSON 500 without internals, and logs it', async () => {
     const lines: string[] = [];
     s = await startTestServer({ logLevel: 'error' }, { logStream: { write: (l) => void lines.push(l) } });

@@ -1,0 +1,56 @@
+// Settings from the environment and the command line, with the defaults that work on a laptop.
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DB_FILE, loadConfig, serverTimeZone } from './config.ts';
+
+describe('loadConfig', () => {
+  it('works with nothing set: port 8080 on every address, SQLite under data/, open enrolment', () => {
+    const c = loadConfig({}, []);
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      database: { engine: 'sqlite', file: DEFAULT_DB_FILE },
+      enrolment: 'open',
+      defaultTimeZone: serverTimeZone(),
+    });
+  });
+
+  it('takes the environment, and flags over it', () => {
+    const env = {
+      PORT: '3100',
+      DATABASE_URL: 'postgres://u@db/x',
+      TOMAVIA_ENROLMENT: 'managed',
+      TOMAVIA_TIME_ZONE: 'America/Caracas',
+    };
+    expect(loadConfig(env, [])).toMatchObject({
+      port: 3100,
+      database: { engine: 'postgres', url: 'postgres://u@db/x' },
+      enrolment: 'managed',
+      defaultTimeZone: 'America/Caracas',
+    });
+    const flags = loadConfig(env, [
+      '--port',
+      '3101',
+      '--database-url',
+      '',
+      '--db-file',
+      '/tmp/x/t.sqlite',
+      '--enrolment',
+      'open',
+    ]);
+    expect(flags).toMatchObject({
+      port: 3101,
+      database: { engine: 'sqlite', file: '/tmp/x/t.sqlite' },
+      enrolment: 'open',
+    });
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /Puerto no válido/],
+    [{ PORT: '70000' }, /Puerto no válido/],
+    [{ TOMAVIA_ENROLMENT: 'abierta' }, /TOMAVIA_ENROLMENT/],
+    [{ TOMAVIA_TIME_ZONE: 'Marte/Olympus' }, /Zona horaria desconocida/],
+    [{ TOMAVIA_RATE_LIMIT: '-1' }, /Límite de peticiones/],
+  ])('refuses %o with a Spanish message', (env, message) => {
+    expect(() => loadConfig(env, [])).toThrow(message);
+  });
+});
