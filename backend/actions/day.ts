@@ -3,7 +3,6 @@
 import { buildDailyStatus, isInactive } from '../../common/dayStatus.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import {
-  day,
   flag,
   id,
   object,
@@ -55,9 +54,9 @@ export const dayActions = [
     name: 'get_daily_status',
     method: 'GET',
     access: 'member',
-    query: object({ date: day() }),
+    query: object({ date: optionalDay() }),
     async handler({ query, family, clock: now, repos, caller }) {
-      const target = query.date ?? now.today;
+      const target = query.date || now.today;
       const meds = (await repos.medications.listAll(family.code)).filter(
         (m) => m.start_date === null || m.start_date === '' || m.start_date <= target,
       );
