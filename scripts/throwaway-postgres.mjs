@@ -4,7 +4,7 @@
 // Debian's package when the binaries are missing and it runs as root (as CI does).
 // Uses only Node's own modules and the `pg` client from the project's dependencies.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -142,10 +142,37 @@ export async function startPostgres() {
     return null;
   }
 
-  const stop = async () => {
-    runAs(user, join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+  // The server's own pid, so it can be stopped even if pg_ctl cannot find its folder any more.
+  const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  let stopped = false;
+  const stopNow = () => {
+    if (stopped) return;
+    stopped = true;
+    const r = runAs(user, join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    if (r.status !== 0 && pid > 0 && alive()) {
+      process.kill(pid, 'SIGQUIT');
+      const until = Date.now() + 10_000;
+      while (alive() && Date.now() < until) spawnSync('sleep', ['0.1']);
+    }
     cleanup();
   };
+  // A test run stopped half-way (Ctrl+C, a CI time-out) must not leave a server behind.
+  process.once('exit', stopNow);
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => {
+      stopNow();
+      process.exit(130);
+    });
+  }
+  const stop = async () => stopNow();
 
   try {
     const { default: pg } = await import('pg');
