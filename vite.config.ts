@@ -15,7 +15,7 @@ function offlineCacheScript(): Plugin {
     },
     generateBundle(_options, bundle) {
       const sw = bundle['sw.js'];
-      if (!sw || sw.type !== 'chunk') return;
+      if (sw?.type !== 'chunk') return;
       const own = Object.values(bundle)
         .map((file) => file.fileName)
         .filter((name) => name !== 'sw.js' && /\.(js|css)$/.test(name))

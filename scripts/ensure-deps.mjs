@@ -9,7 +9,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export function ensureDeps() {
   const lock = `${root}package-lock.json`;
   const marker = `${root}node_modules/.package-lock.json`;
-  const fresh = existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
+  const fresh =
+    existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
   if (fresh) return;
   console.log('Instalando dependencias (npm ci)…');
   const r = spawnSync('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'], {

@@ -44,7 +44,8 @@ try {
   run('Estilo y lint', 'npx', ['biome', 'check', '.']);
   run('Compilación de la app', 'npx', ['vite', 'build', '--logLevel', 'warn']);
   run('Pruebas unitarias y de contrato', 'npx', ['vitest', 'run']);
-  if (env.CHROMIUM_PATH) run('Pruebas de navegador', 'npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts']);
+  if (env.CHROMIUM_PATH)
+    run('Pruebas de navegador', 'npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts']);
 } finally {
   await stopPostgres();
 }
