@@ -19,6 +19,22 @@ export const DAY_REFRESHED_MESSAGE = 'Información actualizada en tiempo real.';
 let lastSent = 0;
 let lastApplied = 0;
 
+/** Numbers a load of the shown day as it is sent. The caregiver's poll shares the count. */
+export function beginDayLoad(): number {
+  lastSent += 1;
+  return lastSent;
+}
+
+/**
+ * True when no load sent after `sequence` has been applied yet; the caller's reply then counts
+ * as the newest one on screen.
+ */
+export function claimDayLoad(sequence: number): boolean {
+  if (sequence < lastApplied) return false;
+  lastApplied = sequence;
+  return true;
+}
+
 export type DayLoadedListener = (day: string, items: DailyStatusItem[], familyCode: string) => void;
 const dayLoadedListeners: DayLoadedListener[] = [];
 
@@ -59,8 +75,7 @@ function adoptFamilyCode(value: unknown): void {
 export async function loadDailyStatus(feedback = false): Promise<void> {
   const day = STATE.selectedDate || getTodayDateStr();
   const familyCode = STATE.patientCode;
-  lastSent += 1;
-  const sequence = lastSent;
+  const sequence = beginDayLoad();
 
   let reply: ApiReply;
   try {
@@ -81,12 +96,11 @@ export async function loadDailyStatus(feedback = false): Promise<void> {
 
   // A reply for a day or family no longer shown belongs to the screen the user left.
   if ((STATE.selectedDate || getTodayDateStr()) !== day || STATE.patientCode !== familyCode) return;
-  if (sequence < lastApplied) {
+  if (!claimDayLoad(sequence)) {
     // A newer load already put fresher data on screen.
     if (feedback) showAlert(DAY_REFRESHED_MESSAGE);
     return;
   }
-  lastApplied = sequence;
 
   adoptFamilyCode(reply.patient_code);
   STATE.dailyStatus = items;

@@ -40,6 +40,14 @@ export interface AppOperations {
   renderFamilyLiveView(): void;
   /** Hands the loaded day to the native alarm service and the local notifications. */
   scheduleAllMedicationAlarms(): unknown;
+  /** Shows the caregiver's question dialog, the sender's name filled in. */
+  openSendPingModal(): unknown;
+  /** Sets the history's range to today or to the last seven days, and loads it. */
+  setQuickDateRange(range: 'today' | 'week'): unknown;
+  /** Refreshes the emergency profile's QR card and loads the profile into its form. */
+  loadPatientPublicProfile(): unknown;
+  /** Sends this phone's position by WhatsApp; to the emergency contact when the flag is set. */
+  shareMyCurrentLocationWhatsApp(toEmergencyContact: boolean): unknown;
 }
 
 export type OperationName = keyof AppOperations;
