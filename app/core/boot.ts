@@ -7,6 +7,7 @@ import '../views/wiring.ts';
 import '../alarms/alarmWiring.ts';
 import '../alarms/notifyWiring.ts';
 import '../medications/index.ts';
+import '../questions/wiring.ts';
 
 // Subsystems register their operations with ./operations.ts when imported; each one built is
 // imported here, before start-up runs.
