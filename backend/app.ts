@@ -73,7 +73,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     return503OnClosing: true,
   });
-  app.addHook('onClose', async () => storage.close());
+  const services = createServices(config, storage, (err) =>
+    app.log.error({ err }, 'no se pudo anotar cuándo se vio a los teléfonos'),
+  );
+  // What waits to be written goes in before the database closes.
+  app.addHook('onClose', async () => {
+    await services.close();
+    await storage.close();
+  });
 
   // External plugins.
   await app.register(cors, {
@@ -110,7 +117,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   // Services.
-  const services = createServices(config, storage);
   app.decorate('services', services);
   app.decorate('db', storage.db);
   app.setErrorHandler(handleError);

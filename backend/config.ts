@@ -23,9 +23,14 @@ export interface ServerConfig {
   /** Whether to believe X-Forwarded-For (only behind a proxy of your own). */
   trustProxy: boolean;
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  /** Memory for ready replies of the phones' polls, in MiB; 0 turns it off. */
+  replyCacheMb: number;
   /** The clock; tests move it. */
   now: () => Date;
 }
+
+/** Enough for the polled replies of a few thousand families (about 10 KiB each). */
+export const DEFAULT_REPLY_CACHE_MB = 32;
 
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_DB_FILE = resolve(PROJECT_ROOT, 'data/tomavia.sqlite');
@@ -46,6 +51,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     rateLimitPerMinute: 0,
     trustProxy: false,
     logLevel: 'silent',
+    replyCacheMb: DEFAULT_REPLY_CACHE_MB,
     now: () => new Date(),
     ...overrides,
   };
@@ -75,6 +81,7 @@ export function loadConfig(
       'rate-limit': { type: 'string' },
       'trust-proxy': { type: 'boolean' },
       'log-level': { type: 'string' },
+      'reply-cache-mb': { type: 'string' },
     },
     strict: true,
   });
@@ -106,6 +113,12 @@ export function loadConfig(
   if (!['silent', 'error', 'warn', 'info', 'debug'].includes(level))
     fail(`Nivel de registro no válido: ${level}`);
 
+  const cacheText = values['reply-cache-mb'] ?? env.TOMAVIA_REPLY_CACHE_MB ?? String(DEFAULT_REPLY_CACHE_MB);
+  const replyCacheMb = Number(cacheText);
+  if (!Number.isInteger(replyCacheMb) || replyCacheMb < 0 || replyCacheMb > 4096) {
+    fail(`Memoria de respuestas no válida (MiB, de 0 a 4096): ${cacheText}`);
+  }
+
   return {
     port,
     host: values.host ?? env.HOST ?? '0.0.0.0',
@@ -116,6 +129,7 @@ export function loadConfig(
     rateLimitPerMinute,
     trustProxy: values['trust-proxy'] ?? env.TOMAVIA_TRUST_PROXY === 'true',
     logLevel: level as ServerConfig['logLevel'],
+    replyCacheMb,
     now: () => new Date(),
   };
 }

@@ -3,7 +3,9 @@
 import { wallClockIn } from '../common/dates.ts';
 import type { ServerConfig } from './config.ts';
 import type { Storage } from './db/index.ts';
+import { createMemory, type ServerMemory } from './memory.ts';
 import type { Repositories } from './repositories/index.ts';
+import { createSightings, type Sightings } from './security/sightings.ts';
 
 export interface FamilyClock {
   timeZone: string;
@@ -19,17 +21,44 @@ export interface Services {
   config: ServerConfig;
   storage: Storage;
   repos: Repositories;
+  /** Families, keys and ready replies kept between requests. */
+  memory: ServerMemory;
+  /** When phones and keys were last seen, written in batches. */
+  sightings: Sightings;
   clockIn(timeZone: string): FamilyClock;
+  close(): Promise<void>;
 }
 
-export function createServices(config: ServerConfig, storage: Storage): Services {
+export function createServices(
+  config: ServerConfig,
+  storage: Storage,
+  onError: (err: unknown) => void = () => {},
+): Services {
+  // Reading a zone's wall clock is costly next to a kept reply, and every request asks for it;
+  // the texts only change from one second to the next.
+  const clocks = new Map<string, { second: number; clock: FamilyClock }>();
+  const memory = createMemory(storage, config.replyCacheMb * 1024 * 1024);
+  const sightings = createSightings(storage.repos, onError);
   return {
     config,
     storage,
     repos: storage.repos,
+    memory,
+    sightings,
     clockIn(timeZone) {
-      const { day, minute, moment } = wallClockIn(timeZone, config.now());
-      return { timeZone, today: day, minute, moment };
+      const now = config.now();
+      const second = Math.floor(now.getTime() / 1000);
+      const kept = clocks.get(timeZone);
+      if (kept?.second === second) return kept.clock;
+      const { day, minute, moment } = wallClockIn(timeZone, now);
+      // Zones are checked names, a few hundred at most.
+      const clock = Object.freeze({ timeZone, today: day, minute, moment });
+      clocks.set(timeZone, { second, clock });
+      return clock;
+    },
+    async close() {
+      await sightings.close();
+      memory.close();
     },
   };
 }

@@ -84,6 +84,8 @@ export const familyActions = [
     name: 'get_family_pings',
     method: 'GET',
     access: 'member',
+    // The waiting questions depend on the family's records only.
+    replyKey: () => '',
     async handler({ family, repos }) {
       return { data: (await repos.pings.waiting(family.code, WAITING_LIMIT)).map(pingRecord) };
     },

@@ -39,6 +39,12 @@ export interface ActionSpec<
   query?: Schema;
   body?: Schema;
   handler(ctx: ActionContext<Q, B, A>): Promise<ReplyFields>;
+  /**
+   * For a read polled by the phones whose reply depends only on the family's records and on the
+   * parts named here (the day asked, the family's clock, the caller): the reply is kept, ready to
+   * send, under the family, its revision and zone and these parts, and sent again while they hold.
+   */
+  replyKey?(ctx: ActionContext<Q, B, A>): string;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: the map holds actions of every query and body type

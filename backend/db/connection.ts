@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { type Dialect, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { type Engine, InCodeMigrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -19,12 +19,54 @@ export interface OpenDatabase {
   engine: Engine;
   /** Whether the database answers a trivial query. */
   ping(): Promise<boolean>;
+  /**
+   * Whether another connection (the administrator's command line, another server) committed a
+   * change since the last call; null where the engine cannot tell without a round trip.
+   */
+  changedElsewhere: (() => boolean) | null;
   close(): Promise<void>;
+}
+
+/** Prepared statements kept per SQL text: the query builder sends the same few texts all day. */
+const STATEMENTS_KEPT = 256;
+
+/**
+ * Preparing a statement costs more than running a small one, and the query builder asks for a
+ * fresh one on every call: the handle keeps the latest prepared statements and hands them out
+ * again. The builder runs one statement at a time on the one connection, so a kept statement is
+ * never in use twice.
+ */
+function keepPreparedStatements(database: SQLite.Database): void {
+  const prepare = database.prepare.bind(database);
+  const kept = new Map<string, SQLite.Statement>();
+  database.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (statement) {
+      kept.delete(source);
+    } else {
+      statement = prepare(source);
+      if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+    }
+    kept.set(source, statement);
+    return statement;
+  }) as SQLite.Database['prepare'];
+}
+
+/** Reads SQLite's counter of commits made by other connections to the same file. */
+function commitsElsewhere(database: SQLite.Database): () => boolean {
+  const version = database.prepare('PRAGMA data_version').pluck();
+  let seen = version.get();
+  return () => {
+    const now = version.get();
+    if (now === seen) return false;
+    seen = now;
+    return true;
+  };
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-function sqliteDialect(file: string): SqliteDialect {
+function openSqlite(file: string): SQLite.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const database = new SQLite(file);
   // WAL lets the admin command line read while the server writes; FULL makes every confirmed
@@ -33,7 +75,8 @@ function sqliteDialect(file: string): SqliteDialect {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database });
+  keepPreparedStatements(database);
+  return database;
 }
 
 function postgresDialect(url: string, schema: string | undefined, poolSize: number): PostgresDialect {
@@ -64,10 +107,14 @@ export async function migrateToLatest(db: Kysely<Database>, engine: Engine, sche
 
 export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase> {
   const engine: Engine = config.engine;
-  const dialect =
-    config.engine === 'sqlite'
-      ? sqliteDialect(config.file)
-      : postgresDialect(config.url, config.schema, config.poolSize ?? 10);
+  let sqlite: SQLite.Database | null = null;
+  let dialect: Dialect;
+  if (config.engine === 'sqlite') {
+    sqlite = openSqlite(config.file);
+    dialect = new SqliteDialect({ database: sqlite });
+  } else {
+    dialect = postgresDialect(config.url, config.schema, config.poolSize ?? 10);
+  }
   const db = new Kysely<Database>({ dialect });
   try {
     if (config.engine === 'postgres' && config.schema) {
@@ -81,6 +128,7 @@ export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase
   return {
     db,
     engine,
+    changedElsewhere: sqlite ? commitsElsewhere(sqlite) : null,
     async ping() {
       try {
         await sql`select 1`.execute(db);

@@ -239,9 +239,22 @@ function initial(engine: Engine): Migration {
   };
 }
 
+/**
+ * A family's revision moves with every write of its records, so that a server process can tell
+ * whether a reply it keeps in memory still holds, whoever made the write.
+ */
+const familyRevision: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('families')
+      .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 /** Migration names sort in the order they must run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
-  return { '0001_initial': initial(engine) };
+  return { '0001_initial': initial(engine), '0002_family_revision': familyRevision };
 }
 
 export class InCodeMigrationProvider implements MigrationProvider {

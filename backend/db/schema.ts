@@ -7,6 +7,8 @@ export interface FamiliesTable {
   code: string;
   time_zone: string;
   created_at: string;
+  /** Moves with every write of the family's records (see repositories/changes.ts). */
+  revision: Generated<number>;
 }
 
 /** 'registered' (open enrolment), 'pending' (managed enrolment, no key yet), 'approved', 'blocked'. */
@@ -208,7 +210,10 @@ export interface Database {
   legal_acceptances: LegalAcceptancesTable;
 }
 
-export type FamilyRow = Selectable<FamiliesTable>;
+/** A family as the handlers and the administrator see it. */
+export type FamilyRow = Omit<Selectable<FamiliesTable>, 'revision'>;
+/** A family with the revision of its records, for what the server keeps in memory. */
+export type FamilyState = Selectable<FamiliesTable>;
 export type DeviceRow = Selectable<DevicesTable>;
 export type AccessKeyRow = Selectable<AccessKeysTable>;
 export type MedicationRow = Selectable<MedicationsTable>;

@@ -12,6 +12,9 @@ import { compileBody, compileQuery, describeError } from './validation.ts';
 
 export const API_PATH = '/api.php';
 
+/** What Fastify sends with a reply object; kept replies go out with the very same type. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 const DEVICE_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 
 type Bag = Record<string, unknown>;
@@ -107,7 +110,7 @@ export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, {
         deviceName: typeof body.device_name === 'string' ? body.device_name.trim().slice(0, 160) : undefined,
         keyText: envelope.key,
       });
-      const fields = await spec.handler({
+      const ctx = {
         query,
         body,
         family,
@@ -116,8 +119,20 @@ export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, {
         repos: services.repos,
         services,
         clientIp: request.ip,
-      });
-      return { success: true, ...fields };
+      };
+      const replies = services.memory.replies;
+      if (!spec.replyKey || !replies || !family) return { success: true, ...(await spec.handler(ctx)) };
+
+      // The revision is read before the records: a write in between leaves a reply kept under
+      // the old revision, which no later request asks for.
+      const cacheName = `${name}\u0000${family.code}\u0000${family.revision}\u0000${family.time_zone}\u0000${spec.replyKey(ctx)}`;
+      let bytes = replies.get(cacheName);
+      if (!bytes) {
+        bytes = Buffer.from(JSON.stringify({ success: true, ...(await spec.handler(ctx)) }));
+        replies.set(cacheName, bytes);
+      }
+      reply.type(JSON_TYPE);
+      return bytes;
     },
   });
 };

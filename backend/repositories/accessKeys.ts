@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { checkFamilyCode } from '../../common/provisioning.ts';
 import type { AccessKeyRow, Database } from '../db/schema.ts';
 import { generateAccessKey, hashAccessKey, looksLikeAccessKey, sameDigest } from '../security/keys.ts';
+import { writeAccess } from './changes.ts';
 import { serverMoment } from './families.ts';
 
 /** A key as listed to the administrator: never its digest, never the clear key. */
@@ -52,20 +53,22 @@ export function accessKeysRepository(db: Kysely<Database>) {
         .executeTakeFirst();
       if (!family) throw new Error('La familia no existe.');
       const key = generateAccessKey();
-      const row = await db
-        .insertInto('access_keys')
-        .values({
-          key_hash: hashAccessKey(key),
-          key_prefix: key.slice(0, 8),
-          family_code: family.code,
-          device_id: input.deviceId ?? null,
-          label: input.label ?? '',
-          created_at: serverMoment(),
-          revoked_at: null,
-          last_used_at: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const row = await writeAccess(db, () =>
+        db
+          .insertInto('access_keys')
+          .values({
+            key_hash: hashAccessKey(key),
+            key_prefix: key.slice(0, 8),
+            family_code: family.code,
+            device_id: input.deviceId ?? null,
+            label: input.label ?? '',
+            created_at: serverMoment(),
+            revoked_at: null,
+            last_used_at: null,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow(),
+      );
       return { ...(await info(row)), key };
     },
 
@@ -78,12 +81,14 @@ export function accessKeysRepository(db: Kysely<Database>) {
     },
 
     async revoke(id: number): Promise<boolean> {
-      const r = await db
-        .updateTable('access_keys')
-        .set({ revoked_at: serverMoment() })
-        .where('id', '=', id)
-        .where('revoked_at', 'is', null)
-        .executeTakeFirst();
+      const r = await writeAccess(db, () =>
+        db
+          .updateTable('access_keys')
+          .set({ revoked_at: serverMoment() })
+          .where('id', '=', id)
+          .where('revoked_at', 'is', null)
+          .executeTakeFirst(),
+      );
       return Number(r.numUpdatedRows) > 0;
     },
 
@@ -92,27 +97,29 @@ export function accessKeysRepository(db: Kysely<Database>) {
       const wanted = [...new Set(codes.map((c) => checkFamilyCode(c)))];
       if (wanted.some((c) => c === null)) throw new Error('Código de familia no válido.');
       const list = wanted as string[];
-      return db.transaction().execute(async (trx) => {
-        const key = await trx
-          .selectFrom('access_keys')
-          .select('id')
-          .where('id', '=', keyId)
-          .executeTakeFirst();
-        if (!key) throw new Error('La clave no existe.');
-        if (list.length) {
-          const known = await trx.selectFrom('families').select('code').where('code', 'in', list).execute();
-          const missing = list.filter((c) => !known.some((k) => k.code === c));
-          if (missing.length) throw new Error(`La familia no existe: ${missing.join(', ')}`);
-        }
-        await trx.deleteFrom('allowed_families').where('key_id', '=', keyId).execute();
-        if (list.length) {
-          await trx
-            .insertInto('allowed_families')
-            .values(list.map((family_code) => ({ key_id: keyId, family_code })))
-            .execute();
-        }
-        return list.sort();
-      });
+      return writeAccess(db, () =>
+        db.transaction().execute(async (trx) => {
+          const key = await trx
+            .selectFrom('access_keys')
+            .select('id')
+            .where('id', '=', keyId)
+            .executeTakeFirst();
+          if (!key) throw new Error('La clave no existe.');
+          if (list.length) {
+            const known = await trx.selectFrom('families').select('code').where('code', 'in', list).execute();
+            const missing = list.filter((c) => !known.some((k) => k.code === c));
+            if (missing.length) throw new Error(`La familia no existe: ${missing.join(', ')}`);
+          }
+          await trx.deleteFrom('allowed_families').where('key_id', '=', keyId).execute();
+          if (list.length) {
+            await trx
+              .insertInto('allowed_families')
+              .values(list.map((family_code) => ({ key_id: keyId, family_code })))
+              .execute();
+          }
+          return list.sort();
+        }),
+      );
     },
 
     /** The key in force for a clear key, or undefined for an unknown or revoked one. */
@@ -137,6 +144,16 @@ export function accessKeysRepository(db: Kysely<Database>) {
 
     async markUsed(id: number, at: string): Promise<void> {
       await db.updateTable('access_keys').set({ last_used_at: at }).where('id', '=', id).execute();
+    },
+
+    /** Several uses in one transaction. */
+    async markUsedMany(uses: ReadonlyArray<readonly [id: number, at: string]>): Promise<void> {
+      if (uses.length === 0) return;
+      await db.transaction().execute(async (trx) => {
+        for (const [id, at] of uses) {
+          await trx.updateTable('access_keys').set({ last_used_at: at }).where('id', '=', id).execute();
+        }
+      });
     },
   };
 }

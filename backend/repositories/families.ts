@@ -2,7 +2,8 @@
 import type { Kysely } from 'kysely';
 import { toMomentText } from '../../common/dates.ts';
 import { checkFamilyCode } from '../../common/provisioning.ts';
-import type { Database, DeviceRow, DeviceStatus, FamilyRow } from '../db/schema.ts';
+import type { Database, DeviceRow, DeviceStatus, FamilyRow, FamilyState } from '../db/schema.ts';
+import { changeFeed } from './changes.ts';
 
 /** Whether a text names a time zone this process knows (an IANA name such as "America/Caracas"). */
 export function isTimeZone(value: unknown): value is string {
@@ -24,22 +25,31 @@ function requireCode(code: string): string {
   return checked;
 }
 
+/** The columns a family shows; its revision is the server's own bookkeeping. */
+const FAMILY_COLUMNS = ['code', 'time_zone', 'created_at'] as const;
+
 export function familiesRepository(db: Kysely<Database>) {
+  const state = (code: string): Promise<FamilyState | undefined> =>
+    db.selectFrom('families').selectAll().where('code', '=', code).executeTakeFirst();
+
   return {
     async get(code: string): Promise<FamilyRow | undefined> {
-      return db.selectFrom('families').selectAll().where('code', '=', code).executeTakeFirst();
+      return db.selectFrom('families').select(FAMILY_COLUMNS).where('code', '=', code).executeTakeFirst();
     },
 
-    /** The family, created with the given zone when it does not exist yet. */
-    async ensure(code: string, timeZone: string): Promise<FamilyRow> {
-      const found = await this.get(code);
+    /** The family with the revision of its records, or undefined. */
+    state,
+
+    /** The family (with its revision), created with the given zone when it does not exist yet. */
+    async ensure(code: string, timeZone: string): Promise<FamilyState> {
+      const found = await state(code);
       if (found) return found;
       await db
         .insertInto('families')
         .values({ code: requireCode(code), time_zone: timeZone, created_at: serverMoment() })
         .onConflict((oc) => oc.column('code').doNothing())
         .execute();
-      const row = await this.get(code);
+      const row = await state(code);
       if (!row) throw new Error('No se pudo registrar la familia.');
       return row;
     },
@@ -47,21 +57,27 @@ export function familiesRepository(db: Kysely<Database>) {
     async create(code: string, timeZone: string): Promise<FamilyRow> {
       if (!isTimeZone(timeZone)) throw new Error('Zona horaria no válida.');
       if (await this.get(code)) throw new Error('Esa familia ya existe.');
-      return this.ensure(code, timeZone);
+      const { revision: _revision, ...row } = await this.ensure(code, timeZone);
+      return row;
     },
 
     async list(): Promise<FamilyRow[]> {
-      return db.selectFrom('families').selectAll().orderBy('code').execute();
+      return db.selectFrom('families').select(FAMILY_COLUMNS).orderBy('code').execute();
     },
 
+    /** Moves the family to another zone: its clock-dependent statuses change with it. */
     async setTimeZone(code: string, timeZone: string): Promise<boolean> {
       if (!isTimeZone(timeZone)) throw new Error('Zona horaria no válida.');
-      const r = await db
-        .updateTable('families')
-        .set({ time_zone: timeZone })
-        .where('code', '=', code)
-        .executeTakeFirst();
-      return Number(r.numUpdatedRows) > 0;
+      try {
+        const r = await db
+          .updateTable('families')
+          .set((eb) => ({ time_zone: timeZone, revision: eb('revision', '+', 1) }))
+          .where('code', '=', code)
+          .executeTakeFirst();
+        return Number(r.numUpdatedRows) > 0;
+      } finally {
+        changeFeed(db).familyChanged(code);
+      }
     },
   };
 }
@@ -75,39 +91,49 @@ export interface DeviceContact {
   at: string;
 }
 
+/**
+ * Records that a phone was seen under a family: registers it on first contact, refreshes
+ * `last_seen`, and takes a new name or role when one is given. An approved or blocked phone
+ * keeps its status.
+ */
+async function touchWith(db: Kysely<Database>, c: DeviceContact): Promise<void> {
+  const changes: { last_seen: string; name?: string; role?: string } = { last_seen: c.at };
+  if (c.name !== undefined) changes.name = c.name;
+  if (c.role !== undefined) changes.role = c.role;
+  await db
+    .insertInto('devices')
+    .values({
+      family_code: c.familyCode,
+      device_id: c.deviceId,
+      name: c.name ?? '',
+      role: c.role ?? null,
+      status: c.status,
+      created_at: c.at,
+      last_seen: c.at,
+    })
+    .onConflict((oc) => oc.columns(['family_code', 'device_id']).doUpdateSet(changes))
+    .execute();
+  if (c.status === 'approved') {
+    await db
+      .updateTable('devices')
+      .set({ status: 'approved' })
+      .where('family_code', '=', c.familyCode)
+      .where('device_id', '=', c.deviceId)
+      .where('status', 'in', ['pending', 'registered'])
+      .execute();
+  }
+}
+
 export function devicesRepository(db: Kysely<Database>) {
   return {
-    /**
-     * Records that a phone was seen under a family: registers it on first contact, refreshes
-     * `last_seen`, and takes a new name or role when one is given. An approved or blocked phone
-     * keeps its status.
-     */
-    async touch(c: DeviceContact): Promise<void> {
-      const changes: { last_seen: string; name?: string; role?: string } = { last_seen: c.at };
-      if (c.name !== undefined) changes.name = c.name;
-      if (c.role !== undefined) changes.role = c.role;
-      await db
-        .insertInto('devices')
-        .values({
-          family_code: c.familyCode,
-          device_id: c.deviceId,
-          name: c.name ?? '',
-          role: c.role ?? null,
-          status: c.status,
-          created_at: c.at,
-          last_seen: c.at,
-        })
-        .onConflict((oc) => oc.columns(['family_code', 'device_id']).doUpdateSet(changes))
-        .execute();
-      if (c.status === 'approved') {
-        await db
-          .updateTable('devices')
-          .set({ status: 'approved' })
-          .where('family_code', '=', c.familyCode)
-          .where('device_id', '=', c.deviceId)
-          .where('status', 'in', ['pending', 'registered'])
-          .execute();
-      }
+    touch: (c: DeviceContact): Promise<void> => touchWith(db, c),
+
+    /** Several sightings in one transaction: one commit for a minute of polls. */
+    async touchMany(contacts: readonly DeviceContact[]): Promise<void> {
+      if (contacts.length === 0) return;
+      await db.transaction().execute(async (trx) => {
+        for (const c of contacts) await touchWith(trx, c);
+      });
     },
 
     async get(familyCode: string, deviceId: string): Promise<DeviceRow | undefined> {

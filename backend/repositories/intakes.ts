@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { IntakeRecord } from '../../common/records.ts';
 import type { Database, IntakeLogRow, VerificationRow } from '../db/schema.ts';
+import { writeFamily } from './changes.ts';
 
 export const WITHDRAWAL_NOTE = 'Medicamento retirado del cronograma por el cuidador';
 export const DEFAULT_DOSAGE_TAKEN = 'Dosis indicada';
@@ -138,7 +139,7 @@ export function intakesRepository(db: Kysely<Database>) {
 
     /** The patient silenced the alarm: a silenced record, unless the dose was already taken. */
     async recordDismissal(family: string, e: DoseEvent): Promise<number> {
-      return db.transaction().execute(async (trx) => {
+      return writeFamily(db, family, async (trx) => {
         const { id, created } = await doseRecord(trx, family, e, {
           alarm_dismissed_at: e.at,
           taken_confirmed_at: null,
@@ -169,7 +170,7 @@ export function intakesRepository(db: Kysely<Database>) {
       dosageTaken: string,
       notes: string,
     ): Promise<number> {
-      return db.transaction().execute(async (trx) => {
+      return writeFamily(db, family, async (trx) => {
         const { id, created } = await doseRecord(trx, family, e, {
           alarm_dismissed_at: e.at,
           taken_confirmed_at: e.at,
@@ -190,7 +191,7 @@ export function intakesRepository(db: Kysely<Database>) {
 
     /** A caregiver marks the dose taken; a dose already taken keeps what the patient reported. */
     async markTakenByCaregiver(family: string, e: DoseEvent): Promise<number> {
-      return db.transaction().execute(async (trx) => {
+      return writeFamily(db, family, async (trx) => {
         const { id, created } = await doseRecord(trx, family, e, {
           alarm_dismissed_at: null,
           taken_confirmed_at: e.at,
@@ -225,18 +226,20 @@ export function intakesRepository(db: Kysely<Database>) {
         markedTaken: boolean;
       },
     ): Promise<void> {
-      await db
-        .insertInto('intake_verifications')
-        .values({
-          family_code: family,
-          medication_id: v.medicationId,
-          log_date: v.day,
-          log_id: v.logId,
-          verifier_name: v.verifier,
-          verified_at: v.at,
-          marked_taken: v.markedTaken ? 1 : 0,
-        })
-        .execute();
+      await writeFamily(db, family, (trx) =>
+        trx
+          .insertInto('intake_verifications')
+          .values({
+            family_code: family,
+            medication_id: v.medicationId,
+            log_date: v.day,
+            log_id: v.logId,
+            verifier_name: v.verifier,
+            verified_at: v.at,
+            marked_taken: v.markedTaken ? 1 : 0,
+          })
+          .execute(),
+      );
     },
 
     /** Verifications of a range of days, oldest first (so the latest of a dose is the last one). */
@@ -253,7 +256,7 @@ export function intakesRepository(db: Kysely<Database>) {
 
     /** Removes the family's intake records and everything attached to intakes. */
     async clear(family: string): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await writeFamily(db, family, async (trx) => {
         await trx.deleteFrom('intake_verifications').where('family_code', '=', family).execute();
         await trx
           .deleteFrom('caregiver_notes')

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { DEFAULT_MEDICATIONS } from '../../common/defaultMedications.ts';
 import type { Medication } from '../../common/records.ts';
 import type { Database, MedicationRow, MedicationsTable } from '../db/schema.ts';
+import { writeFamily } from './changes.ts';
 import { WITHDRAWAL_NOTE } from './intakes.ts';
 
 export const MEDICATION_FIELDS = [
@@ -89,18 +90,20 @@ export function medicationsRepository(db: Kysely<Database>) {
       at: string,
     ): Promise<MedicationRow> {
       const all = { ...EMPTY_FIELDS, ...fields };
-      return db
-        .insertInto('medications')
-        .values({
-          ...all,
-          family_code: family,
-          is_active: 1,
-          caregiver_notes_updated_at: all.caregiver_notes ? at : null,
-          created_at: at,
-          updated_at: at,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      return writeFamily(db, family, (trx) =>
+        trx
+          .insertInto('medications')
+          .values({
+            ...all,
+            family_code: family,
+            is_active: 1,
+            caregiver_notes_updated_at: all.caregiver_notes ? at : null,
+            created_at: at,
+            updated_at: at,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow(),
+      );
     },
 
     /** Lays the given fields over the family's medication; undefined when it is not theirs. */
@@ -110,17 +113,29 @@ export function medicationsRepository(db: Kysely<Database>) {
       fields: Partial<MedicationFields>,
       at: string,
     ): Promise<MedicationRow | undefined> {
-      const current = await this.get(family, id);
-      if (!current) return undefined;
-      const noteChanged =
-        fields.caregiver_notes !== undefined && fields.caregiver_notes !== current.caregiver_notes;
-      return db
-        .updateTable('medications')
-        .set({ ...fields, updated_at: at, ...(noteChanged ? { caregiver_notes_updated_at: at } : {}) })
-        .where('family_code', '=', family)
-        .where('id', '=', id)
-        .returningAll()
-        .executeTakeFirst();
+      return writeFamily(
+        db,
+        family,
+        async (trx) => {
+          const current = await trx
+            .selectFrom('medications')
+            .select('caregiver_notes')
+            .where('family_code', '=', family)
+            .where('id', '=', id)
+            .executeTakeFirst();
+          if (!current) return undefined;
+          const noteChanged =
+            fields.caregiver_notes !== undefined && fields.caregiver_notes !== current.caregiver_notes;
+          return trx
+            .updateTable('medications')
+            .set({ ...fields, updated_at: at, ...(noteChanged ? { caregiver_notes_updated_at: at } : {}) })
+            .where('family_code', '=', family)
+            .where('id', '=', id)
+            .returningAll()
+            .executeTakeFirst();
+        },
+        Boolean,
+      );
     },
 
     async setCaregiverNote(
@@ -130,17 +145,23 @@ export function medicationsRepository(db: Kysely<Database>) {
       author: string,
       at: string,
     ): Promise<void> {
-      await db
-        .updateTable('medications')
-        .set({
-          caregiver_notes: text,
-          caregiver_notes_author: author,
-          caregiver_notes_updated_at: at,
-          updated_at: at,
-        })
-        .where('family_code', '=', family)
-        .where('id', '=', id)
-        .execute();
+      await writeFamily(
+        db,
+        family,
+        (trx) =>
+          trx
+            .updateTable('medications')
+            .set({
+              caregiver_notes: text,
+              caregiver_notes_author: author,
+              caregiver_notes_updated_at: at,
+              updated_at: at,
+            })
+            .where('family_code', '=', family)
+            .where('id', '=', id)
+            .executeTakeFirst(),
+        (r) => Number(r.numUpdatedRows) > 0,
+      );
     },
 
     /**
@@ -154,33 +175,38 @@ export function medicationsRepository(db: Kysely<Database>) {
       at: string,
       reason: string = WITHDRAWAL_NOTE,
     ): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
-        const r = await trx
-          .updateTable('medications')
-          .set({ is_active: 0, end_date: endDate, updated_at: at })
-          .where('family_code', '=', family)
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (Number(r.numUpdatedRows) === 0) return false;
-        await trx
-          .insertInto('intake_logs')
-          .values({
-            family_code: family,
-            medication_id: id,
-            log_date: endDate,
-            scheduled_time: '00:00:00',
-            alarm_dismissed_at: null,
-            taken_confirmed_at: null,
-            status: 'descontinuado',
-            dosage_taken: null,
-            latency_minutes: 0,
-            notes: reason,
-            kind: 'withdrawal',
-            created_at: at,
-          })
-          .execute();
-        return true;
-      });
+      return writeFamily(
+        db,
+        family,
+        async (trx) => {
+          const r = await trx
+            .updateTable('medications')
+            .set({ is_active: 0, end_date: endDate, updated_at: at })
+            .where('family_code', '=', family)
+            .where('id', '=', id)
+            .executeTakeFirst();
+          if (Number(r.numUpdatedRows) === 0) return false;
+          await trx
+            .insertInto('intake_logs')
+            .values({
+              family_code: family,
+              medication_id: id,
+              log_date: endDate,
+              scheduled_time: '00:00:00',
+              alarm_dismissed_at: null,
+              taken_confirmed_at: null,
+              status: 'descontinuado',
+              dosage_taken: null,
+              latency_minutes: 0,
+              notes: reason,
+              kind: 'withdrawal',
+              created_at: at,
+            })
+            .execute();
+          return true;
+        },
+        Boolean,
+      );
     },
 
     /**
@@ -188,7 +214,7 @@ export function medicationsRepository(db: Kysely<Database>) {
      * inactive, ending the day before `today`, so past days and the history still name them.
      */
     async resetToDefaults(family: string, yesterday: string, at: string): Promise<MedicationRow[]> {
-      return db.transaction().execute(async (trx) => {
+      return writeFamily(db, family, async (trx) => {
         const active = await trx
           .selectFrom('medications')
           .select(['id', 'end_date'])

@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { CaregiverNote } from '../../common/records.ts';
 import type { Database, NoteRow, NoteScope } from '../db/schema.ts';
+import { writeFamily } from './changes.ts';
 
 export function noteRecord(row: NoteRow): CaregiverNote {
   return { id: row.id, author_name: row.author_name, note_text: row.note_text, created_at: row.created_at };
@@ -27,20 +28,22 @@ export function notesRepository(db: Kysely<Database>) {
         at: string;
       },
     ): Promise<number> {
-      const row = await db
-        .insertInto('caregiver_notes')
-        .values({
-          family_code: family,
-          scope: n.scope,
-          medication_id: n.medicationId,
-          note_date: n.scope === 'intake' ? n.noteDate : null,
-          log_id: n.logId,
-          author_name: n.author,
-          note_text: n.text,
-          created_at: n.at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await writeFamily(db, family, (trx) =>
+        trx
+          .insertInto('caregiver_notes')
+          .values({
+            family_code: family,
+            scope: n.scope,
+            medication_id: n.medicationId,
+            note_date: n.scope === 'intake' ? n.noteDate : null,
+            log_id: n.logId,
+            author_name: n.author,
+            note_text: n.text,
+            created_at: n.at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      );
       return row.id;
     },
 

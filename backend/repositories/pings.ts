@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { FamilyQuestion } from '../../common/records.ts';
 import type { Database, PingRow } from '../db/schema.ts';
+import { writeFamily } from './changes.ts';
 
 export function pingRecord(row: PingRow): FamilyQuestion {
   return {
@@ -21,20 +22,22 @@ export function pingsRepository(db: Kysely<Database>) {
       family: string,
       p: { senderName: string; message: string; medicationId: number | null; at: string },
     ): Promise<number> {
-      const row = await db
-        .insertInto('family_pings')
-        .values({
-          family_code: family,
-          sender_name: p.senderName,
-          message: p.message,
-          status: 'enviada',
-          created_at: p.at,
-          patient_reply: null,
-          responded_at: null,
-          medication_id: p.medicationId,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await writeFamily(db, family, (trx) =>
+        trx
+          .insertInto('family_pings')
+          .values({
+            family_code: family,
+            sender_name: p.senderName,
+            message: p.message,
+            status: 'enviada',
+            created_at: p.at,
+            patient_reply: null,
+            responded_at: null,
+            medication_id: p.medicationId,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      );
       return row.id;
     },
 
@@ -52,12 +55,18 @@ export function pingsRepository(db: Kysely<Database>) {
 
     /** Records the answer; false when the family has no such question. */
     async respond(family: string, id: number, reply: string, at: string): Promise<boolean> {
-      const r = await db
-        .updateTable('family_pings')
-        .set({ status: 'respondida', patient_reply: reply, responded_at: at })
-        .where('family_code', '=', family)
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const r = await writeFamily(
+        db,
+        family,
+        (trx) =>
+          trx
+            .updateTable('family_pings')
+            .set({ status: 'respondida', patient_reply: reply, responded_at: at })
+            .where('family_code', '=', family)
+            .where('id', '=', id)
+            .executeTakeFirst(),
+        (result) => Number(result.numUpdatedRows) > 0,
+      );
       return Number(r.numUpdatedRows) > 0;
     },
   };

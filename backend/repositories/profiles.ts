@@ -1,6 +1,7 @@
 // The public emergency profile, one per family.
 import type { Kysely } from 'kysely';
 import type { Database, PublicProfileRow } from '../db/schema.ts';
+import { writeFamily } from './changes.ts';
 
 export type ProfileFields = Omit<PublicProfileRow, 'family_code' | 'updated_at'>;
 
@@ -21,11 +22,13 @@ export function profilesRepository(db: Kysely<Database>) {
 
     async save(family: string, fields: ProfileFields, at: string): Promise<void> {
       const row = { ...fields, updated_at: at };
-      await db
-        .insertInto('public_profiles')
-        .values({ ...row, family_code: family })
-        .onConflict((oc) => oc.column('family_code').doUpdateSet(row))
-        .execute();
+      await writeFamily(db, family, (trx) =>
+        trx
+          .insertInto('public_profiles')
+          .values({ ...row, family_code: family })
+          .onConflict((oc) => oc.column('family_code').doUpdateSet(row))
+          .execute(),
+      );
     },
   };
 }

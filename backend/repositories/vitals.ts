@@ -1,6 +1,7 @@
 // The family's blood-pressure log.
 import type { Insertable, Kysely } from 'kysely';
 import type { BloodPressureRow, BloodPressureTable, Database } from '../db/schema.ts';
+import { writeFamily } from './changes.ts';
 
 export type NewReading = Omit<Insertable<BloodPressureTable>, 'id' | 'family_code'>;
 
@@ -12,11 +13,13 @@ export function bloodPressureRecord(row: BloodPressureRow) {
 export function vitalsRepository(db: Kysely<Database>) {
   return {
     async add(family: string, reading: NewReading): Promise<number> {
-      const row = await db
-        .insertInto('blood_pressure')
-        .values({ ...reading, family_code: family })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await writeFamily(db, family, (trx) =>
+        trx
+          .insertInto('blood_pressure')
+          .values({ ...reading, family_code: family })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      );
       return row.id;
     },
 

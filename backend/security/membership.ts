@@ -5,10 +5,11 @@
 // a family code reaches it. In managed enrolment only an access key issued for the family does;
 // phones without one are recorded as pending for the administrator.
 import type { ActionName } from '../../common/actions.ts';
-import type { FamilyRow } from '../db/schema.ts';
+import type { FamilyState } from '../db/schema.ts';
 import { ApiError } from '../http/errors.ts';
 import type { ActiveKey } from '../repositories/accessKeys.ts';
 import type { Services } from '../services.ts';
+import { hashAccessKey, looksLikeAccessKey } from './keys.ts';
 
 export interface Caller {
   deviceId: string | null;
@@ -34,10 +35,6 @@ export const MEMBERSHIP_MESSAGES = {
  */
 const ADOPTING_ACTIONS: ReadonlySet<ActionName> = new Set(['get_daily_status', 'update_my_name']);
 
-/** Writes of "last seen" are spaced out: polls come every three seconds. */
-const TOUCH_EVERY_MS = 60_000;
-const MAX_TRACKED = 10_000;
-
 export interface CallerInput {
   action: ActionName;
   access: 'member' | 'anyone' | 'reporting';
@@ -48,17 +45,7 @@ export interface CallerInput {
 }
 
 export function createMembership(services: Services) {
-  const { repos, config } = services;
-  const lastTouch = new Map<string, number>();
-
-  function due(mark: string): boolean {
-    const now = config.now().getTime();
-    const last = lastTouch.get(mark);
-    if (last !== undefined && now - last < TOUCH_EVERY_MS) return false;
-    if (lastTouch.size >= MAX_TRACKED) lastTouch.clear();
-    lastTouch.set(mark, now);
-    return true;
-  }
+  const { repos, config, memory, sightings } = services;
 
   async function recordDevice(
     family: string,
@@ -67,15 +54,37 @@ export function createMembership(services: Services) {
     name: string | undefined,
   ): Promise<void> {
     if (!deviceId) return;
-    if (name === undefined && !due(`${status}\u0000${family}\u0000${deviceId}`)) return;
     const at = services.clockIn(config.defaultTimeZone).moment;
-    await repos.devices.touch({ familyCode: family, deviceId, status, name, at });
+    await sightings.device({ familyCode: family, deviceId, status, name, at });
+  }
+
+  /** The key in force for a clear key; kept in memory by digest where memory can be trusted. */
+  async function findKey(keyText: string): Promise<ActiveKey | null> {
+    if (!memory.keys || !looksLikeAccessKey(keyText)) {
+      return (await repos.accessKeys.findActive(keyText)) ?? null;
+    }
+    const digest = hashAccessKey(keyText);
+    const kept = memory.keys.get(digest);
+    if (kept) return kept.key;
+    const key = (await repos.accessKeys.findActive(keyText)) ?? null;
+    memory.keys.set(digest, { key });
+    return key;
+  }
+
+  /** The family with its revision, created on first use. */
+  async function familyOf(code: string): Promise<FamilyState> {
+    const kept = memory.families?.get(code);
+    if (kept) return kept;
+    const family = await repos.families.ensure(code, config.defaultTimeZone);
+    memory.families?.set(code, family);
+    return family;
   }
 
   return {
     /** Settles the caller and the family served, or throws 401/403. */
-    async resolve(input: CallerInput): Promise<{ caller: Caller; family: FamilyRow | null }> {
-      const key = input.keyText ? ((await repos.accessKeys.findActive(input.keyText)) ?? null) : null;
+    async resolve(input: CallerInput): Promise<{ caller: Caller; family: FamilyState | null }> {
+      memory.refresh();
+      const key = input.keyText ? await findKey(input.keyText) : null;
       const caller: Caller = {
         deviceId: input.deviceId,
         key,
@@ -91,7 +100,7 @@ export function createMembership(services: Services) {
           if (input.access === 'reporting') return { caller, family: null };
           throw new ApiError(401, MEMBERSHIP_MESSAGES.noKey);
         }
-        const family = await repos.families.ensure(input.requestedFamily, config.defaultTimeZone);
+        const family = await familyOf(input.requestedFamily);
         await recordDevice(family.code, input.deviceId, 'registered', undefined);
         return { caller, family };
       }
@@ -101,12 +110,11 @@ export function createMembership(services: Services) {
         if (ADOPTING_ACTIONS.has(input.action)) served = key.familyCode;
         else if (managed) throw new ApiError(403, MEMBERSHIP_MESSAGES.notMember);
       }
-      const family = await repos.families.ensure(served, config.defaultTimeZone);
+      const family = await familyOf(served);
       if (served === key.familyCode) caller.provisionedFamily = key.familyCode;
       // The key names the phone it was issued to; the envelope's id may be a colliding one.
       caller.deviceId = key.deviceId ?? input.deviceId;
-      if (due(`key\u0000${key.id}`))
-        await repos.accessKeys.markUsed(key.id, services.clockIn(family.time_zone).moment);
+      await sightings.key(key.id, services.clockIn(family.time_zone).moment);
       await recordDevice(family.code, caller.deviceId, 'approved', undefined);
       return { caller, family };
     },
