@@ -4,6 +4,7 @@
 import { installDebugView } from './debug.ts';
 import { runStartup } from './startup.ts';
 import '../views/wiring.ts';
+import '../views/familyView.ts';
 import '../alarms/alarmWiring.ts';
 import '../alarms/notifyWiring.ts';
 import '../medications/index.ts';

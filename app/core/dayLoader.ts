@@ -68,22 +68,39 @@ function adoptFamilyCode(value: unknown): void {
   if (STATE.userRole !== 'patient') setText('headerSubtitle', `Cuidando a [${code}]`);
 }
 
+export interface ShownDayReply {
+  day: string;
+  familyCode: string;
+  sequence: number;
+  reply: ApiReply;
+}
+
+/** Asks for the shown day (today when none is set), numbered; null when the request failed. */
+export async function requestShownDay(): Promise<ShownDayReply | null> {
+  const day = STATE.selectedDate || getTodayDateStr();
+  const familyCode = STATE.patientCode;
+  const sequence = beginDayLoad();
+  try {
+    return { day, familyCode, sequence, reply: await fetchFromApi('get_daily_status', { date: day }) };
+  } catch (err) {
+    console.warn('No se pudo cargar el día:', err);
+    return null;
+  }
+}
+
+/** False once the user moved to another day or family: a reply for it belongs to a screen left. */
+export function isShownDay(day: string, familyCode: string): boolean {
+  return (STATE.selectedDate || getTodayDateStr()) === day && STATE.patientCode === familyCode;
+}
+
 /**
  * Loads the shown day (today when none is set). A failed reply changes nothing and shows
  * nothing; with `feedback` a successful one ends with a short confirmation for the user.
  */
 export async function loadDailyStatus(feedback = false): Promise<void> {
-  const day = STATE.selectedDate || getTodayDateStr();
-  const familyCode = STATE.patientCode;
-  const sequence = beginDayLoad();
-
-  let reply: ApiReply;
-  try {
-    reply = await fetchFromApi('get_daily_status', { date: day });
-  } catch (err) {
-    console.warn('No se pudo cargar el día:', err);
-    return;
-  }
+  const sent = await requestShownDay();
+  if (!sent) return;
+  const { day, familyCode, sequence, reply } = sent;
   if (!isRecord(reply) || reply.success !== true) return;
 
   const items = replyItems(reply);
@@ -94,8 +111,7 @@ export async function loadDailyStatus(feedback = false): Promise<void> {
     return;
   }
 
-  // A reply for a day or family no longer shown belongs to the screen the user left.
-  if ((STATE.selectedDate || getTodayDateStr()) !== day || STATE.patientCode !== familyCode) return;
+  if (!isShownDay(day, familyCode)) return;
   if (!claimDayLoad(sequence)) {
     // A newer load already put fresher data on screen.
     if (feedback) showAlert(DAY_REFRESHED_MESSAGE);

@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiReply } from '../../common/records.ts';
+import { triggerSystemNotification } from '../alarms/notifySystem.ts';
+import { beginDayLoad, claimDayLoad } from '../core/dayLoader.ts';
+import { STATE } from '../core/state.ts';
+import { fetchFromApi } from '../server/api.ts';
+import type { StatusItemLike } from './doseStatus.ts';
+import {
+  type CaregiverAlert,
+  checkCaregiverLiveUpdates,
+  detectCaregiverAlerts,
+  handleCaregiverPollReply,
+  type PollMoment,
+  resetCaregiverPollForTests,
+} from './familyPoll.ts';
+
+vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
+vi.mock('../alarms/notifySystem.ts', () => ({ triggerSystemNotification: vi.fn(async () => {}) }));
+
+const TODAY = '2025-03-10';
+const YESTERDAY = '2025-03-09';
+
+function dose(id: number | string, status: string, extra: StatusItemLike = {}): StatusItemLike {
+  return {
+    id,
+    name: 'Losartán',
+    dosage: '50 mg',
+    scheduled_time: '08:00:00',
+    intake_status: status,
+    ...extra,
+  };
+}
+
+const at = (hour: number, minute: number, day = TODAY, today = TODAY): PollMoment => ({
+  day,
+  today,
+  nowMinute: hour * 60 + minute,
+});
+
+const LATE: CaregiverAlert = {
+  title: '🔴 ALERTA: Toma con Retraso',
+  body: 'Han pasado más de 15 min de la hora (8:00 AM) de Losartán (50 mg) y el paciente aún no la ha tomado.',
+  urgent: true,
+};
+
+describe('the late rule', () => {
+  // The map must know something, or the poll only learns the statuses.
+  const known = new Map([['999', 'proxima']]);
+
+  it.each<[string, StatusItemLike, PollMoment, boolean]>([
+    ['14 minutes after 08:00 is not late yet', dose(1, 'pendiente'), at(8, 14), false],
+    ['15 minutes after 08:00 is late', dose(1, 'pendiente'), at(8, 15), true],
+    ['an hour after is late', dose(1, 'pendiente'), at(9, 0), true],
+    [
+      'the seconds of the time are ignored',
+      dose(1, 'pendiente', { scheduled_time: '08:00:59' }),
+      at(8, 15),
+      true,
+    ],
+    ['a time without seconds', dose(1, 'pendiente', { scheduled_time: '07:45' }), at(8, 0), true],
+    [
+      'a missing time counts as midnight',
+      dose(1, 'pendiente', { scheduled_time: undefined }),
+      at(0, 15),
+      true,
+    ],
+    [
+      'an unreadable time is never late',
+      dose(1, 'pendiente', { scheduled_time: 'mañana' }),
+      at(23, 59),
+      false,
+    ],
+    ['a dose still ahead', dose(1, 'proxima'), at(9, 0), false],
+    ['a silenced dose is warned about by its own notice', dose(1, 'apagada_sin_confirmar'), at(9, 0), false],
+    ['a taken dose', dose(1, 'tomada'), at(9, 0), false],
+    ['another day shown', dose(1, 'pendiente'), at(9, 0, YESTERDAY), false],
+  ])('%s', (_case, item, moment, late) => {
+    const alerts = detectCaregiverAlerts([item], known, new Set(), moment);
+    expect(alerts).toEqual(late ? [expect.objectContaining({ title: LATE.title, urgent: true })] : []);
+  });
+
+  it('warns once per medication and day, with the exact text, and again on another day', () => {
+    const raised = new Set<string>();
+    const item = dose(7, 'pendiente');
+    expect(detectCaregiverAlerts([item], known, raised, at(8, 15))).toEqual([LATE]);
+    expect(detectCaregiverAlerts([item], known, raised, at(8, 18))).toEqual([]);
+    expect(raised).toEqual(new Set([`7_${TODAY}`]));
+    expect(detectCaregiverAlerts([item], known, raised, at(8, 15, '2025-03-11', '2025-03-11'))).toHaveLength(
+      1,
+    );
+  });
+
+  it('says nothing while the previous statuses are not known yet', () => {
+    const raised = new Set<string>();
+    expect(detectCaregiverAlerts([dose(1, 'pendiente')], new Map(), raised, at(9, 0))).toEqual([]);
+    expect(raised.size).toBe(0);
+  });
+});
+
+describe('change detection', () => {
+  const TAKEN: CaregiverAlert = {
+    title: '✅ TOMA CONFIRMADA POR EL PACIENTE',
+    body: 'El paciente confirmó que tomó Losartán (50 mg) a las 8:03 AM.',
+    urgent: false,
+  };
+  const SILENCED: CaregiverAlert = {
+    title: '⚠ ALERTA: Paciente apagó la alarma',
+    body: 'El paciente acaba de quitar la alarma de Losartán (50 mg) a las 8:01 AM sin confirmar la toma aún.',
+    urgent: true,
+  };
+  const moments = { taken_confirmed_at: '2025-03-10 08:03:10', alarm_dismissed_at: '2025-03-10 08:01:00' };
+
+  it.each<[string, string, string, CaregiverAlert[]]>([
+    ['due, then taken', 'pendiente', 'tomada', [TAKEN]],
+    ['ahead, then taken early', 'proxima', 'tomada', [TAKEN]],
+    ['due, then silenced', 'pendiente', 'apagada_sin_confirmar', [SILENCED]],
+    ['silenced, then taken', 'apagada_sin_confirmar', 'tomada', [TAKEN]],
+    ['still taken', 'tomada', 'tomada', []],
+    ['due, then missed at midnight', 'pendiente', 'omitida', []],
+    ['then withdrawn', 'proxima', 'descontinuado', []],
+    ['ahead, then due', 'proxima', 'pendiente', []],
+  ])('%s', (_case, before, now, expected) => {
+    // The map holds ids as texts; the reply's number is the same id.
+    const alerts = detectCaregiverAlerts(
+      [dose(3, now, moments)],
+      new Map([['3', before]]),
+      new Set(),
+      at(8, 5),
+    );
+    expect(alerts).toEqual(expected);
+  });
+
+  it('raises nothing for a medication added since the last poll', () => {
+    const previous = new Map([['4', 'pendiente']]);
+    expect(detectCaregiverAlerts([dose(3, 'tomada', moments)], previous, new Set(), at(8, 5))).toEqual([]);
+  });
+
+  it('keeps the blanks of a missing moment readable', () => {
+    const previous = new Map([['3', 'pendiente']]);
+    expect(detectCaregiverAlerts([dose('3', 'tomada')], previous, new Set(), at(8, 5))[0]?.body).toBe(
+      'El paciente confirmó que tomó Losartán (50 mg) a las --:--.',
+    );
+  });
+});
+
+describe('the poll', () => {
+  const replies: Array<ApiReply | Promise<ApiReply>> = [];
+  const notified = () => vi.mocked(triggerSystemNotification).mock.calls.map(([title]) => title);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 10, 8, 5, 0));
+    resetCaregiverPollForTests();
+    Object.assign(STATE, {
+      userRole: 'family',
+      patientCode: 'FAM-A',
+      selectedDate: TODAY,
+      dailyStatus: [],
+      previousStatusMap: new Map(),
+      caregiverLateAlerted: new Set(),
+    });
+    replies.length = 0;
+    vi.mocked(fetchFromApi).mockReset();
+    vi.mocked(fetchFromApi).mockImplementation(async () => replies.shift() ?? { success: false });
+    vi.mocked(triggerSystemNotification).mockClear();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const day = (...items: StatusItemLike[]): ApiReply => ({ success: true, data: items });
+
+  it('learns the statuses first, then raises one taken notice for one change', async () => {
+    replies.push(day(dose(1, 'pendiente')), day(dose(1, 'tomada')), day(dose(1, 'tomada')));
+    await checkCaregiverLiveUpdates();
+    expect(STATE.previousStatusMap).toEqual(new Map([['1', 'pendiente']]));
+    expect(notified()).toEqual([]);
+    await checkCaregiverLiveUpdates();
+    await checkCaregiverLiveUpdates();
+    expect(notified()).toEqual(['✅ TOMA CONFIRMADA POR EL PACIENTE']);
+    expect(STATE.dailyStatus).toEqual([dose(1, 'tomada')]);
+    expect(vi.mocked(fetchFromApi).mock.calls[0]).toEqual(['get_daily_status', { date: TODAY }]);
+  });
+
+  it('leaves an empty day with an empty map, so the next list raises nothing', async () => {
+    replies.push(day(), day(dose(1, 'tomada')));
+    await checkCaregiverLiveUpdates();
+    expect(STATE.previousStatusMap.size).toBe(0);
+    await checkCaregiverLiveUpdates();
+    expect(notified()).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['another day', () => Object.assign(STATE, { selectedDate: YESTERDAY })],
+    ['another family', () => Object.assign(STATE, { patientCode: 'FAM-B' })],
+  ])('starts comparing afresh after a move to %s', async (_case, move) => {
+    replies.push(day(dose(1, 'pendiente')), day(dose(1, 'tomada')), day(dose(1, 'apagada_sin_confirmar')));
+    await checkCaregiverLiveUpdates();
+    move();
+    await checkCaregiverLiveUpdates();
+    expect(notified()).toEqual([]);
+    expect(STATE.previousStatusMap).toEqual(new Map([['1', 'tomada']]));
+    await checkCaregiverLiveUpdates();
+    expect(notified()).toEqual(['⚠ ALERTA: Paciente apagó la alarma']);
+  });
+
+  it('drops a reply for a day left while it was on its way', async () => {
+    let answer: (reply: ApiReply) => void = () => {};
+    replies.push(new Promise((resolve) => (answer = resolve)));
+    const poll = checkCaregiverLiveUpdates();
+    STATE.selectedDate = YESTERDAY;
+    answer(day(dose(1, 'pendiente')));
+    await poll;
+    expect(STATE.dailyStatus).toEqual([]);
+    expect(STATE.previousStatusMap.size).toBe(0);
+  });
+
+  it('drops a reply older than one already applied', () => {
+    const older = beginDayLoad();
+    const newer = beginDayLoad();
+    expect(claimDayLoad(newer)).toBe(true);
+    handleCaregiverPollReply(day(dose(1, 'pendiente')), TODAY, 'FAM-A', older);
+    expect(STATE.dailyStatus).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a failure', { success: false, error: 'No autorizado' }],
+    ['no data', { success: true }],
+    ['data that is not a list', { success: true, data: { 0: dose(1, 'tomada') } }],
+    ['not an object', 'Internal Server Error'],
+  ])('changes nothing on %s', async (_case, reply) => {
+    replies.push(day(dose(1, 'pendiente')), reply as ApiReply);
+    await checkCaregiverLiveUpdates();
+    await checkCaregiverLiveUpdates();
+    expect(STATE.dailyStatus).toEqual([dose(1, 'pendiente')]);
+    expect(STATE.previousStatusMap).toEqual(new Map([['1', 'pendiente']]));
+  });
+
+  it('raises the late warning of today once, at the first poll 15 minutes after the time', async () => {
+    for (let i = 0; i < 4; i += 1) replies.push(day(dose(1, 'pendiente')));
+    await checkCaregiverLiveUpdates();
+    vi.setSystemTime(new Date(2025, 2, 10, 8, 14, 59));
+    await checkCaregiverLiveUpdates();
+    expect(notified()).toEqual([]);
+    vi.setSystemTime(new Date(2025, 2, 10, 8, 15, 0));
+    await checkCaregiverLiveUpdates();
+    await checkCaregiverLiveUpdates();
+    expect(notified()).toEqual(['🔴 ALERTA: Toma con Retraso']);
+    expect(vi.mocked(triggerSystemNotification).mock.calls[0]).toEqual([LATE.title, LATE.body, true]);
+  });
+});

@@ -1,0 +1,168 @@
+// The caregiver's poll, every third second whatever tab is open: fetch the shown day, compare each
+// dose's status with the previous poll, warn when the patient silenced an alarm without
+// confirming, when the patient confirmed a dose, and once when a dose of today is 15 minutes late,
+// then redraw the live cards.
+import type { ApiReply, DailyStatusItem } from '../../common/records.ts';
+import { triggerSystemNotification } from '../alarms/notifySystem.ts';
+import { claimDayLoad, isShownDay, requestShownDay } from '../core/dayLoader.ts';
+import { formatTime12h } from '../core/format.ts';
+import { STATE } from '../core/state.ts';
+import { readClock } from '../core/time.ts';
+import { minuteOfDay, type StatusItemLike, textOf } from './doseStatus.ts';
+import { itemMedicationId, renderFamilyLiveView } from './familyCards.ts';
+import { noteShownDay } from './interventionsReport.ts';
+
+/** A dose still due this many minutes after its time is late. */
+export const LATE_AFTER_MINUTES = 15;
+
+export interface CaregiverAlert {
+  title: string;
+  body: string;
+  urgent: boolean;
+}
+
+export interface PollMoment {
+  /** The day the reply is for. */
+  day: string;
+  /** The phone's date when the reply is handled. */
+  today: string;
+  /** The phone's minute of the day then (hour × 60 + minute). */
+  nowMinute: number;
+}
+
+function doseLabel(item: StatusItemLike): string {
+  return `${textOf(item.name)} (${textOf(item.dosage)})`;
+}
+
+function changeAlert(item: StatusItemLike): CaregiverAlert | null {
+  if (item.intake_status === 'apagada_sin_confirmar') {
+    return {
+      title: '⚠ ALERTA: Paciente apagó la alarma',
+      body: `El paciente acaba de quitar la alarma de ${doseLabel(item)} a las ${formatTime12h(textOf(item.alarm_dismissed_at))} sin confirmar la toma aún.`,
+      urgent: true,
+    };
+  }
+  if (item.intake_status === 'tomada') {
+    return {
+      title: '✅ TOMA CONFIRMADA POR EL PACIENTE',
+      body: `El paciente confirmó que tomó ${doseLabel(item)} a las ${formatTime12h(textOf(item.taken_confirmed_at))}.`,
+      urgent: false,
+    };
+  }
+  return null;
+}
+
+export function lateAlert(item: StatusItemLike): CaregiverAlert {
+  return {
+    title: '🔴 ALERTA: Toma con Retraso',
+    body: `Han pasado más de 15 min de la hora (${formatTime12h(textOf(item.scheduled_time))}) de ${doseLabel(item)} y el paciente aún no la ha tomado.`,
+    urgent: true,
+  };
+}
+
+/**
+ * What one reply raises. Nothing before the previous statuses are known (the first poll of a day
+ * only learns them). A late dose's key goes into `lateAlerted`, so it is raised once per
+ * medication and day.
+ */
+export function detectCaregiverAlerts(
+  items: readonly StatusItemLike[],
+  previous: ReadonlyMap<string, string>,
+  lateAlerted: Set<string>,
+  moment: PollMoment,
+): CaregiverAlert[] {
+  const alerts: CaregiverAlert[] = [];
+  if (previous.size === 0) return alerts;
+  const isToday = moment.day === moment.today;
+  for (const item of items) {
+    const id = textOf(itemMedicationId(item));
+    const prev = id ? previous.get(id) : undefined;
+    if (prev !== undefined && prev !== item.intake_status) {
+      const alert = changeAlert(item);
+      if (alert) alerts.push(alert);
+    }
+    if (!isToday || item.intake_status !== 'pendiente') continue;
+    const late = moment.nowMinute - minuteOfDay(item.scheduled_time);
+    const key = `${id}_${moment.today}`;
+    if (late >= LATE_AFTER_MINUTES && !lateAlerted.has(key)) {
+      lateAlerted.add(key);
+      alerts.push(lateAlert(item));
+    }
+  }
+  return alerts;
+}
+
+/** Keeps each dose's status for the next poll's comparison. */
+export function rememberStatuses(items: readonly StatusItemLike[], previous: Map<string, string>): void {
+  for (const item of items) {
+    const id = textOf(itemMedicationId(item));
+    if (id) previous.set(id, textOf(item.intake_status));
+  }
+}
+
+// The previous statuses belong to one family's one day. Compared with another day's or another
+// family's list they would raise warnings nobody caused ("confirmed" for a dose nobody touched),
+// so when either changes the map starts empty and the next poll only fills it again.
+let mapScope: string | null = null;
+
+function scopeOf(familyCode: string, day: string): string {
+  return `${familyCode}\u0000${day}`;
+}
+
+function replyItems(reply: unknown): StatusItemLike[] | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const { success, data } = reply as ApiReply;
+  if (success !== true || !Array.isArray(data)) return null;
+  return data.filter((item): item is DailyStatusItem => typeof item === 'object' && item !== null);
+}
+
+function raise(alert: CaregiverAlert): void {
+  triggerSystemNotification(alert.title, alert.body, alert.urgent).catch((err: unknown) =>
+    console.warn('No se pudo mostrar el aviso al cuidador:', err),
+  );
+}
+
+/**
+ * Applies one poll's reply, sent for `day` of `familyCode` as load number `sequence`. A reply
+ * without success or data, one for a day or family no longer shown, and one older than a load
+ * already applied change nothing.
+ */
+export function handleCaregiverPollReply(
+  reply: unknown,
+  day: string,
+  familyCode: string,
+  sequence: number,
+): void {
+  const items = replyItems(reply);
+  if (items === null) return;
+  if (!isShownDay(day, familyCode)) return;
+  if (!claimDayLoad(sequence)) return;
+
+  const scope = scopeOf(familyCode, day);
+  if (mapScope !== scope) {
+    STATE.previousStatusMap.clear();
+    mapScope = scope;
+  }
+  const { today, minute } = readClock();
+  const alerts = detectCaregiverAlerts(items, STATE.previousStatusMap, STATE.caregiverLateAlerted, {
+    day,
+    today,
+    nowMinute: minuteOfDay(minute),
+  });
+  rememberStatuses(items, STATE.previousStatusMap);
+  STATE.dailyStatus = items as DailyStatusItem[];
+  noteShownDay(day, familyCode);
+  renderFamilyLiveView();
+  for (const alert of alerts) raise(alert);
+}
+
+/** One poll of the live monitor; the main loop starts it every third second on a caregiver's phone. */
+export async function checkCaregiverLiveUpdates(): Promise<void> {
+  const sent = await requestShownDay();
+  if (sent) handleCaregiverPollReply(sent.reply, sent.day, sent.familyCode, sent.sequence);
+}
+
+/** Forgets which day the previous statuses belong to, so each test starts afresh. */
+export function resetCaregiverPollForTests(): void {
+  mapScope = null;
+}

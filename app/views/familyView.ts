@@ -1,0 +1,123 @@
+// The caregiver's family view: the bar of five tabs over five sub-views, and the live monitor's
+// summary card. Importing it registers the live monitor's operations with the core and wires the
+// static controls once the page's elements exist.
+import { loadDailyStatus, onDayLoaded } from '../core/dayLoader.ts';
+import { byId } from '../core/dom.ts';
+import { provideOperation, runOperation } from '../core/operations.ts';
+import type { FamilyTab } from '../core/state.ts';
+import { STATE } from '../core/state.ts';
+import { renderFamilyLiveView } from './familyCards.ts';
+import { checkCaregiverLiveUpdates } from './familyPoll.ts';
+import { remoteSilencePatientAlarm } from './interventions.ts';
+import { noteShownDay, shareCurrentDayHistoryWhatsApp } from './interventionsReport.ts';
+
+/** Each tab's sub-view, in the bar's order. */
+export const FAMILY_SUBVIEWS: Readonly<Record<FamilyTab, string>> = {
+  live: 'famSubLive',
+  vitals: 'famSubVitals',
+  manage: 'famSubManage',
+  history: 'famSubHistory',
+  qrprofile: 'famSubQrProfile',
+};
+
+function isFamilyTab(value: unknown): value is FamilyTab {
+  return typeof value === 'string' && Object.hasOwn(FAMILY_SUBVIEWS, value);
+}
+
+function warnLoad(err: unknown): void {
+  console.warn('No se pudo cargar la pestaña:', err);
+}
+
+/** What opening a tab loads. */
+function loadTab(tab: FamilyTab): void {
+  switch (tab) {
+    case 'live':
+      loadDailyStatus(false).catch(warnLoad);
+      return;
+    case 'vitals':
+      runOperation('loadBloodPressureHistory');
+      return;
+    case 'manage':
+      runOperation('loadMedicationsList');
+      return;
+    case 'history':
+      // Every opening starts again from the last seven days.
+      runOperation('setQuickDateRange', 'week');
+      return;
+    case 'qrprofile':
+      runOperation('loadPatientPublicProfile');
+      return;
+  }
+}
+
+/** Opens one tab: marks it alone as active, shows its sub-view alone, and loads its data. */
+export function switchFamilyTab(tab: string): void {
+  if (!isFamilyTab(tab)) {
+    console.warn('Pestaña desconocida:', tab);
+    return;
+  }
+  STATE.currentFamilyTab = tab;
+  for (const button of Array.from(
+    document.querySelectorAll<HTMLElement>('#familyTabBar [data-family-tab]'),
+  )) {
+    const active = button.dataset.familyTab === tab;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-pressed', String(active));
+  }
+  for (const [each, id] of Object.entries(FAMILY_SUBVIEWS)) {
+    byId(id)?.classList.toggle('active-fam-subview', each === tab);
+  }
+  loadTab(tab);
+}
+
+function onTabBarClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const button = target?.closest<HTMLElement>('[data-family-tab]');
+  if (button?.dataset.familyTab) switchFamilyTab(button.dataset.familyTab);
+}
+
+function guarded(work: () => unknown): () => void {
+  return () => {
+    try {
+      const result = work();
+      if (result instanceof Promise) result.catch((err: unknown) => console.warn('Error del monitor:', err));
+    } catch (err) {
+      console.warn('Error del monitor:', err);
+    }
+  };
+}
+
+let wired = false;
+
+/** Wires the tab bar and the summary card's buttons; later calls do nothing. */
+export function initFamilyView(): void {
+  if (wired || typeof document === 'undefined') return;
+  wired = true;
+  byId('familyTabBar')?.addEventListener('click', onTabBarClick);
+  const on = (id: string, work: () => unknown): void => byId(id)?.addEventListener('click', guarded(work));
+  on('btnFamilyShareLocation', () => runOperation('shareMyCurrentLocationWhatsApp', false));
+  on('btnFamilyDayReport', shareCurrentDayHistoryWhatsApp);
+  on('btnFamilyRefresh', () => loadDailyStatus(true));
+  on('btnFamilyAskPatient', () => {
+    if (!runOperation('openSendPingModal')) console.warn('El diálogo de preguntas aún no está disponible.');
+  });
+  // The general silence names no dose: it only stops what rings, nothing is recorded.
+  on('btnFamilySilencePatient', () => remoteSilencePatientAlarm(0, 'Alarma Activa', ''));
+}
+
+/** Forgets the wiring, so a test can wire a fresh page. */
+export function resetFamilyViewForTests(): void {
+  wired = false;
+}
+
+provideOperation('checkCaregiverLiveUpdates', checkCaregiverLiveUpdates);
+provideOperation('renderFamilyLiveView', renderFamilyLiveView);
+onDayLoaded((day, _items, familyCode) => noteShownDay(day, familyCode));
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', initFamilyView, { once: true });
+  } else {
+    initFamilyView();
+  }
+}

@@ -1,0 +1,147 @@
+// What a caregiver does about a dose from afar: record that they verified it (and, if need be,
+// that it was taken), and ring or silence the patient's phone. The ring and the silence travel as
+// family questions whose message begins with a command marker; the patient's phone acts on them
+// at its next poll, within three seconds.
+import type { ApiReply } from '../../common/records.ts';
+import { loadDailyStatus } from '../core/dayLoader.ts';
+import { getDeviceModelName } from '../core/identity.ts';
+import { runOperation } from '../core/operations.ts';
+import { STATE } from '../core/state.ts';
+import { getTodayDateStr } from '../core/time.ts';
+import { DEFAULT_CAREGIVER_NAME } from '../medications/caregiverNotes.ts';
+import { fillHeaderForRole } from '../onboarding/header.ts';
+import { askText, showAlert } from '../platform/dialogs.ts';
+import { storageGet, storageSet } from '../platform/storage.ts';
+import { sendFamilyCommand } from '../questions/commands.ts';
+import { fetchFromApi } from '../server/api.ts';
+import { textOf } from './doseStatus.ts';
+
+export const VERIFY_NAME_PROMPT =
+  'Por favor escribe tu nombre como Cuidador para registrar quién verificó esta toma:';
+export const VERIFY_FAILED = 'No se pudo guardar la verificación en el servidor.';
+export const RING_FAILED = 'No se pudo activar la alarma en el teléfono del paciente.';
+export const SILENCE_SENT =
+  '🔕 ¡Alarma Desactivada Remotamente!\n\nSe envió la orden para silenciar y apagar la alarma sonora en el teléfono del paciente.';
+export const SILENCE_FAILED = 'No se pudo enviar la orden de desactivar alarma.';
+/** The dose time recorded for a silence from a card that carries none. */
+export const SILENCE_DEFAULT_TIME = '08:00:00';
+
+export function ringSentMessage(medicationName: string): string {
+  return `🔊 ¡Alarma Activada Remotamente!\n\nEl teléfono del paciente comenzará a sonar fuerte con la alerta de ${medicationName} en menos de 3 segundos.`;
+}
+
+/** The name that signs reports and remote commands: the state's, the stored one, a default. */
+export function caregiverSenderName(): string {
+  return STATE.userName || storageGet('med_user_name') || DEFAULT_CAREGIVER_NAME;
+}
+
+/** The name a verification is signed with; empty when the phone knows none (it is then asked). */
+function knownVerifierName(): string {
+  return (STATE.userName || storageGet('med_user_name') || storageGet('med_applicant_name') || '').trim();
+}
+
+async function send(action: string, body: Record<string, unknown>): Promise<ApiReply> {
+  try {
+    return await fetchFromApi(action, {}, 'POST', body);
+  } catch (err) {
+    console.warn(`No se pudo enviar ${action}:`, err);
+    return { success: false };
+  }
+}
+
+function reloadDay(): Promise<void> {
+  return loadDailyStatus(false).catch((err: unknown) => console.warn('No se pudo cargar el día:', err));
+}
+
+/** Keeps a name the caregiver typed for every later note, verification and message. */
+function adoptCaregiverName(name: string): void {
+  STATE.userName = name;
+  if (!storageSet('med_user_name', name) || !storageSet('med_applicant_name', name)) {
+    console.warn('No se pudo guardar el nombre en el teléfono.');
+  }
+  if (STATE.userRole === 'family') fillHeaderForRole('family');
+  // The server learns the name in the background; its failure is nobody's concern here.
+  void send('update_my_name', {
+    device_id: STATE.deviceId,
+    device_name: `${name} (${getDeviceModelName()})`,
+  });
+}
+
+/**
+ * Records that this caregiver verified a dose, and with `markAsTaken` that it was taken. Asks
+ * for the caregiver's name once when the phone knows none; a cancelled or blank answer stops.
+ */
+export async function verifyIntakeByCaregiver(
+  medicationId: unknown,
+  scheduledTime: unknown,
+  logId: unknown,
+  markAsTaken: boolean,
+  fromHistory = false,
+  date?: string | null,
+): Promise<void> {
+  let name = knownVerifierName();
+  if (!name) {
+    const answer = askText(VERIFY_NAME_PROMPT, '');
+    if (answer === null || answer.trim() === '') return;
+    name = answer.trim();
+    adoptCaregiverName(name);
+  }
+  const reply = await send('verify_intake', {
+    log_id: logId || 0,
+    medication_id: medicationId,
+    scheduled_time: scheduledTime,
+    date: date || STATE.selectedDate || getTodayDateStr(),
+    verifier_name: name,
+    mark_as_taken: markAsTaken,
+  });
+  if (reply?.success !== true) {
+    showAlert(VERIFY_FAILED);
+    return;
+  }
+  if (fromHistory) runOperation('loadHistory');
+  else await reloadDay();
+}
+
+/** Makes the patient's phone ring a reminder of this dose. */
+export async function remoteTriggerPatientAlarm(
+  medicationId: unknown,
+  medicationName: string,
+  time: string,
+): Promise<void> {
+  const sent = await sendFamilyCommand('ring', {
+    senderName: caregiverSenderName(),
+    medicationId,
+    medicationName,
+    timeText: time,
+  });
+  showAlert(sent ? ringSentMessage(medicationName) : RING_FAILED);
+}
+
+/**
+ * Silences whatever rings on the patient's phone. From a dose's card (an id above 0) the dose is
+ * also recorded as silenced without confirmation, as when the patient silences it there.
+ */
+export async function remoteSilencePatientAlarm(
+  medicationId: unknown = 0,
+  medicationName = 'Medicamento',
+  scheduledTime: unknown = '',
+): Promise<void> {
+  const sent = await sendFamilyCommand('stop', {
+    senderName: caregiverSenderName(),
+    medicationId,
+    medicationName,
+  });
+  if (Number(medicationId) > 0) {
+    await send('dismiss_alarm', {
+      medication_id: medicationId,
+      date: STATE.selectedDate || getTodayDateStr(),
+      scheduled_time: textOf(scheduledTime) || SILENCE_DEFAULT_TIME,
+    });
+  }
+  if (!sent) {
+    showAlert(SILENCE_FAILED);
+    return;
+  }
+  await reloadDay();
+  showAlert(SILENCE_SENT);
+}

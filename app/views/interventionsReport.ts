@@ -1,0 +1,123 @@
+// The day report a caregiver sends to WhatsApp from the live monitor: every dose of the shown day
+// with its status and who verified it. Asterisks make WhatsApp show bold text.
+import type { DailyStatusItem } from '../../common/records.ts';
+import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
+import { formatTime12h } from '../core/format.ts';
+import { STATE } from '../core/state.ts';
+import { getTodayDateStr } from '../core/time.ts';
+import { showAlert } from '../platform/dialogs.ts';
+import { openExternalLink } from '../platform/externalLink.ts';
+import { formatDateReadable } from './dayNames.ts';
+import { type StatusItemLike, textOf } from './doseStatus.ts';
+import { caregiverSenderName } from './interventions.ts';
+
+export const NOTHING_TO_SHARE = 'No hay medicamentos registrados para compartir en esta fecha.';
+export const WHATSAPP_SEND_URL = 'https://api.whatsapp.com/send';
+
+const RULE = '-'.repeat(32);
+
+/** A 12-hour time of a moment or clock text; empty when there is none. */
+function timeOrEmpty(value: unknown): string {
+  const text = textOf(value);
+  return text ? formatTime12h(text) : '';
+}
+
+export function reportStatusLabel(item: StatusItemLike): string {
+  switch (item.intake_status) {
+    case 'tomada':
+      return `✅ Tomada (${timeOrEmpty(item.taken_confirmed_at) || 'Confirmada'})`;
+    case 'apagada_sin_confirmar':
+      return `⚠ Alarma apagada sin confirmar (${timeOrEmpty(item.alarm_dismissed_at)})`;
+    case 'proxima':
+      return '🕒 Próxima toma';
+    case 'pendiente':
+      return '🔴 Retrasada (Sin tomar aún)';
+    case 'omitida':
+      return '❌ No tomada (Omitida)';
+    case 'descontinuado':
+      return '🚫 Descontinuado';
+    default:
+      return '⏳ Pendiente';
+  }
+}
+
+export interface DayReportHeading {
+  day: string;
+  readableDay: string;
+  familyCode: string;
+  sender: string;
+}
+
+/** The report's text: lines separated by line feeds, each dose followed by an empty line. */
+export function buildDayReportText(items: readonly StatusItemLike[], heading: DayReportHeading): string {
+  const lines = [
+    '📋 *REPORTE DIARIO DE MEDICAMENTOS - TOMAVIA PRO*',
+    `🏠 *Familia / Paciente:* ${heading.familyCode}`,
+    `📅 *Fecha:* ${heading.day} (${heading.readableDay})`,
+    `👤 *Reporte enviado por:* ${heading.sender}`,
+    RULE,
+    '',
+  ];
+  for (const item of items) {
+    lines.push(
+      `• ⏰ *${formatTime12h(textOf(item.scheduled_time))}* - *${textOf(item.name)}* (${textOf(item.dosage)})`,
+    );
+    lines.push(`  Estado: ${reportStatusLabel(item)}`);
+    const verifier = textOf(item.verified_by);
+    if (verifier) {
+      const at = timeOrEmpty(item.verified_at);
+      lines.push(`  🛡 Verificado por: *${verifier}* ${at ? `(${at})` : ''}`);
+    }
+    lines.push('');
+  }
+  return lines.join('\n');
+}
+
+// A lone half of a surrogate pair (a broken text from a record) has no UTF-8 form and would make
+// the encoding throw; it is sent as the replacement character instead.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** WhatsApp's chat link with this text; the user picks the chat. */
+export function whatsAppSendUrl(text: string): string {
+  // encodeURIComponent leaves exactly the letters, digits and - _ . ! ~ * ' ( ) as they are.
+  return `${WHATSAPP_SEND_URL}?text=${encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'))}`;
+}
+
+// The cards show the day the last applied load was for, which is the selected day except while a
+// load of a newly chosen day is on its way (or failed). The report states that day, so a day's
+// date never heads another day's statuses.
+let shownDay: string | null = null;
+let shownFamily: string | null = null;
+
+/** Told by whoever puts a day's list into `dailyStatus`. */
+export function noteShownDay(day: string, familyCode: string): void {
+  shownDay = day;
+  shownFamily = familyCode;
+}
+
+function reportDay(): string {
+  const selected = STATE.selectedDate || getTodayDateStr();
+  return shownDay !== null && shownFamily === STATE.patientCode ? shownDay : selected;
+}
+
+/** Sends the shown day's report to WhatsApp; an empty day sends nothing. */
+export function shareCurrentDayHistoryWhatsApp(): void {
+  const items: readonly DailyStatusItem[] = Array.isArray(STATE.dailyStatus) ? STATE.dailyStatus : [];
+  if (items.length === 0) {
+    showAlert(NOTHING_TO_SHARE);
+    return;
+  }
+  const day = reportDay();
+  const text = buildDayReportText(items, {
+    day,
+    readableDay: formatDateReadable(day),
+    familyCode: STATE.patientCode || DEFAULT_FAMILY_CODE,
+    sender: caregiverSenderName(),
+  });
+  if (!openExternalLink(whatsAppSendUrl(text))) console.warn('No se pudo abrir WhatsApp para el reporte.');
+}
+
+export function resetDayReportForTests(): void {
+  shownDay = null;
+  shownFamily = null;
+}
