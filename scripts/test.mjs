@@ -32,6 +32,7 @@ try {
     if (pg) {
       env.TEST_DATABASE_URL = pg.url;
       stopPostgres = pg.stop;
+      console.log('PostgreSQL de prueba en marcha: las pruebas de repositorios corren en SQLite y en PostgreSQL.');
     } else {
       failures.push('PostgreSQL');
     }
