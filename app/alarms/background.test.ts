@@ -173,6 +173,25 @@ describe('re-planning at every load', () => {
     expect(bridge.scheduleAlarms).toHaveBeenCalledTimes(2);
   });
 
+  it('fires a dose once on a day whose plan was handed the evening before, unchanged at midnight', async () => {
+    // Nothing taken yesterday: today's plan reads exactly as yesterday's plan for tomorrow, so it
+    // is not handed again, yet its doses are today's and must count as handed for today.
+    const day = (status: string) => [dose(1, '08:00:00', status), dose(2, '08:00:00', status)];
+    await loadAt('23:00:00', day('pendiente'));
+    STATE.selectedDate = TOMORROW;
+    await loadAt('00:00:05', day('proxima'), TOMORROW);
+    expect(fake.handed).toHaveLength(1);
+    await loadAt('08:00:00', undefined, TOMORROW);
+    // The other dose of the minute is confirmed while the first is inside its 45 s.
+    await loadAt(
+      '08:00:20',
+      [dose(1, '08:00:00', 'apagada_sin_confirmar'), dose(2, '08:00:00', 'tomada')],
+      TOMORROW,
+    );
+    expect(fake.fired.filter((n) => n.extra?.medicationId === 1)).toHaveLength(1);
+    expect(fake.pending().map((n) => n.schedule.at)).toEqual([at('2026-03-12', '08:00:00')]);
+  });
+
   it('rings a dose planned first within its 45 s once, and plans tomorrow afterwards', async () => {
     await pollFor('08:00:30', 90, [dose(1, '08:00:00')]);
     expect(firedFor(1, DAY)).toHaveLength(1);

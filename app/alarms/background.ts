@@ -102,12 +102,15 @@ function handNotificationPlan(items: TodayList['items']): Promise<void> {
   if (!service) return Promise.resolve();
   const at = now();
   const plan = buildNotificationPlan(items, at, handedToday);
-  if (plan.key === lastNotificationPlan) return Promise.resolve();
+  const unchanged = plan.key === lastNotificationPlan;
+  // Remembered as soon as it is sent: should the service fail half way, planning the dose for
+  // today again could ring it twice, while the page itself still rings it today. An unchanged
+  // plan counts too: last evening's plan for tomorrow reads the same as today's plan after
+  // midnight, and its doses are then today's, already with the service.
+  for (const [key, ms] of plan.plannedToday) handedToday.set(key, ms);
+  if (unchanged) return Promise.resolve();
   lastNotificationPlan = plan.key;
   lastPlannedIds = new Set(plan.notifications.map((n) => n.id));
-  // Remembered as soon as it is sent: should the service fail half way, planning the dose for
-  // today again could ring it twice, while the page itself still rings it today.
-  for (const [key, ms] of plan.plannedToday) handedToday.set(key, ms);
   for (const [key, ms] of handedToday) if (ms < at.getTime() - HANDED_KEPT_MS) handedToday.delete(key);
   return enqueue(async () => {
     try {

@@ -157,6 +157,21 @@ describe('native dose list', () => {
       true,
     );
   });
+
+  it('hands the shell "HH:MM" only: short times padded, times that cannot be read left out', () => {
+    const items = [
+      dose(1, '8:05'),
+      dose(2, 'zz:yy'),
+      dose(3, '25:99:00'),
+      dose(4, null),
+      dose(5, ' 07:30:00'),
+    ];
+    expect(buildNativeDoses(items).map((d) => [d.id, d.scheduled_time])).toEqual([
+      ['1', '08:05'],
+      ['4', '08:00'],
+      ['5', '07:30'],
+    ]);
+  });
 });
 
 describe('notification plan', () => {

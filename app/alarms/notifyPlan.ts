@@ -4,7 +4,7 @@
 import type { DailyStatusItem } from '../../common/records.ts';
 import { formatTime12h } from '../core/format.ts';
 import type { NotificationChannel, ScheduledNotification } from '../platform/localNotifications.ts';
-import { isFinishedDose, fieldText as text } from './alarmDose.ts';
+import { doseMinute, isFinishedDose, fieldText as text } from './alarmDose.ts';
 
 export const ALARM_CHANNEL_ID = 'med_alarms_channel';
 export const ALARM_SOUND = 'alarm.wav';
@@ -56,12 +56,15 @@ export function buildNativeDoses(items: readonly PlanItem[]): NativeDose[] {
   const doses: NativeDose[] = [];
   for (const item of items) {
     if (isFinishedDose(item)) continue;
-    const time = text(item.scheduled_time);
+    // The shell reads "HH:MM"; a time it could not read (and the page cannot ring) stays out.
+    const time = text(item.scheduled_time).trim();
+    const minute = time === '' ? DEFAULT_NATIVE_TIME : doseMinute(time);
+    if (minute === '') continue;
     doses.push({
       id: text(item.id),
       name: text(item.name),
       dosage: text(item.dosage),
-      scheduled_time: time === '' ? DEFAULT_NATIVE_TIME : time.slice(0, 5),
+      scheduled_time: minute,
       key_instructions: text(item.key_instructions) || DEFAULT_INSTRUCTIONS,
       taken_today: isTakenDose(item),
     });

@@ -32,6 +32,9 @@ describe('formatTime12h', () => {
     ['mañana', 'mañana'],
     ['aa:30', 'aa:30'],
     ['2025-03-09 sin hora', 'sin'],
+    ['25:99:00', '25:99:00'],
+    ['08:75', '08:75'],
+    ['08:3x', '08:3x'],
   ])('a text that is not a time, %j, comes back as %j', (input, expected) => {
     expect(formatTime12h(input)).toBe(expected);
   });

@@ -16,7 +16,10 @@ export function formatTime12h(value: string | null | undefined): string {
   const hourDigits = /^\d+/.exec(parts[0] as string);
   if (!hourDigits) return time;
   const hour = Number.parseInt(hourDigits[0], 10);
-  const minutes = (parts[1] as string).padStart(2, '0');
+  const minuteText = parts[1] as string;
+  // "25:99" or "08:3x" is no hour of the day: better shown as it came than as "1:99 PM".
+  if (hour > 23 || !/^\d{1,2}$/.test(minuteText) || Number(minuteText) > 59) return time;
+  const minutes = minuteText.padStart(2, '0');
   const suffix = hour >= 12 ? 'PM' : 'AM';
   return `${hour % 12 || 12}:${minutes} ${suffix}`;
 }
