@@ -178,6 +178,15 @@ describe('which doses ring in their minute', () => {
     expect(todays.length).toBeLessThanOrEqual(11);
   });
 
+  it("takes today's list again after the phone's clock is set back a day", async () => {
+    // Loaded while the clock was a day ahead, then the clock is corrected: today's lists must
+    // replace the held one, or a dose taken today would ring from the stale list.
+    holdList([doseItem(1, '08:00')], '2025-06-11');
+    holdList([doseItem(1, '08:00', { intake_status: 'tomada' })]);
+    await runSeconds(3);
+    expect(rings).toEqual([]);
+  });
+
   it('rings nothing from a list of a family the phone has left', async () => {
     holdList([doseItem(1, '08:00')]);
     STATE.patientCode = 'OTRA-FAMILIA';

@@ -36,10 +36,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /**
  * Takes a fresh list for a day. A list of an earlier day than the one held (a reply sent before
- * midnight) is dropped; entries that are not records are left out.
+ * midnight) is dropped, unless it is today's: a phone whose clock is set back a day must not
+ * keep ringing from the list of the day it wrongly believed. Entries that are not records are
+ * left out.
  */
 export function setTodayList(day: string, items: readonly unknown[], familyCode = STATE.patientCode): void {
-  if (current && day < current.day) return;
+  if (current && day < current.day && day !== getTodayDateStr()) return;
   const records = items.filter(isRecord) as unknown as DailyStatusItem[];
   version += 1;
   current = { day, familyCode, items: records, version };
