@@ -1,6 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
+/** The app's build settings (read in app/core/settings.ts); nothing else of the environment reaches the page. */
+const APP_BUILD_SETTINGS = [
+  'TOMAVIA_DEFAULT_API_URL',
+  'TOMAVIA_LEGACY_API_ADDRESS',
+  'TOMAVIA_SUPPORT_PHONE',
+] as const;
+
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
 const swEntry = fileURLToPath(new URL('./app/sw/sw.ts', import.meta.url));
 
@@ -33,7 +40,10 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app/public', import.meta.url)),
   publicDir: 'static',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  envPrefix: 'TOMAVIA_',
+  // Vite copies every variable matching these prefixes into the public page. The server's own
+  // settings share the TOMAVIA_ prefix (database file, enrolment mode, ...), so only the app's
+  // build settings are named here, in full.
+  envPrefix: [...APP_BUILD_SETTINGS],
   base: './',
   plugins: [offlineCacheScript()],
   build: {
