@@ -70,3 +70,38 @@ export function fetchNoStore(url: string, init: Omit<RequestInit, 'cache'> = {})
   const client: FetchFn = fetchOverride ?? ((input, options) => globalThis.fetch(input, options));
   return client(url, { ...init, cache: 'no-store' });
 }
+
+/**
+ * A signal that aborts after `ms` of real time, or undefined where the platform has none.
+ * It runs on the browser's own timer rather than the page's setTimeout, so a test that moves the
+ * page's clock does not abort requests that are still on their way.
+ */
+export function deadlineSignal(ms: number): AbortSignal | undefined {
+  try {
+    return typeof AbortSignal !== 'undefined' && typeof AbortSignal.timeout === 'function'
+      ? AbortSignal.timeout(ms)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Settles like `work`, or rejects once `signal` aborts first. */
+export function withDeadline<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason ?? new Error('Tiempo de espera agotado.'));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err);
+      },
+    );
+  });
+}

@@ -7,7 +7,7 @@ import {
   setNativeHttpForTests,
 } from '../platform/http.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
-import { fetchFromApi, OFFLINE_WARNING } from './api.ts';
+import { fetchFromApi, OFFLINE_WARNING, setRequestTimeLimitForTests } from './api.ts';
 
 // The app's type context is the browser's, without Node's declarations; the little of node:http
 // that this test's server needs is typed here.
@@ -48,7 +48,7 @@ let base: string;
 let closedPortUrl: string;
 const seen: Seen[] = [];
 
-/** The server answers by the first path segment: /json, /html, /error, /null, /drop. */
+/** The server answers by the first path segment: /json, /html, /error, /null, /hang, /drop. */
 function answer(kind: string, res: TestResponse, req: TestRequest, body: string): void {
   switch (kind) {
     case 'json':
@@ -66,6 +66,9 @@ function answer(kind: string, res: TestResponse, req: TestRequest, body: string)
     case 'null':
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end('null');
+      return;
+    case 'hang':
+      // Accepts the request and never answers, like a server stuck behind a dead proxy.
       return;
     default:
       req.socket.destroy();
@@ -243,6 +246,22 @@ describe('replies and fallbacks', () => {
     expect(reply.success).toBe(true);
     expect((reply.data as unknown[]).length).toBe(5);
     expect(offlineWarnings()).toHaveLength(1);
+  });
+
+  it('gives up on a server that never answers, for either client, and answers offline', async () => {
+    setRequestTimeLimitForTests(150);
+    try {
+      STATE.apiUrl = `${base}/hang/api.php`;
+      const hungNative: NativeHttp = { request: () => new Promise(() => {}) };
+      setNativeHttpForTests(hungNative);
+      const reply = await fetchFromApi('get_medications');
+      expect((reply.data as unknown[]).length).toBe(5);
+      expect(offlineWarnings()).toHaveLength(1);
+      // The ordinary client was tried after the native one timed out, and was aborted too.
+      expect(seen.some((r) => r.url.pathname === '/hang/api.php')).toBe(true);
+    } finally {
+      setRequestTimeLimitForTests(null);
+    }
   });
 
   it('goes straight to the offline store for an empty server URL, silently', async () => {

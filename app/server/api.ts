@@ -10,13 +10,26 @@ import { getOrCreateDeviceId } from '../core/identity.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { nowMs } from '../platform/clock.ts';
-import { fetchNoStore, nativeHttp } from '../platform/http.ts';
+import { deadlineSignal, fetchNoStore, nativeHttp, withDeadline } from '../platform/http.ts';
 import { handleOfflineFallback } from './offlineStore.ts';
 
 export type ApiParams = Record<string, unknown>;
 export type ApiBody = Record<string, unknown>;
 
 export const OFFLINE_WARNING = 'Fallo conexión a la API, usando almacenamiento local:';
+
+/**
+ * How long one client may take to answer. A server that accepts the connection and never answers
+ * would otherwise leave a new request hanging every 3 s for as long as the page lives, and the
+ * phone would never turn to its offline store.
+ */
+export const REQUEST_TIME_LIMIT_MS = 15_000;
+let timeLimitMs = REQUEST_TIME_LIMIT_MS;
+
+/** Tests shorten the limit here; null puts the real one back. */
+export function setRequestTimeLimitForTests(ms: number | null): void {
+  timeLimitMs = ms ?? REQUEST_TIME_LIMIT_MS;
+}
 
 /** The envelope's values, read afresh from the state at every call. */
 interface Envelope {
@@ -91,7 +104,10 @@ async function viaNative(
   if (!client) return undefined;
   try {
     const request = { method: method === 'POST' ? 'POST' : 'GET', url, headers } as const;
-    const reply = await client.request(payload === undefined ? request : { ...request, data: payload });
+    const reply = await withDeadline(
+      client.request(payload === undefined ? request : { ...request, data: payload }),
+      deadlineSignal(timeLimitMs),
+    );
     const data = reply?.data;
     if (data === undefined || data === null || data === '') return undefined;
     return asReply(typeof data === 'string' ? JSON.parse(data) : data);
@@ -109,9 +125,12 @@ async function viaFetch(
 ): Promise<ApiReply> {
   const init: RequestInit = { method, headers };
   if (payload !== undefined) init.body = JSON.stringify(payload);
-  const response = await fetchNoStore(url, init);
+  const signal = deadlineSignal(timeLimitMs);
+  if (signal) init.signal = signal;
+  // The limit covers the body too: a server may send its headers and then stall.
+  const response = await withDeadline(fetchNoStore(url, init), signal);
   // Whatever the HTTP status: a JSON failure reply from the server reaches the caller unchanged.
-  return asReply(await response.json());
+  return asReply(await withDeadline(response.json(), signal));
 }
 
 /**
