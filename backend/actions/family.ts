@@ -19,7 +19,7 @@ import { NOT_FOUND, requireMedication } from './shared.ts';
 import { action } from './types.ts';
 
 export const DEFAULT_QUESTION = '¿Te tomaste la pastilla?';
-/** At most this many waiting questions are listed; the phone handles the first one anyway. */
+/** At most this many waiting questions are listed: the newest, so one just sent is always among them. */
 const WAITING_LIMIT = 100;
 export const BLOOD_TYPES = ['', 'O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'No especificado'] as const;
 const PHONE = text(40, { pattern: '^[0-9+() .-]*$' });

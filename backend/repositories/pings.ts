@@ -41,16 +41,21 @@ export function pingsRepository(db: Kysely<Database>) {
       return row.id;
     },
 
-    /** Questions still waiting for an answer, oldest first. */
+    /**
+     * The newest `limit` questions still waiting for an answer, listed oldest first. A question
+     * the patient only silenced stays waiting for good; were the oldest ones listed, enough of
+     * them would keep every later question and stop command from ever reaching the phone.
+     */
     async waiting(family: string, limit: number): Promise<PingRow[]> {
-      return db
+      const newest = await db
         .selectFrom('family_pings')
         .selectAll()
         .where('family_code', '=', family)
         .where('status', '=', 'enviada')
-        .orderBy('id')
+        .orderBy('id', 'desc')
         .limit(limit)
         .execute();
+      return newest.reverse();
     },
 
     /** Records the answer; false when the family has no such question. */

@@ -163,6 +163,16 @@ describe.each(ENGINES)('repositories on $name', (engine) => {
     expect(await storage.repos.notes.intakeNotes(B, null, null)).toHaveLength(1);
   });
 
+  it('lists the newest waiting questions, oldest first, however many old ones were left unanswered', async () => {
+    for (const message of ['silenciada 1', 'silenciada 2', 'silenciada 3', '[STOP_ALARM] parar']) {
+      await storage.repos.pings.send(A, { senderName: 'Ana', message, medicationId: null, at: AT });
+    }
+    expect((await storage.repos.pings.waiting(A, 2)).map((p) => p.message)).toEqual([
+      'silenciada 3',
+      '[STOP_ALARM] parar',
+    ]);
+  });
+
   it('answers a question only in its own family', async () => {
     const id = await storage.repos.pings.send(A, {
       senderName: 'Ana',
