@@ -44,6 +44,19 @@ export function doseMinute(scheduledTime: unknown): string {
   return `${hour < 10 ? '0' : ''}${hour}:${minute < 10 ? '0' : ''}${minute}`;
 }
 
+/**
+ * The dose's time as the family server and the offline store take it: "HH:MM", or "HH:MM:SS"
+ * when it has seconds, zero-padded ("8:05" is "08:05", "8:05:00" is "08:05:00"); empty when it
+ * is not a time.
+ */
+export function doseTimeText(scheduledTime: unknown): string {
+  const minute = doseMinute(scheduledTime);
+  if (minute === '') return '';
+  const seconds = /^\s*\d{1,2}:\d{1,2}:(\d{1,2})(?!\d)/.exec(fieldText(scheduledTime))?.[1];
+  if (seconds === undefined || Number(seconds) > 59) return minute;
+  return `${minute}:${seconds.padStart(2, '0')}`;
+}
+
 /** Finished treatments never ring: withdrawn, ended, or flagged as ended by the server. */
 export function isFinishedDose(item: { intake_status?: unknown; treatment_finished?: unknown }): boolean {
   const flag = item.treatment_finished;

@@ -57,9 +57,16 @@ const stopListeners: Array<() => void> = [];
 // The whole dose of the last alarm started (`activeAlarmMed` keeps only what the answers send),
 // so a dose rung again after a snooze shows its card as complete as the first time.
 let lastDose: AlarmDose | null = null;
+// Whether what rings now is a dose (a family question rings through the same flag and timers).
+let doseRinging = false;
 
 export function lastAlarmDose(): AlarmDose | null {
   return lastDose;
+}
+
+/** The dose whose card is up while it rings; null when quiet or when a question rings. */
+export function ringingDose(): ActiveAlarm | null {
+  return STATE.isAlarmPlaying && doseRinging ? STATE.activeAlarmMed : null;
 }
 
 /** Called after every stop, whatever rang; the firing check uses it to ring what had to wait. */
@@ -149,6 +156,7 @@ export function startLoudAlarm(dose: AlarmDose, fromNative = false, day: string 
   STATE.isAlarmPlaying = true;
   STATE.activeAlarmMed = active;
   lastDose = dose;
+  doseRinging = true;
 
   showAlarmCard({
     timeLabel,
@@ -176,6 +184,7 @@ export function startLoudAlarm(dose: AlarmDose, fromNative = false, day: string 
 /** Stops whatever rings (dose or question) and hides the alarm card; harmless when quiet. */
 export function stopLoudAlarm(): void {
   STATE.isAlarmPlaying = false;
+  doseRinging = false;
   callBridge('stopAlarmNow');
   clearAlarmTimers();
   if (canVibrate()) vibrate(0);

@@ -112,6 +112,16 @@ function holdDueDoses(due: readonly DailyStatusItem[], minute: string, today: st
   }
 }
 
+/**
+ * A dose whose native alarm woke the phone while something else rings: it waits like a dose
+ * that fell due meanwhile, and rings (once) when that alarm stops.
+ */
+export function holdWokenDose(dose: AlarmDose, minute: string, day: string): void {
+  const key = alarmKey(dose, minute, day);
+  if (STATE.rungAlarms.has(key) || isWaiting(key)) return;
+  waiting.push({ key, id: doseIdText(dose), day, familyCode: STATE.patientCode, dose, notBefore: 0 });
+}
+
 /** Whether a waiting dose should still ring: not rung, not taken, not withdrawn meanwhile. */
 function stillWanted(entry: WaitingDose, list: TodayList | null): boolean {
   if (entry.key !== '' && STATE.rungAlarms.has(entry.key)) return false;

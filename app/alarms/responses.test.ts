@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isClockText } from '../../common/dates.ts';
 import type { ApiReply } from '../../common/records.ts';
 import { STATE } from '../core/state.ts';
 import { setAudioForTests } from '../platform/audio.ts';
@@ -169,6 +170,47 @@ describe('answers on the alarm card', () => {
   });
 });
 
+describe('dose times in answers', () => {
+  // The server takes "HH:MM" or "HH:MM:SS" only; a time it cannot read is left out, so the
+  // medication's own time (or the offline store's default) applies.
+  const answers = [
+    { via: 'taken', send: () => handleAlarmTaken() },
+    { via: 'silence', send: () => handleAlarmDismissOnly() },
+    { via: 'checklist', send: (time: string) => toggleChecklistIntake(4, time, 'pendiente') },
+  ];
+  it.each(
+    answers.flatMap((a) =>
+      [
+        ['8:05', '08:05'],
+        ['8:05:00', '08:05:00'],
+        [' 9:5', '09:05'],
+        ['21:00:00', '21:00:00'],
+        ['8 am', undefined],
+        ['', undefined],
+      ].map(([given, sent]) => ({ ...a, given: given as string, sent })),
+    ),
+  )('$via sends $given as $sent', async ({ send, given, sent }) => {
+    prompts = ['1 pastilla', ''];
+    startLoudAlarm(doseItem(4, given), false, TODAY);
+    await send(given);
+    const body = posts()[0]?.[1] as Record<string, unknown>;
+    expect(body.scheduled_time).toBe(sent);
+    if (sent !== undefined) expect(isClockText(sent)).toBe(true);
+    else expect('scheduled_time' in body).toBe(false);
+  });
+
+  it('a dose rung again after a snooze answers with the padded time', async () => {
+    setBridgeForTests(fakeBridge(['startAlarmNow', 'stopAlarmNow']));
+    setTodayList(TODAY, [doseItem(5, '8:00')]);
+    firingCheck('08:00', TODAY);
+    handleAlarmSnooze();
+    await vi.advanceTimersByTimeAsync(SNOOZE_MS + 1000);
+    firingCheck('08:10', TODAY);
+    await handleAlarmTaken();
+    expect(posts()[0]?.[1]).toMatchObject({ medication_id: 5, scheduled_time: '08:00' });
+  });
+});
+
 describe('snooze', () => {
   it('hands the shell a 10-minute snooze and sends nothing to the server', () => {
     startLoudAlarm(doseItem(5, '08:00:00'), false, TODAY);
@@ -281,5 +323,43 @@ describe('native pick-up', () => {
     }
     expect(STATE.isAlarmPlaying).toBe(false);
     expect(posts()).toEqual([['dismiss_alarm', { medication_id: 9, scheduled_time: '08:00', date: TODAY }]]);
+  });
+
+  /** The shell hands the page dose 9, whose native alarm woke the phone. */
+  function wakeLosartan(time: string): void {
+    const woken = JSON.stringify({ id: 9, name: 'Losartán', scheduled_time: time });
+    setBridgeForTests(fakeBridge(['getAndClearTriggeredAlarm', 'startAlarmNow', 'stopAlarmNow'], woken));
+    checkNativeTriggeredAlarm();
+  }
+
+  /** Answers what rings, then lets the firing check run for a few seconds. */
+  async function answerAndWait(): Promise<void> {
+    await handleAlarmTaken();
+    for (let s = 0; s < 6; s += 1) {
+      await vi.advanceTimersByTimeAsync(1000);
+      firingCheck('08:00', TODAY);
+    }
+  }
+
+  it('a dose woken while another rings waits for that one to be answered, then rings once', async () => {
+    setTodayList(TODAY, [doseItem(3, '08:00'), doseItem(9, '08:00', { name: 'Losartán' })]);
+    firingCheck('08:00', TODAY);
+    wakeLosartan('8:00');
+    expect(cardText('alarmMedName')).toBe('Med 3');
+
+    await answerAndWait();
+    expect(cardText('alarmMedName')).toBe('Losartán');
+    await answerAndWait();
+    expect(STATE.isAlarmPlaying).toBe(false);
+    expect(posts().map(([, body]) => (body as { medication_id: number }).medication_id)).toEqual([3, 9]);
+  });
+
+  it('the ringing dose woken again keeps its card and rings no second time', async () => {
+    setTodayList(TODAY, [doseItem(9, '08:00:00', { name: 'Losartán' })]);
+    firingCheck('08:00', TODAY);
+    wakeLosartan('08:00');
+    await answerAndWait();
+    expect(STATE.isAlarmPlaying).toBe(false);
+    expect(posts()).toHaveLength(1);
   });
 });

@@ -12,9 +12,15 @@ import { askText, showAlert } from '../platform/dialogs.ts';
 import type { ApiBody } from '../server/api.ts';
 import { fetchFromApi } from '../server/api.ts';
 import type { AlarmDose } from './alarmDose.ts';
-import { doseIdText, doseMinute, fieldText } from './alarmDose.ts';
-import { DEFAULT_NATIVE_NAME, lastAlarmDose, startLoudAlarm, stopLoudAlarm } from './alarmEngine.ts';
-import { alarmKey, ringAgainAfterSnooze } from './firing.ts';
+import { doseIdText, doseMinute, doseTimeText, fieldText } from './alarmDose.ts';
+import {
+  DEFAULT_NATIVE_NAME,
+  lastAlarmDose,
+  ringingDose,
+  startLoudAlarm,
+  stopLoudAlarm,
+} from './alarmEngine.ts';
+import { alarmKey, holdWokenDose, ringAgainAfterSnooze } from './firing.ts';
 import { refreshTodayList } from './firingTodayList.ts';
 
 export const SNOOZE_MINUTES = 10;
@@ -60,6 +66,15 @@ async function sendAnswer(action: 'confirm_intake' | 'dismiss_alarm', body: ApiB
   }
 }
 
+/**
+ * The dose's time for an answer, zero-padded as the server requires; an unreadable time is left
+ * out, so the server (the medication's own time) or the offline store applies its default.
+ */
+function timeField(scheduledTime: unknown): ApiBody {
+  const time = doseTimeText(scheduledTime);
+  return time === '' ? {} : { scheduled_time: time };
+}
+
 function answerDay(dose: ActiveAlarm): string {
   return dose.date || STATE.selectedDate || getTodayDateStr();
 }
@@ -85,7 +100,7 @@ async function answerCard(
   if (dose && id !== '') {
     failure = await sendAnswer(action, {
       medication_id: idValue(id),
-      scheduled_time: dose.scheduled_time,
+      ...timeField(dose.scheduled_time),
       date: answerDay(dose),
       ...extra(dose),
     });
@@ -154,7 +169,7 @@ export async function toggleChecklistIntake(
   }
   const failure = await sendAnswer('confirm_intake', {
     medication_id: idValue(id),
-    scheduled_time: fieldText(scheduledTime),
+    ...timeField(scheduledTime),
     date: STATE.selectedDate || getTodayDateStr(),
     dosage_taken: dosage,
     notes,
@@ -167,7 +182,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Shows the card of a dose whose native alarm woke the phone; the shell already rings for it. */
+/** Whether the woken dose is the one whose card is up: same id (or name, without one), same minute. */
+function isSameDose(ringing: ActiveAlarm | null, woken: AlarmDose, minute: string): boolean {
+  if (!ringing || doseMinute(ringing.scheduled_time) !== minute) return false;
+  const id = doseIdText(woken);
+  return id === doseIdText(ringing) && (id !== '' || fieldText(woken.name) === ringing.name);
+}
+
+/**
+ * Shows the card of a dose whose native alarm woke the phone; the shell already rings for it.
+ * While another dose or a question rings, the woken dose waits its turn like any dose that fell
+ * due meanwhile, so the ringing card is never replaced before it is answered.
+ */
 export function checkNativeTriggeredAlarm(): void {
   const result = callBridge('getAndClearTriggeredAlarm');
   if (!result.available) return;
@@ -193,9 +219,13 @@ export function checkNativeTriggeredAlarm(): void {
     key_instructions: fieldText(parsed.key_instructions) || NATIVE_DEFAULT_INSTRUCTIONS,
   };
   const today = getTodayDateStr();
+  const minute = doseMinute(dose.scheduled_time);
+  if (STATE.isAlarmPlaying) {
+    if (!isSameDose(ringingDose(), dose, minute)) holdWokenDose(dose, minute, today);
+    return;
+  }
   // The shell rang this dose in its minute; the page must not ring it a second time once the
   // patient answers while that minute lasts.
-  const minute = doseMinute(dose.scheduled_time);
   if (minute !== '') STATE.rungAlarms.add(alarmKey(dose, minute, today));
   startLoudAlarm(dose, true, today);
 }
