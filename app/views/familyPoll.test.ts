@@ -245,5 +245,15 @@ describe('the poll', () => {
     await checkCaregiverLiveUpdates();
     expect(notified()).toEqual(['🔴 ALERTA: Toma con Retraso']);
     expect(vi.mocked(triggerSystemNotification).mock.calls[0]).toEqual([LATE.title, LATE.body, true]);
+
+    // The next day the earlier day's key is gone (the page may stay open for months), and the
+    // dose, late again, is warned about again.
+    vi.setSystemTime(new Date(2025, 2, 11, 8, 20, 0));
+    STATE.selectedDate = '2025-03-11';
+    for (let i = 0; i < 2; i += 1) replies.push(day(dose(1, 'pendiente')));
+    await checkCaregiverLiveUpdates();
+    await checkCaregiverLiveUpdates();
+    expect(STATE.caregiverLateAlerted).toEqual(new Set(['1_2025-03-11']));
+    expect(notified()).toEqual(['🔴 ALERTA: Toma con Retraso', '🔴 ALERTA: Toma con Retraso']);
   });
 });

@@ -109,6 +109,19 @@ function scopeOf(familyCode: string, day: string): string {
   return `${familyCode}\u0000${day}`;
 }
 
+// A late key names its day, so once the phone's date has moved on the earlier keys can never match
+// again; dropping them keeps a page that stays open for months from growing a key a dose a day.
+let lateKeysDay: string | null = null;
+
+function forgetEarlierLateKeys(today: string): void {
+  if (lateKeysDay === today) return;
+  lateKeysDay = today;
+  const suffix = `_${today}`;
+  for (const key of STATE.caregiverLateAlerted) {
+    if (!key.endsWith(suffix)) STATE.caregiverLateAlerted.delete(key);
+  }
+}
+
 function replyItems(reply: unknown): StatusItemLike[] | null {
   if (typeof reply !== 'object' || reply === null) return null;
   const { success, data } = reply as ApiReply;
@@ -144,6 +157,7 @@ export function handleCaregiverPollReply(
     mapScope = scope;
   }
   const { today, minute } = readClock();
+  forgetEarlierLateKeys(today);
   const alerts = detectCaregiverAlerts(items, STATE.previousStatusMap, STATE.caregiverLateAlerted, {
     day,
     today,
@@ -165,4 +179,5 @@ export async function checkCaregiverLiveUpdates(): Promise<void> {
 /** Forgets which day the previous statuses belong to, so each test starts afresh. */
 export function resetCaregiverPollForTests(): void {
   mapScope = null;
+  lateKeysDay = null;
 }
