@@ -32,7 +32,9 @@ try {
     if (pg) {
       env.TEST_DATABASE_URL = pg.url;
       stopPostgres = pg.stop;
-      console.log('PostgreSQL de prueba en marcha: las pruebas de repositorios corren en SQLite y en PostgreSQL.');
+      console.log(
+        'PostgreSQL de prueba en marcha: las pruebas de repositorios corren en SQLite y en PostgreSQL.',
+      );
     } else {
       failures.push('PostgreSQL');
     }
