@@ -2,8 +2,8 @@
 // routes (the action endpoint, the public pages, any extra plugins, and the built app).
 import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyPluginAsync,
   type FastifyServerOptions,
@@ -14,7 +14,8 @@ import { ALL_ACTIONS, buildActionMap } from './actions/index.ts';
 import type { AnyAction } from './actions/types.ts';
 import type { ServerConfig } from './config.ts';
 import { openStorage } from './db/index.ts';
-import { handleError, handleNotFound, MESSAGES } from './http/errors.ts';
+import { handleError, handleNotFound } from './http/errors.ts';
+import { addFloodLimit } from './http/floodLimit.ts';
 import { actionRoute } from './http/route.ts';
 import { publicRoutes } from './public/index.ts';
 import { createServices } from './services.ts';
@@ -71,6 +72,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     trustProxy: config.trustProxy,
     // Every phone polls every three seconds; one line per request would drown the log.
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
+    // Without request lines a logger of its own per request (made on every poll) says nothing the
+    // few error lines do not carry themselves (they name the request).
+    ...(config.logLevel === 'debug' ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     return503OnClosing: true,
   });
   const services = createServices(config, storage, (err) =>
@@ -90,17 +94,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     credentials: false,
     maxAge: 86400,
   });
-  if (config.rateLimitPerMinute > 0) {
-    await app.register(rateLimit, {
-      max: config.rateLimitPerMinute,
-      timeWindow: '1 minute',
-      errorResponseBuilder: (_req, ctx) => ({
-        statusCode: ctx.statusCode,
-        success: false,
-        error: MESSAGES.rateLimited,
-      }),
-    });
-  }
+  if (config.rateLimitPerMinute > 0) addFloodLimit(app, { max: config.rateLimitPerMinute });
 
   // A POST without a body (restore the examples, clear the records) still carries the JSON
   // content type; an empty body is no body, not a malformed one.

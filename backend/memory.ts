@@ -14,6 +14,13 @@ import type { FamilyState } from './db/schema.ts';
 import type { ActiveKey } from './repositories/accessKeys.ts';
 import { changeFeed } from './repositories/changes.ts';
 
+/**
+ * Asking SQLite whether another connection committed costs several microseconds (it opens a read
+ * transaction), more than the rest of a kept reply; under load it is asked at most this often. A
+ * change made by another process shows within this time, far below a phone's three seconds.
+ */
+export const EXTERNAL_CHECK_EVERY_MS = 10;
+
 /** Families and keys kept at most; a server of a few thousand families keeps all of them. */
 const FAMILIES_KEPT = 20_000;
 const KEYS_KEPT = 20_000;
@@ -44,11 +51,15 @@ export function createMemory(storage: Storage, replyBytes: number): ServerMemory
   const feed = changeFeed(storage.db);
   const stopFamilies = feed.onFamily((code) => families?.delete(code));
   const stopKeys = feed.onAccess(() => keys?.clear());
+  let checkedAt = Number.NEGATIVE_INFINITY;
   return {
     families,
     keys,
     replies,
     refresh() {
+      const now = performance.now();
+      if (now - checkedAt < EXTERNAL_CHECK_EVERY_MS) return;
+      checkedAt = now;
       if (!storage.changedElsewhere?.()) return;
       families?.clear();
       keys?.clear();

@@ -3,16 +3,30 @@
 // so the figure that matters is the server's rate on that mix, and its latency at a load it can
 // keep up with.
 //
-// It starts the real server (SQLite in a temporary file) holding a family with 10 medications
-// and a month of intake records, and a bare node:http server that answers the very same bytes,
-// each in one process; then drives both from a separate process with autocannon, with the same
-// connections and duration. It prints requests per second of both and their ratio, the 99th
-// percentile latency of the real server at half of its maximum rate, and the phones implied.
+// It starts the real server (SQLite in a temporary file, default settings, the per-address limit
+// raised out of the way but still counting) holding a family with 10 medications and a month of
+// intake records, and a bare node:http server that answers the very same bytes and headers, each
+// in one process. Load comes from separate processes with autocannon:
+//
+// - Maximum rate: the same 32 connections and 10 s (after a 2 s warm-up) against each server,
+//   spread over two load processes so that the load itself is not what runs out first.
+// - Latency at half of the real server's maximum: autocannon's own rate limit sends each
+//   connection's share at the start of every second, all connections at once, which measures a
+//   burst at full speed rather than a steady load. Here the load is paced instead: hundreds of
+//   connections, each sending ten requests a second, in 200 groups started at even offsets across
+//   the second (so a few connections start their requests every 5 ms), and every response's time
+//   is recorded. (Thousands of connections at two a second, closer to phones, overload the load
+//   process itself: the bare server then shows a p99 of 25 ms.)
+//   The same paced load runs against the bare server, to show what the load and the network add.
+// - The real server once more with its reply memory turned off: the cost of a poll that has to
+//   read the database (the first poll of a family after a write or a new minute).
 //
 //   npm run bench -- server-poll
+//   TOMAVIA_BENCH_PROFILE=/tmp/prof npm run bench -- server-poll   (CPU profile of the real server)
 //
-// The same file runs the two helper processes: `bare PORT FILE` and `load JSON`.
+// The same file runs the helper processes: `bare PORT FILE` and `load JSON`.
 import { type ChildProcess, spawn } from 'node:child_process';
+import type { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
@@ -27,30 +41,45 @@ const TSX = join(ROOT, 'node_modules/.bin/tsx');
 const FAMILY = 'BENCH-01';
 const DEVICE = 'DEV-4821';
 const CONNECTIONS = 32;
+const LOAD_PROCESSES = 2;
 const SECONDS = 10;
 const WARMUP_SECONDS = 2;
+/** Paced load: requests per second of one connection, and groups started across the second. */
+const PACED_RATE = 10;
+const PACED_GROUPS = 200;
+/** Where the real server writes a CPU profile of the whole run, when set. */
+const PROFILE_DIR = process.env.TOMAVIA_BENCH_PROFILE ?? '';
 /** A phone sends one or two requests every three seconds. */
 const PHONE_RATE_LOW = 1 / 3;
 const PHONE_RATE_HIGH = 2 / 3;
 const P99_TARGET_MS = 20;
 const RATIO_TARGET = 0.5;
+/** Response times are counted in buckets of a tenth of a millisecond. */
+const BUCKETS_PER_MS = 10;
+
+type Histogram = Record<string, number>;
 
 interface LoadPlan {
   url: string;
   today: string;
-  connections: number;
   seconds: number;
-  overallRate?: number;
+  connections: number;
+  /** Requests per second of each connection; absent: as fast as the server answers. */
+  rate?: number;
 }
 
 interface LoadResult {
   rps: number;
-  p50: number;
-  p99: number;
   total: number;
   non2xx: number;
   errors: number;
   timeouts: number;
+  histogram: Histogram;
+}
+
+interface Figures extends Omit<LoadResult, 'histogram'> {
+  p50: number;
+  p99: number;
 }
 
 function dayText(d: Date): string {
@@ -58,7 +87,7 @@ function dayText(d: Date): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
-/** The poll of a phone, with the envelope the app sends. `_t` is fixed: the server caches nothing. */
+/** The poll of a phone, with the envelope the app sends. */
 function pollRequests(today: string) {
   const headers = {
     'Content-Type': 'application/json',
@@ -74,41 +103,125 @@ function pollRequests(today: string) {
   ];
 }
 
+function percentile(histogram: Histogram, share: number): number {
+  const buckets = Object.entries(histogram)
+    .map(([b, n]) => [Number(b), n] as const)
+    .sort((x, y) => x[0] - y[0]);
+  const total = buckets.reduce((sum, [, n]) => sum + n, 0);
+  let seen = 0;
+  for (const [bucket, n] of buckets) {
+    seen += n;
+    if (seen >= share * total) return bucket / BUCKETS_PER_MS;
+  }
+  return 0;
+}
+
+/** Adds up the results of load processes that ran side by side. */
+function merge(results: LoadResult[]): LoadResult {
+  const histogram: Histogram = {};
+  for (const r of results) {
+    for (const [b, n] of Object.entries(r.histogram)) histogram[b] = (histogram[b] ?? 0) + n;
+  }
+  const sum = (f: (r: LoadResult) => number) => results.reduce((s, r) => s + f(r), 0);
+  return {
+    rps: sum((r) => r.rps),
+    total: sum((r) => r.total),
+    non2xx: sum((r) => r.non2xx),
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+    histogram,
+  };
+}
+
+function figures(r: LoadResult): Figures {
+  const { histogram, ...rest } = r;
+  return { ...rest, p50: percentile(histogram, 0.5), p99: percentile(histogram, 0.99) };
+}
+
 // ---- helper process: the load generator ----
 
 async function runLoad(plan: LoadPlan): Promise<void> {
   const { default: autocannon } = await import('autocannon');
-  const run = (seconds: number) =>
-    autocannon({
+  const histogram: Histogram = {};
+  const counts = { total: 0, non2xx: 0, errors: 0, timeouts: 0 };
+  let from = Number.POSITIVE_INFINITY;
+  let to = Number.POSITIVE_INFINITY;
+  let recording = false;
+
+  const run = (connections: number, seconds: number, rate?: number) => {
+    // Without a callback autocannon hands back its run, which is both a promise of the summary
+    // and the emitter of every response.
+    const instance = autocannon({
       url: plan.url,
-      connections: plan.connections,
+      connections,
       duration: seconds,
       requests: pollRequests(plan.today),
-      ...(plan.overallRate ? { overallRate: plan.overallRate } : {}),
+      ...(rate ? { connectionRate: rate, ignoreCoordinatedOmission: true } : {}),
+    }) as unknown as Promise<unknown> & EventEmitter;
+    instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+      const now = performance.now();
+      if (!recording || now < from || now > to) return;
+      counts.total++;
+      if (status < 200 || status > 299) counts.non2xx++;
+      const bucket = Math.round(ms * BUCKETS_PER_MS);
+      histogram[bucket] = (histogram[bucket] ?? 0) + 1;
     });
-  await run(WARMUP_SECONDS);
-  const r = await run(plan.seconds);
-  const result: LoadResult = {
-    rps: r.requests.average,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    total: r.requests.total,
-    non2xx: r.non2xx,
-    errors: r.errors,
-    timeouts: r.timeouts,
+    instance.on('reqError', () => {
+      if (recording) counts.errors++;
+    });
+    instance.on('done', (r: { timeouts: number }) => {
+      if (recording) counts.timeouts += r.timeouts;
+    });
+    return instance;
   };
+
+  let seconds: number;
+  if (!plan.rate) {
+    await run(plan.connections, WARMUP_SECONDS);
+    recording = true;
+    from = performance.now();
+    to = Number.POSITIVE_INFINITY;
+    await run(plan.connections, plan.seconds);
+    seconds = (performance.now() - from) / 1000;
+  } else {
+    // Groups of connections started at even offsets across one second; the count starts once
+    // every group is running and its connections are open.
+    const groups = Math.min(PACED_GROUPS, plan.connections);
+    const started = performance.now();
+    const runs: Promise<unknown>[] = [];
+    for (let g = 0; g < groups; g++) {
+      const size = Math.floor(plan.connections / groups) + (g < plan.connections % groups ? 1 : 0);
+      const delay = (g * 1000) / groups;
+      runs.push(
+        new Promise((resolve) => setTimeout(resolve, delay)).then(() =>
+          run(size, plan.seconds + 3, plan.rate),
+        ),
+      );
+    }
+    recording = true;
+    from = started + 2000;
+    to = from + plan.seconds * 1000;
+    await Promise.all(runs);
+    seconds = plan.seconds;
+  }
+  const result: LoadResult = { rps: counts.total / seconds, ...counts, histogram };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
 // ---- helper process: the bare server ----
 
+interface Answer {
+  headers: Record<string, string>;
+  body: string;
+}
+
 function runBare(port: number, file: string): void {
-  const bodies = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { type: string; body: string }>;
+  const saved = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Answer>;
   const answers = Object.fromEntries(
-    Object.entries(bodies).map(([action, a]) => [
-      action,
-      { type: a.type, body: Buffer.from(a.body, 'base64') },
-    ]),
+    Object.entries(saved).map(([action, a]) => {
+      const body = Buffer.from(a.body, 'base64');
+      return [action, { headers: { ...a.headers, 'content-length': String(body.length) }, body }];
+    }),
   );
   createHttpServer((req, res) => {
     // As little as can still tell the two requests apart: the action named in the address.
@@ -118,7 +231,7 @@ function runBare(port: number, file: string): void {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': answer.type, 'content-length': answer.body.length });
+    res.writeHead(200, answer.headers);
     res.end(answer.body);
   }).listen(port, '127.0.0.1', () => process.stdout.write('ready\n'));
 }
@@ -127,7 +240,7 @@ function runBare(port: number, file: string): void {
 
 /** A free port in this benchmark's range. */
 async function freePort(exclude: number[] = []): Promise<number> {
-  for (let port = 3240; port < 3300; port++) {
+  for (let port = 4100; port < 4200; port++) {
     if (exclude.includes(port)) continue;
     const free = await new Promise<boolean>((resolve) => {
       const s = createNetServer()
@@ -136,13 +249,18 @@ async function freePort(exclude: number[] = []): Promise<number> {
     });
     if (free) return port;
   }
-  throw new Error('No free port between 3240 and 3299.');
+  throw new Error('No free port between 4100 and 4199.');
 }
 
-function start(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  const child = spawn(TSX, args, {
+function start(args: string[], env: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []): ChildProcess {
+  const [command, argv] = nodeArgs.length
+    ? [process.execPath, [...nodeArgs, '--import', 'tsx', ...args]]
+    : [TSX, args];
+  const merged = { ...process.env, ...env };
+  for (const name of Object.keys(merged)) if (merged[name] === undefined) delete merged[name];
+  const child = spawn(command, argv, {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    env: merged,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   child.stdout?.resume();
@@ -156,6 +274,14 @@ async function stop(child: ChildProcess): Promise<void> {
   const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
   await exited;
   clearTimeout(timer);
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    out[name] = value;
+  });
+  return out;
 }
 
 async function api(base: string, action: string, query: Record<string, string> = {}, body?: object) {
@@ -182,7 +308,7 @@ async function api(base: string, action: string, query: Record<string, string> =
   });
   return {
     status: res.status,
-    type: res.headers.get('content-type') ?? '',
+    headers: headersOf(res),
     bytes: Buffer.from(await res.arrayBuffer()),
   };
 }
@@ -258,25 +384,57 @@ async function seed(base: string): Promise<void> {
   );
 }
 
-async function load(plan: LoadPlan): Promise<LoadResult> {
-  const child = spawn(TSX, [SELF, 'load', JSON.stringify(plan)], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout?.on('data', (chunk) => {
-    out += chunk;
-  });
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`El generador de carga terminó con ${code}.`);
-  return JSON.parse(out.trim().split('\n').pop() ?? '{}') as LoadResult;
+/** Headers that belong to one connection or one moment, not to the answer. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/** Runs load processes side by side against one server and adds up what they measured. */
+async function load(plan: LoadPlan, processes = 1): Promise<Figures> {
+  const one = (share: LoadPlan) =>
+    new Promise<LoadResult>((resolve, reject) => {
+      const child = spawn(TSX, [SELF, 'load', JSON.stringify(share)], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout?.on('data', (chunk) => {
+        out += chunk;
+      });
+      child.once('exit', (code) => {
+        if (code !== 0) reject(new Error(`El generador de carga terminó con ${code}.`));
+        else resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}') as LoadResult);
+      });
+    });
+  const shares = Array.from({ length: processes }, (_, i) => ({
+    ...plan,
+    connections: Math.floor(plan.connections / processes) + (i < plan.connections % processes ? 1 : 0),
+  }));
+  return figures(merge(await Promise.all(shares.map(one))));
 }
 
-function describe(name: string, r: LoadResult): string {
+function describe(name: string, r: Figures): string {
   const failures = r.non2xx + r.errors + r.timeouts;
-  return `${name.padEnd(26)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50.toFixed(1).padStart(5)} ms   p99 ${r.p99
+  return `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(1).padStart(5)} ms   p99 ${r.p99
     .toFixed(1)
     .padStart(6)} ms   ${r.total} respuestas${failures ? `, ${failures} fallidas` : ''}`;
+}
+
+function serverEnv(dir: string, port: number, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    TOMAVIA_DB_FILE: join(dir, 'tomavia.sqlite'),
+    DATABASE_URL: '',
+    TOMAVIA_ENROLMENT: 'open',
+    // One address drives the whole load here; the per-address limit is for phones. It stays on,
+    // so its cost is counted, with a ceiling this load never reaches.
+    TOMAVIA_RATE_LIMIT: '1000000000',
+    // The server's own defaults for everything else.
+    TOMAVIA_LOG_LEVEL: undefined,
+    TOMAVIA_REPLY_CACHE_MB: undefined,
+    TOMAVIA_TIME_ZONE: undefined,
+    TOMAVIA_DIST_DIR: join(dir, 'sin-app'),
+    ...extra,
+  };
 }
 
 async function main(): Promise<void> {
@@ -289,47 +447,61 @@ async function main(): Promise<void> {
     const base = `http://127.0.0.1:${serverPort}`;
     const today = dayText(new Date());
 
-    const server = start(['backend/server.ts'], {
-      PORT: String(serverPort),
-      HOST: '127.0.0.1',
-      TOMAVIA_DB_FILE: join(dir, 'tomavia.sqlite'),
-      DATABASE_URL: '',
-      TOMAVIA_ENROLMENT: 'open',
-      // One address drives the whole load here; the per-address limit is for phones, not this.
-      TOMAVIA_RATE_LIMIT: '0',
-      TOMAVIA_LOG_LEVEL: 'warn',
-      TOMAVIA_DIST_DIR: join(dir, 'sin-app'),
-    });
+    const server = start(
+      ['backend/server.ts'],
+      serverEnv(dir, serverPort),
+      PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+    );
     children.push(server);
     await waitUntilUp(base, server);
     await seed(base);
 
-    // The bare server answers the bytes the real one gives for this family right now.
-    const bodies: Record<string, { type: string; body: string }> = {};
+    // The bare server answers the bytes and headers the real one gives for this family right now.
+    const answers: Record<string, Answer> = {};
     for (const action of ['get_daily_status', 'get_family_pings']) {
       const query: Record<string, string> = action === 'get_daily_status' ? { date: today } : {};
       const r = await api(base, action, query);
-      bodies[action] = { type: r.type, body: r.bytes.toString('base64') };
+      const headers = Object.fromEntries(Object.entries(r.headers).filter(([h]) => !OWN_HEADERS.has(h)));
+      answers[action] = { headers, body: r.bytes.toString('base64') };
     }
-    const bodiesFile = join(dir, 'bodies.json');
-    writeFileSync(bodiesFile, JSON.stringify(bodies));
-    const bare = start([SELF, 'bare', String(barePort), bodiesFile]);
+    const answersFile = join(dir, 'answers.json');
+    writeFileSync(answersFile, JSON.stringify(answers));
+    const bare = start([SELF, 'bare', String(barePort), answersFile]);
     children.push(bare);
     await new Promise<void>((resolve) => bare.stdout?.once('data', () => resolve()));
 
-    const dailyBytes = Buffer.from(bodies.get_daily_status?.body ?? '', 'base64').length;
+    const dailyBytes = Buffer.from(answers.get_daily_status?.body ?? '', 'base64').length;
     console.log(
       `Familia de 10 medicamentos y 30 días de tomas; respuesta de get_daily_status: ${dailyBytes} bytes.\n` +
-        `${CONNECTIONS} conexiones, ${SECONDS} s por medida (más ${WARMUP_SECONDS} s de calentamiento), un proceso por servidor.\n`,
+        `Máximo: ${CONNECTIONS} conexiones desde ${LOAD_PROCESSES} procesos de carga, ${SECONDS} s por medida ` +
+        `(más ${WARMUP_SECONDS} s de calentamiento), un proceso por servidor.\n` +
+        `50 %: conexiones de ${PACED_RATE} peticiones/s cada una, en ${PACED_GROUPS} grupos repartidos a lo largo de cada segundo.\n`,
     );
 
+    const bareUrl = `http://127.0.0.1:${barePort}`;
     const plan = { today, connections: CONNECTIONS, seconds: SECONDS };
-    const real = await load({ ...plan, url: base });
+    const real = await load({ ...plan, url: base }, LOAD_PROCESSES);
     console.log(describe('Servidor real (máximo)', real));
-    const raw = await load({ ...plan, url: `http://127.0.0.1:${barePort}` });
+    const raw = await load({ ...plan, url: bareUrl }, LOAD_PROCESSES);
     console.log(describe('node:http desnudo (máximo)', raw));
-    const half = await load({ ...plan, url: base, overallRate: Math.max(1, Math.floor(real.rps / 2)) });
-    console.log(describe('Servidor real (50 %)', half));
+
+    const paced = {
+      ...plan,
+      connections: Math.max(1, Math.round(real.rps / 2 / PACED_RATE)),
+      rate: PACED_RATE,
+    };
+    const half = await load({ ...paced, url: base });
+    console.log(describe(`Servidor real (50 %, ${paced.connections} conexiones)`, half));
+    const bareHalf = await load({ ...paced, url: bareUrl });
+    console.log(describe('node:http desnudo (mismo ritmo)', bareHalf));
+    await stop(server);
+
+    // The same server and database with nothing kept between requests.
+    const cold = start(['backend/server.ts'], serverEnv(dir, serverPort, { TOMAVIA_REPLY_CACHE_MB: '0' }));
+    children.push(cold);
+    await waitUntilUp(base, cold);
+    const uncached = await load({ ...plan, url: base }, LOAD_PROCESSES);
+    console.log(describe('Servidor real sin respuestas guardadas', uncached));
 
     const ratio = real.rps / raw.rps;
     const sustained = half.rps;
@@ -338,13 +510,16 @@ async function main(): Promise<void> {
       `Relación real/desnudo: ${ratio.toFixed(2)} (objetivo ≥ ${RATIO_TARGET})${ratio >= RATIO_TARGET ? ' ✓' : ' ✗'}`,
     );
     console.log(
-      `p99 al 50 % de la carga máxima (${sustained.toFixed(0)} req/s): ${half.p99.toFixed(1)} ms (objetivo < ${P99_TARGET_MS} ms)${half.p99 < P99_TARGET_MS ? ' ✓' : ' ✗'}`,
+      `p99 al 50 % de la carga máxima (${sustained.toFixed(0)} req/s, ritmo constante): ${half.p99.toFixed(1)} ms (objetivo < ${P99_TARGET_MS} ms)${half.p99 < P99_TARGET_MS ? ' ✓' : ' ✗'}`,
     );
     console.log(
       `Teléfonos por proceso de servidor a ese ritmo: ${Math.floor(sustained / PHONE_RATE_HIGH)} (2 peticiones cada 3 s) ` +
         `a ${Math.floor(sustained / PHONE_RATE_LOW)} (1 petición cada 3 s).`,
     );
-    const failures = [real, raw, half].reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0);
+    const failures = [real, raw, half, bareHalf, uncached].reduce(
+      (n, r) => n + r.non2xx + r.errors + r.timeouts,
+      0,
+    );
     if (failures > 0) console.log(`⚠ ${failures} respuestas fallidas durante las medidas.`);
     console.log(`Duración total: ${((Date.now() - started) / 1000).toFixed(0)} s.`);
   } finally {

@@ -57,7 +57,7 @@ export const dayActions = [
     query: object({ date: optionalDay() }),
     // The statuses that depend on the clock move at minute boundaries of the family's zone.
     replyKey: ({ query, clock, caller }) =>
-      [query.date || clock.today, clock.today, clock.minute, caller.provisionedFamily ?? ''].join(' '),
+      `${query.date || clock.today} ${clock.today} ${clock.minute} ${caller.provisionedFamily ?? ''}`,
     async handler({ query, family, clock: now, repos, caller }) {
       const target = query.date || now.today;
       const meds = (await repos.medications.listAll(family.code)).filter(

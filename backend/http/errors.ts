@@ -46,7 +46,7 @@ function translate(err: FastifyError): { status: number; message: string } {
 
 export function handleError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const { status, message } = translate(err);
-  if (status >= 500) request.log.error({ err }, 'fallo inesperado');
+  if (status >= 500) request.log.error({ err, reqId: request.id }, 'fallo inesperado');
   reply.status(status).type('application/json; charset=utf-8').send({ success: false, error: message });
 }
 

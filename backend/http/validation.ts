@@ -14,9 +14,22 @@ function isMoment(value: string): boolean {
   return m !== null && isDayText(m[1]);
 }
 
+// Every poll names today's date; checking a calendar day builds a date, so the days found good
+// lately are remembered (a handful in practice, a bounded few at worst).
+const goodDays = new Set<string>();
+const GOOD_DAYS_KEPT = 1024;
+
+function isKnownDay(value: string): boolean {
+  if (goodDays.has(value)) return true;
+  if (!isDayText(value)) return false;
+  if (goodDays.size >= GOOD_DAYS_KEPT) goodDays.clear();
+  goodDays.add(value);
+  return true;
+}
+
 const FORMATS: Record<string, { test: (v: string) => boolean; text: string }> = {
-  day: { test: isDayText, text: 'una fecha AAAA-MM-DD' },
-  optionalDay: { test: (v) => v === '' || isDayText(v), text: 'una fecha AAAA-MM-DD o vacío' },
+  day: { test: isKnownDay, text: 'una fecha AAAA-MM-DD' },
+  optionalDay: { test: (v) => v === '' || isKnownDay(v), text: 'una fecha AAAA-MM-DD o vacío' },
   clock: { test: isClockText, text: 'una hora HH:MM o HH:MM:SS' },
   optionalClock: { test: (v) => v === '' || isClockText(v), text: 'una hora HH:MM o HH:MM:SS, o vacío' },
   moment: { test: isMoment, text: 'una fecha y hora AAAA-MM-DD HH:MM:SS' },

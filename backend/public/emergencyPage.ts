@@ -57,7 +57,7 @@ export const emergencyPageRoutes: FastifyPluginAsync<EmergencyPageOptions> = asy
         'Se han hecho demasiadas consultas desde esta conexión. Espera un minuto y vuelve a intentarlo.',
       );
     }
-    request.log.error({ err }, 'public emergency page failed');
+    request.log.error({ err, reqId: request.id }, 'public emergency page failed');
     return messagePage(reply, 500, 'No se pudo mostrar la ficha médica en este momento. Inténtalo de nuevo.');
   });
 

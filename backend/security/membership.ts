@@ -47,15 +47,16 @@ export interface CallerInput {
 export function createMembership(services: Services) {
   const { repos, config, memory, sightings } = services;
 
-  async function recordDevice(
+  /** Notes the phone; a promise only when that means a write now (see security/sightings.ts). */
+  function recordDevice(
     family: string,
     deviceId: string | null,
     status: 'registered' | 'pending' | 'approved',
     name: string | undefined,
-  ): Promise<void> {
-    if (!deviceId) return;
+  ): Promise<void> | undefined {
+    if (!deviceId) return undefined;
     const at = services.clockIn(config.defaultTimeZone).moment;
-    await sightings.device({ familyCode: family, deviceId, status, name, at });
+    return sightings.device({ familyCode: family, deviceId, status, name, at });
   }
 
   /** The key in force for a clear key; kept in memory by digest where memory can be trusted. */
@@ -72,9 +73,7 @@ export function createMembership(services: Services) {
   }
 
   /** The family with its revision, created on first use. */
-  async function familyOf(code: string): Promise<FamilyState> {
-    const kept = memory.families?.get(code);
-    if (kept) return kept;
+  async function loadFamily(code: string): Promise<FamilyState> {
     const family = await repos.families.ensure(code, config.defaultTimeZone);
     memory.families?.set(code, family);
     return family;
@@ -96,12 +95,16 @@ export function createMembership(services: Services) {
       const managed = config.enrolment === 'managed';
       if (!key) {
         if (managed) {
-          await recordDevice(input.requestedFamily, input.deviceId, 'pending', input.deviceName);
+          const noted = recordDevice(input.requestedFamily, input.deviceId, 'pending', input.deviceName);
+          if (noted) await noted;
           if (input.access === 'reporting') return { caller, family: null };
           throw new ApiError(401, MEMBERSHIP_MESSAGES.noKey);
         }
-        const family = await familyOf(input.requestedFamily);
-        await recordDevice(family.code, input.deviceId, 'registered', undefined);
+        // Polls find the family in memory and the phone already noted: nothing to wait for.
+        const family =
+          memory.families?.get(input.requestedFamily) ?? (await loadFamily(input.requestedFamily));
+        const noted = recordDevice(family.code, input.deviceId, 'registered', undefined);
+        if (noted) await noted;
         return { caller, family };
       }
 
@@ -110,12 +113,14 @@ export function createMembership(services: Services) {
         if (ADOPTING_ACTIONS.has(input.action)) served = key.familyCode;
         else if (managed) throw new ApiError(403, MEMBERSHIP_MESSAGES.notMember);
       }
-      const family = await familyOf(served);
+      const family = memory.families?.get(served) ?? (await loadFamily(served));
       if (served === key.familyCode) caller.provisionedFamily = key.familyCode;
       // The key names the phone it was issued to; the envelope's id may be a colliding one.
       caller.deviceId = key.deviceId ?? input.deviceId;
-      await sightings.key(key.id, services.clockIn(family.time_zone).moment);
-      await recordDevice(family.code, caller.deviceId, 'approved', undefined);
+      const used = sightings.key(key.id, services.clockIn(family.time_zone).moment);
+      if (used) await used;
+      const noted = recordDevice(family.code, caller.deviceId, 'approved', undefined);
+      if (noted) await noted;
       return { caller, family };
     },
   };

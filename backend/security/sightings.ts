@@ -13,8 +13,10 @@ const MAX_WAITING = 10_000;
 const KNOWN_KEPT = 50_000;
 
 export interface Sightings {
-  device(contact: DeviceContact): Promise<void>;
-  key(id: number, at: string): Promise<void>;
+  /** Notes a phone; gives a promise only when that is a write made now. */
+  device(contact: DeviceContact): Promise<void> | undefined;
+  /** Notes a use of a key; gives a promise only when that is a write made now. */
+  key(id: number, at: string): Promise<void> | undefined;
   /** Writes every waiting sighting. */
   flush(): Promise<void>;
   /** Writes what waits and stops the timer. */
@@ -57,27 +59,29 @@ export function createSightings(repos: Repositories, onError: (err: unknown) => 
   }
 
   return {
-    async device(contact) {
+    device(contact) {
       const mark = markOf(contact);
       if (contact.name !== undefined || contact.role !== undefined || !known.has(mark)) {
-        await repos.devices.touch(contact);
-        known.set(mark, true);
         devices.delete(mark);
-        return;
+        return repos.devices.touch(contact).then(() => {
+          known.set(mark, true);
+        });
       }
       devices.set(mark, contact);
       overflowing();
+      return undefined;
     },
-    async key(id, at) {
+    key(id, at) {
       const mark = `key\u0000${id}`;
       if (!known.has(mark)) {
-        await repos.accessKeys.markUsed(id, at);
-        known.set(mark, true);
         keys.delete(id);
-        return;
+        return repos.accessKeys.markUsed(id, at).then(() => {
+          known.set(mark, true);
+        });
       }
       keys.set(id, at);
       overflowing();
+      return undefined;
     },
     flush,
     async close() {

@@ -1,0 +1,51 @@
+// The per-address flood limit on every request. It runs before anything else on every poll of
+// every phone, so it is a plain synchronous count: a window of one minute per address (from the
+// address's first request in it), the usual x-ratelimit-* headers, and a Spanish JSON 429 with
+// retry-after once the count is over. The per-route limits of the public pages are separate.
+import type { FastifyInstance } from 'fastify';
+import { LRUCache } from 'lru-cache';
+import { MESSAGES } from './errors.ts';
+
+/** Addresses counted at once; past this the least recently seen are forgotten, as a cache would. */
+const ADDRESSES_KEPT = 50_000;
+
+interface Count {
+  n: number;
+  /** When the address's window ends, in ms since the epoch. */
+  ends: number;
+}
+
+export function addFloodLimit(
+  app: FastifyInstance,
+  opts: { max: number; windowMs?: number; now?: () => number },
+): void {
+  const windowMs = opts.windowMs ?? 60_000;
+  const now = opts.now ?? Date.now;
+  const max = String(opts.max);
+  const counts = new LRUCache<string, Count>({ max: ADDRESSES_KEPT });
+
+  app.addHook('onRequest', (request, reply, done) => {
+    const t = now();
+    let count = counts.get(request.ip);
+    if (!count || count.ends <= t) {
+      count = { n: 0, ends: t + windowMs };
+      counts.set(request.ip, count);
+    }
+    count.n++;
+    const reset = String(Math.ceil((count.ends - t) / 1000));
+    reply.header('x-ratelimit-limit', max);
+    if (count.n <= opts.max) {
+      reply.header('x-ratelimit-remaining', String(opts.max - count.n));
+      reply.header('x-ratelimit-reset', reset);
+      done();
+      return;
+    }
+    reply.header('x-ratelimit-remaining', '0');
+    reply.header('x-ratelimit-reset', reset);
+    reply.header('retry-after', reset);
+    reply
+      .code(429)
+      .type('application/json; charset=utf-8')
+      .send({ success: false, error: MESSAGES.rateLimited });
+  });
+}
