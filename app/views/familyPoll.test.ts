@@ -110,8 +110,13 @@ describe('change detection', () => {
   };
   const moments = { taken_confirmed_at: '2025-03-10 08:03:10', alarm_dismissed_at: '2025-03-10 08:01:00' };
 
-  it.each<[string, string, string, CaregiverAlert[]]>([
+  const verified = (at: string): StatusItemLike => ({ ...moments, verified_by: 'Ana', verified_at: at });
+
+  it.each<[string, string, string, CaregiverAlert[], StatusItemLike?]>([
     ['due, then taken', 'pendiente', 'tomada', [TAKEN]],
+    // "✅ Confirmar Toma y Verificar": a caregiver, not the patient, took it as taken.
+    ['marked taken by a caregiver', 'pendiente', 'tomada', [], verified(moments.taken_confirmed_at)],
+    ['taken, and verified later', 'pendiente', 'tomada', [TAKEN], verified('2025-03-10 08:04:00')],
     ['ahead, then taken early', 'proxima', 'tomada', [TAKEN]],
     ['due, then silenced', 'pendiente', 'apagada_sin_confirmar', [SILENCED]],
     ['silenced, then taken', 'apagada_sin_confirmar', 'tomada', [TAKEN]],
@@ -119,10 +124,10 @@ describe('change detection', () => {
     ['due, then missed at midnight', 'pendiente', 'omitida', []],
     ['then withdrawn', 'proxima', 'descontinuado', []],
     ['ahead, then due', 'proxima', 'pendiente', []],
-  ])('%s', (_case, before, now, expected) => {
+  ])('%s', (_case, before, now, expected, fields = moments) => {
     // The map holds ids as texts; the reply's number is the same id.
     const alerts = detectCaregiverAlerts(
-      [dose(3, now, moments)],
+      [dose(3, now, fields)],
       new Map([['3', before]]),
       new Set(),
       at(8, 5),

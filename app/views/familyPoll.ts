@@ -34,6 +34,18 @@ function doseLabel(item: StatusItemLike): string {
   return `${textOf(item.name)} (${textOf(item.dosage)})`;
 }
 
+/**
+ * "✅ Confirmar Toma y Verificar" records the intake and its verification in one moment: such a
+ * dose was marked taken by a caregiver, and telling the family the patient confirmed it would
+ * be false (and tell the caregiver who pressed it what they just did).
+ */
+function markedTakenByCaregiver(item: StatusItemLike): boolean {
+  const verifiedAt = textOf(item.verified_at);
+  return (
+    textOf(item.verified_by) !== '' && verifiedAt !== '' && verifiedAt === textOf(item.taken_confirmed_at)
+  );
+}
+
 function changeAlert(item: StatusItemLike): CaregiverAlert | null {
   if (item.intake_status === 'apagada_sin_confirmar') {
     return {
@@ -42,7 +54,7 @@ function changeAlert(item: StatusItemLike): CaregiverAlert | null {
       urgent: true,
     };
   }
-  if (item.intake_status === 'tomada') {
+  if (item.intake_status === 'tomada' && !markedTakenByCaregiver(item)) {
     return {
       title: '✅ TOMA CONFIRMADA POR EL PACIENTE',
       body: `El paciente confirmó que tomó ${doseLabel(item)} a las ${formatTime12h(textOf(item.taken_confirmed_at))}.`,
