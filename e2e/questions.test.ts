@@ -291,10 +291,11 @@ describe("the caregiver's remote silence", () => {
     await p.silenceAll();
     await p.runSeconds(3);
     expect(await p.questionShown()).toBe(false);
-    expect((await storedQuestions(code)).map((q) => q.status)).toEqual([
-      'respondida',
-      'enviada',
-      'respondida',
+    // The stop closes the question it silenced, so it can never ring again, not even after a restart.
+    expect((await storedQuestions(code)).map((q) => [q.message, q.status, q.patient_reply])).toEqual([
+      [expect.stringMatching(/^\[STOP_ALARM\]/), 'respondida', STOP_REPLY],
+      ['¿Me oyes?', 'respondida', STOP_REPLY],
+      [expect.stringMatching(/^\[STOP_ALARM\]/), 'respondida', STOP_REPLY],
     ]);
     await p.runSeconds(9);
     expect(await p.questionShown()).toBe(false);

@@ -52,13 +52,13 @@ describe('what one reply asks of the phone', () => {
       name: 'a stop behind a silenced question is acted on',
       list: [q(1), stop(2)],
       handled: [1],
-      want: { newStops: [2], answer: [2] },
+      want: { newStops: [2], answer: [2], closed: [1] },
     },
     {
       name: 'questions before a stop are overruled, the one after it rings',
       list: [q(1), stop(2), q(3)],
       handled: [],
-      want: { newStops: [2], answer: [2], overruled: [1], next: 3 },
+      want: { newStops: [2], answer: [2], overruled: [1], closed: [1], next: 3 },
     },
     {
       name: 'a stop acted on already is answered again and no longer silences',
@@ -70,7 +70,7 @@ describe('what one reply asks of the phone', () => {
       name: 'every stop listed is answered',
       list: [stop(2), q(3), stop(5)],
       handled: [],
-      want: { newStops: [2, 5], answer: [2, 5], overruled: [3] },
+      want: { newStops: [2, 5], answer: [2, 5], overruled: [3], closed: [3] },
     },
     {
       name: 'the stop marker in lower case is an ordinary question',
@@ -93,8 +93,9 @@ describe('what one reply asks of the phone', () => {
       newStops: ids(plan.newStops),
       answer: ids(plan.stopsToAnswer),
       overruled: ids(plan.overruled),
+      closed: ids(plan.closed),
       next: plan.next?.question.id ?? null,
-    }).toEqual({ newStops: [], answer: [], overruled: [], next: null, ...want });
+    }).toEqual({ newStops: [], answer: [], overruled: [], closed: [], next: null, ...want });
   });
 });
 
@@ -335,7 +336,8 @@ describe('silenced questions and stop commands', () => {
     await poll();
     expect(questionShown()).toBe(false);
     expect(STATE.isAlarmPlaying).toBe(false);
-    expect(answers).toEqual([{ ping_id: 3, reply: STOP_REPLY }]);
+    // The stop is the caregiver's later word: it closes the questions before it as well.
+    expect(answers).toEqual([1, 2, 3].map((ping_id) => ({ ping_id, reply: STOP_REPLY })));
 
     ask(4, 'Cuarta');
     await poll();
@@ -384,6 +386,22 @@ describe('silenced questions and stop commands', () => {
     await poll();
     await poll();
     expect(nativeStarts).toEqual([]);
+    expect(questionShown()).toBe(false);
+  });
+
+  it('a remote ring the caregiver stopped is closed with the stop, so a restart does not ring it again', async () => {
+    ask(11, '[RING_ALARM] Hora de tomar Losartán (8:00 AM).');
+    await poll();
+    expect(questionShown()).toBe(true);
+    ask(12, STOP);
+    await poll();
+    expect(questionShown()).toBe(false);
+    expect(pings.map((p) => p.status)).toEqual(['respondida', 'respondida']);
+    // The app starts again: nothing of the page's memory is left.
+    resetQuestionsForTests();
+    await poll();
+    await poll();
+    expect(nativeStarts).toHaveLength(1);
     expect(questionShown()).toBe(false);
   });
 

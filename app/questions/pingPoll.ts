@@ -3,7 +3,9 @@
 // latest word, so the questions listed before it count as handled. Then the first question that
 // has not rung or been handled while this page lives rings, unless an alarm rings already; it
 // then waits for a later poll. A question the patient silenced therefore never blocks the
-// questions and commands that come after it.
+// questions and commands that come after it. The questions a stop overrules are answered with
+// it, so they leave the server's list for good: a remote ring the caregiver stopped must not
+// ring again, hours later, when the app restarts, telling the patient to take a dose again.
 import type { FamilyQuestion } from '../../common/records.ts';
 import { fieldText } from '../alarms/alarmDose.ts';
 import { stopLoudAlarm } from '../alarms/alarmEngine.ts';
@@ -37,6 +39,8 @@ export interface PollPlan {
   stopsToAnswer: ListedQuestion[];
   /** Questions listed before a stop command, not yet handled: they never ring. */
   overruled: ListedQuestion[];
+  /** Every question listed before a stop command, rung or not: answered with the stop. */
+  closed: ListedQuestion[];
   /** The question to ring, or null. */
   next: ListedQuestion | null;
 }
@@ -62,12 +66,15 @@ export function planPoll(
     if (isStopCommand(question.message)) lastStop = listed.length;
     listed.push({ key: questionKey(familyCode, question.id), question });
   }
-  const plan: PollPlan = { newStops: [], stopsToAnswer: [], overruled: [], next: null };
+  const plan: PollPlan = { newStops: [], stopsToAnswer: [], overruled: [], closed: [], next: null };
   listed.forEach((item, index) => {
     if (isStopCommand(item.question.message)) {
       plan.stopsToAnswer.push(item);
       if (!isHandled(item.key)) plan.newStops.push(item);
-    } else if (isHandled(item.key)) {
+      return;
+    }
+    if (index < lastStop) plan.closed.push(item);
+    if (isHandled(item.key)) {
       // Rang or handled already.
     } else if (index < lastStop) {
       plan.overruled.push(item);
@@ -86,6 +93,7 @@ function holdDosesOfThisMinute(): void {
   if (todayList) for (const item of todayList.items) STATE.rungAlarms.add(alarmKey(item, minute, today));
 }
 
+/** Answers a stop command, or a question it overruled, with the stop's reply. */
 async function answerStop(item: ListedQuestion): Promise<void> {
   try {
     await fetchFromApi('respond_family_ping', {}, 'POST', { ping_id: item.question.id, reply: STOP_REPLY });
@@ -111,11 +119,11 @@ async function actOnStops(plan: PollPlan): Promise<boolean> {
     stopLoudAlarm();
     stopFamilyAlertSoundOnly();
     holdDosesOfThisMinute();
-    await Promise.all(plan.stopsToAnswer.map(answerStop));
+    await Promise.all([...plan.closed, ...plan.stopsToAnswer].map(answerStop));
     loadDailyStatus(false).catch((err: unknown) => console.warn('No se pudo cargar el día:', err));
   } else {
     for (const item of plan.overruled) markQuestionHandled(item.key);
-    for (const item of plan.stopsToAnswer) void answerStop(item);
+    for (const item of [...plan.closed, ...plan.stopsToAnswer]) void answerStop(item);
   }
   return acted;
 }
