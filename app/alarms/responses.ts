@@ -3,6 +3,7 @@
 // recorded on the day the dose rang; a checklist confirmation on the day the checklist shows.
 
 import { loadDailyStatus } from '../core/dayLoader.ts';
+import { inSentence } from '../core/format.ts';
 import type { ActiveAlarm } from '../core/state.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
@@ -42,10 +43,11 @@ export const takenMessage = (name: string): string =>
   `¡Excelente! Quedó registrado que tomaste ${name}. Tus familiares ya pueden verlo.`;
 export const snoozedMessage = (name: string): string => `Alarma pospuesta por 10 minutos para ${name}.`;
 export const takenFailedMessage = (name: string, error: string): string =>
-  `⚠ No se pudo registrar que tomaste ${name}: ${error}. Confírmalo desde tu lista de medicamentos.`;
+  `⚠ No se pudo registrar que tomaste ${name}: ${inSentence(error)}. Confírmalo desde tu lista de medicamentos.`;
 export const dismissFailedMessage = (error: string): string =>
-  `⚠ Alarma apagada, pero no se pudo avisar a tus familiares: ${error}.`;
-export const checklistFailedMessage = (error: string): string => `⚠ No se pudo registrar la toma: ${error}.`;
+  `⚠ Alarma apagada, pero no se pudo avisar a tus familiares: ${inSentence(error)}.`;
+export const checklistFailedMessage = (error: string): string =>
+  `⚠ No se pudo registrar la toma: ${inSentence(error)}.`;
 const NO_REPLY_ERROR = 'no hubo respuesta válida';
 
 /** Ids travel as numbers when they are whole numbers, as the server's records hold them. */

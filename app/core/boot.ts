@@ -9,6 +9,7 @@ import '../alarms/alarmWiring.ts';
 import '../alarms/notifyWiring.ts';
 import '../medications/index.ts';
 import '../questions/wiring.ts';
+import '../onboarding/maintenance.ts';
 
 // Subsystems register their operations with ./operations.ts when imported; each one built is
 // imported here, before start-up runs.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTime12h } from './format.ts';
+import { formatTime12h, inSentence } from './format.ts';
 
 describe('formatTime12h', () => {
   it.each([
@@ -37,5 +37,15 @@ describe('formatTime12h', () => {
     ['08:3x', '08:3x'],
   ])('a text that is not a time, %j, comes back as %j', (input, expected) => {
     expect(formatTime12h(input)).toBe(expected);
+  });
+});
+
+describe('server errors inside our sentences', () => {
+  it.each([
+    ['Sin conexión.', 'Sin conexión'],
+    ['  almacenamiento lleno o no disponible..  ', 'almacenamiento lleno o no disponible'],
+    ['sin punto', 'sin punto'],
+  ])('%j reads %j', (text, expected) => {
+    expect(inSentence(text)).toBe(expected);
   });
 });

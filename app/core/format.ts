@@ -23,3 +23,8 @@ export function formatTime12h(value: string | null | undefined): string {
   const suffix = hour >= 12 ? 'PM' : 'AM';
   return `${hour % 12 || 12}:${minutes} ${suffix}`;
 }
+
+/** A server's error text ready to sit inside a sentence of ours: trimmed, without its own final stop. */
+export function inSentence(text: string): string {
+  return text.trim().replace(/[.。]+$/u, '');
+}

@@ -8,6 +8,7 @@ import { fieldText } from '../alarms/alarmDose.ts';
 import { initAudioContext, startAlarmSound, stopLoudAlarm } from '../alarms/alarmEngine.ts';
 import { triggerSystemNotification } from '../alarms/notifySystem.ts';
 import { byId, setShown, setText } from '../core/dom.ts';
+import { inSentence } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
 import { callBridge } from '../platform/bridge.ts';
 import { showAlert } from '../platform/dialogs.ts';
@@ -23,7 +24,7 @@ export const REPLY_TAKEN = 'Sí, ya me la tomé';
 export const REPLY_LATER = 'En 5 minutos me la tomo';
 export const replySentMessage = (reply: string): string => `Respuesta enviada a tu familiar: "${reply}"`;
 export const replyFailedMessage = (error: string): string =>
-  `⚠ No se pudo enviar tu respuesta a tu familiar: ${error}. Si la pregunta vuelve a sonar, respóndela de nuevo.`;
+  `⚠ No se pudo enviar tu respuesta a tu familiar: ${inSentence(error)}. Si la pregunta vuelve a sonar, respóndela de nuevo.`;
 const NO_REPLY_ERROR = 'no hubo respuesta válida';
 
 // Questions that rang or were handled while this page lives, by family and id: such a

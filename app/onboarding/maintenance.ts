@@ -1,0 +1,37 @@
+// Maintenance actions of the settings screen that other screens offer too: putting the five
+// example medications back (the caregiver's empty medication list has a button for it).
+import type { Medication } from '../../common/records.ts';
+import { loadDailyStatus } from '../core/dayLoader.ts';
+import { provideOperation, runOperation } from '../core/operations.ts';
+import { STATE } from '../core/state.ts';
+import { askConfirm, showAlert } from '../platform/dialogs.ts';
+import { storageSet } from '../platform/storage.ts';
+import { fetchFromApi } from '../server/api.ts';
+
+export const RESET_QUESTION =
+  '¿Deseas restaurar los 5 medicamentos predeterminados de ejemplo (Candesartán, Carvedilol, Nifedipino LP, etc.)?';
+export const RESET_DONE = '✅ Medicamentos restablecidos a los 5 predeterminados.';
+export const RESET_FAILED = '⚠ No se pudieron restaurar los medicamentos de ejemplo. Inténtalo de nuevo.';
+
+export async function resetDefaultMeds(): Promise<void> {
+  if (!askConfirm(RESET_QUESTION)) return;
+  const code = STATE.patientCode;
+  const reply = await fetchFromApi('reset_default_medications', {}, 'POST');
+  if (reply.success !== true) {
+    // A refusal is said, not swallowed: the caregiver tapped a button and expects an outcome.
+    showAlert(
+      typeof reply.error === 'string' && reply.error ? `${RESET_FAILED}\n\n${reply.error}` : RESET_FAILED,
+    );
+    return;
+  }
+  if (Array.isArray(reply.data)) {
+    STATE.medications = reply.data as Medication[];
+    // The phone keeps the restored list for the days it has to work without the server.
+    storageSet(`med_list_${code}`, JSON.stringify(reply.data));
+  }
+  runOperation('loadMedicationsList');
+  void loadDailyStatus();
+  showAlert(RESET_DONE);
+}
+
+provideOperation('resetDefaultMeds', resetDefaultMeds);
