@@ -1,7 +1,6 @@
 // The family server as a Fastify app: external plugins first, then the app's services, then the
 // routes (the action endpoint, the public pages, any extra plugins, and the built app).
 import { existsSync } from 'node:fs';
-import cors from '@fastify/cors';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -14,6 +13,7 @@ import { ALL_ACTIONS, buildActionMap } from './actions/index.ts';
 import type { AnyAction } from './actions/types.ts';
 import type { ServerConfig } from './config.ts';
 import { openStorage } from './db/index.ts';
+import { addOpenCors } from './http/cors.ts';
 import { handleError, handleNotFound } from './http/errors.ts';
 import { addFloodLimit } from './http/floodLimit.ts';
 import { actionRoute } from './http/route.ts';
@@ -86,15 +86,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await storage.close();
   });
 
-  // External plugins.
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: [...ENVELOPE_HEADERS],
-    credentials: false,
-    maxAge: 86400,
-  });
-  if (config.rateLimitPerMinute > 0) addFloodLimit(app, { max: config.rateLimitPerMinute });
+  // Plumbing every request meets first.
+  addOpenCors(app, { methods: ['GET', 'POST', 'OPTIONS'], allowedHeaders: ENVELOPE_HEADERS, maxAge: 86400 });
+  if (config.rateLimitPerMinute > 0) {
+    addFloodLimit(app, { max: config.rateLimitPerMinute, now: () => config.now().getTime() });
+  }
 
   // A POST without a body (restore the examples, clear the records) still carries the JSON
   // content type; an empty body is no body, not a malformed one.

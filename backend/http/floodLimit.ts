@@ -3,10 +3,12 @@
 // address's first request in it), the usual x-ratelimit-* headers, and a Spanish JSON 429 with
 // retry-after once the count is over. The per-route limits of the public pages are separate.
 import type { FastifyInstance } from 'fastify';
-import { LRUCache } from 'lru-cache';
 import { MESSAGES } from './errors.ts';
 
-/** Addresses counted at once; past this the least recently seen are forgotten, as a cache would. */
+/**
+ * Addresses counted at once. Past this, addresses whose window is over are dropped, and if that
+ * is not enough the count starts afresh: memory stays flat even under a flood from many addresses.
+ */
 const ADDRESSES_KEPT = 50_000;
 
 interface Count {
@@ -22,14 +24,23 @@ export function addFloodLimit(
   const windowMs = opts.windowMs ?? 60_000;
   const now = opts.now ?? Date.now;
   const max = String(opts.max);
-  const counts = new LRUCache<string, Count>({ max: ADDRESSES_KEPT });
+  const counts = new Map<string, Count>();
+
+  function makeRoom(t: number): void {
+    for (const [address, c] of counts) if (c.ends <= t) counts.delete(address);
+    if (counts.size >= ADDRESSES_KEPT) counts.clear();
+  }
 
   app.addHook('onRequest', (request, reply, done) => {
     const t = now();
     let count = counts.get(request.ip);
-    if (!count || count.ends <= t) {
+    if (!count) {
+      if (counts.size >= ADDRESSES_KEPT) makeRoom(t);
       count = { n: 0, ends: t + windowMs };
       counts.set(request.ip, count);
+    } else if (count.ends <= t) {
+      count.n = 0;
+      count.ends = t + windowMs;
     }
     count.n++;
     const reset = String(Math.ceil((count.ends - t) / 1000));

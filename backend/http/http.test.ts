@@ -91,6 +91,40 @@ describe('the action endpoint', () => {
     });
   });
 
+  it('lets an address ask again once its minute is over, and says how long to wait meanwhile', async () => {
+    s = await startTestServer({ rateLimitPerMinute: 2 });
+    const ask = () => s.app.inject({ url: '/api.php?action=test_connection' });
+    const first = await ask();
+    const limits = (r: typeof first) =>
+      ['x-ratelimit-limit', 'x-ratelimit-remaining', 'x-ratelimit-reset', 'retry-after'].map(
+        (h) => r.headers[h],
+      );
+    expect([first.statusCode, ...limits(first)]).toEqual([200, '2', '1', '60', undefined]);
+    await ask();
+    s.clock.set('2025-03-10T12:00:45Z');
+    const refused = await ask();
+    expect([refused.statusCode, ...limits(refused)]).toEqual([429, '2', '0', '15', '15']);
+    s.clock.set('2025-03-10T12:01:00Z');
+    expect((await ask()).statusCode).toBe(200);
+  });
+
+  it('lets any origin read every reply, failures included, and refuses an OPTIONS that is no preflight', async () => {
+    s = await startTestServer({ rateLimitPerMinute: 2 });
+    const origin = { origin: 'https://app.ejemplo.org' };
+    const replies = [
+      await s.app.inject({ url: '/api.php?action=test_connection', headers: origin }),
+      await s.app.inject({ url: '/no-existe', headers: origin }),
+      await s.app.inject({ url: '/api.php?action=test_connection', headers: origin }),
+    ];
+    expect(replies.map((r) => [r.statusCode, r.headers['access-control-allow-origin']])).toEqual([
+      [200, '*'],
+      [404, '*'],
+      [429, '*'],
+    ]);
+    const bare = await s.app.inject({ method: 'OPTIONS', url: '/api.php' });
+    expect([bare.statusCode, bare.headers['access-control-allow-methods']]).toEqual([400, undefined]);
+  });
+
   it('turns an unexpected failure into a JSON 500 without internals, and logs it', async () => {
     const lines: string[] = [];
     s = await startTestServer({ logLevel: 'error' }, { logStream: { write: (l) => void lines.push(l) } });
