@@ -69,6 +69,8 @@ const STORY: Step[] = [
   ['a new minute', at('2025-03-10T08:59:10Z')],
   ['seconds later, same minute', at('2025-03-10T08:59:50Z')],
   ['the dose’s minute', at('2025-03-10T09:00:05Z')],
+  ['the clock put back (summer time ends)', at('2025-03-10T08:59:30Z')],
+  ['and on again', at('2025-03-10T09:00:40Z')],
   ['taken', (s, ids) => s.call('confirm_intake', { body: { medication_id: ids.a1, notes: 'bien' } })],
   ['silenced', (s, ids) => s.call('dismiss_alarm', { body: { medication_id: ids.a2 } })],
   [
@@ -160,7 +162,7 @@ describe.each(ENGINES)('kept replies ($name)', (engine) => {
     }
   });
 
-  it('are read once per family and minute, and a write drops only its own family’s', async () => {
+  it('are read again only after a write of their family or at the minute a status moves', async () => {
     const s = await serverOn(engine);
     const ids: Ids = {};
     await med(s, A, 'Losartán', '09:00:00', ids, 'a1');
@@ -181,8 +183,12 @@ describe.each(ENGINES)('kept replies ($name)', (engine) => {
 
     s.clock.set('2025-03-10T08:59:00Z');
     await polls(s);
-    // A new minute: the days are read again for both families; the questions do not depend on it.
-    expect([readsOf(A), readsOf(B), questions.mock.calls.length]).toEqual([6, 4, 3]);
+    // A new minute changes no status: nothing is read.
+    expect([readsOf(A), readsOf(B), questions.mock.calls.length]).toEqual([4, 2, 3]);
+    s.clock.set('2025-03-10T09:00:00Z');
+    await polls(s);
+    // The minute of B's dose still to come: B's today is read again; A's dose is taken already.
+    expect([readsOf(A), readsOf(B), questions.mock.calls.length]).toEqual([4, 3, 3]);
     // SQLite tells cheaply of other processes' writes, so a family's row is read again only after
     // a write of its own (the two set-up writes, then A's); PostgreSQL reads it on every request.
     if (engine.name === 'sqlite') expect(families.mock.calls.map(([code]) => code)).toEqual([A, B, A]);

@@ -25,6 +25,13 @@ export const EXTERNAL_CHECK_EVERY_MS = 10;
 const FAMILIES_KEPT = 20_000;
 const KEYS_KEPT = 20_000;
 
+/** A reply ready to send, and the family's minutes ("HH:MM") between which it holds. */
+export interface KeptReply {
+  bytes: Buffer;
+  from: string;
+  until: string;
+}
+
 export interface ServerMemory {
   /** Forgets everything when another connection changed the database; call once per request. */
   refresh(): void;
@@ -33,7 +40,7 @@ export interface ServerMemory {
   /** Access keys by digest (a key that matched nothing is kept as `{ key: null }`). */
   keys: LRUCache<string, { key: ActiveKey | null }> | null;
   /** Ready replies; null when turned off. */
-  replies: LRUCache<string, Buffer> | null;
+  replies: LRUCache<string, KeptReply> | null;
   close(): void;
 }
 
@@ -43,9 +50,9 @@ export function createMemory(storage: Storage, replyBytes: number): ServerMemory
   const keys = trusted ? new LRUCache<string, { key: ActiveKey | null }>({ max: KEYS_KEPT }) : null;
   const replies =
     replyBytes > 0
-      ? new LRUCache<string, Buffer>({
+      ? new LRUCache<string, KeptReply>({
           maxSize: replyBytes,
-          sizeCalculation: (bytes, name) => bytes.length + name.length,
+          sizeCalculation: (kept, name) => kept.bytes.length + name.length,
         })
       : null;
   const feed = changeFeed(storage.db);

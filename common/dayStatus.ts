@@ -34,9 +34,37 @@ export function deriveStatus(
   }
   if (day < clock.today) return 'omitida';
   if (day > clock.today) return 'programada_futura';
-  const doseMinute =
-    (typeof med.scheduled_time === 'string' ? med.scheduled_time : '00:00').slice(0, 5) || '00:00';
-  return doseMinute > clock.minute ? 'proxima' : 'pendiente';
+  return doseMinute(med) > clock.minute ? 'proxima' : 'pendiente';
+}
+
+/** The minute "HH:MM" of a medication's dose, as the statuses compare it with the clock. */
+function doseMinute(med: Medication): string {
+  return (typeof med.scheduled_time === 'string' ? med.scheduled_time : '00:00').slice(0, 5) || '00:00';
+}
+
+/**
+ * The first minute after `clock.minute` at which a status of `buildDailyStatus` for this day
+ * would change with nothing else changed: the next dose still to come today ('proxima' turns
+ * 'pendiente' then). Null when no later minute of today changes any status; a new day always may.
+ * Whoever changes `deriveStatus` changes this with it: a kept reply is trusted until then.
+ */
+export function nextStatusChange(
+  medications: readonly Medication[],
+  records: readonly IntakeRecord[],
+  day: string,
+  clock: DayClock,
+): string | null {
+  if (day !== clock.today) return null;
+  const recorded = new Set<string>();
+  for (const rec of records) if (rec && rec.log_date === day) recorded.add(String(rec.medication_id));
+  let next: string | null = null;
+  for (const med of medications) {
+    if (!med || !isVisibleOn(med, day) || recorded.has(String(med.id))) continue;
+    if (deriveStatus(med, undefined, day, clock) !== 'proxima') continue;
+    const at = doseMinute(med);
+    if (next === null || at < next) next = at;
+  }
+  return next;
 }
 
 /**

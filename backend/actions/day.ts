@@ -1,6 +1,6 @@
 // The day of a family's doses: its statuses, the patient's answers to alarms, the caregivers'
 // verifications and notes, the history, and clearing the records.
-import { buildDailyStatus, isInactive } from '../../common/dayStatus.ts';
+import { buildDailyStatus, isInactive, nextStatusChange } from '../../common/dayStatus.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import {
   flag,
@@ -55,10 +55,12 @@ export const dayActions = [
     method: 'GET',
     access: 'member',
     query: object({ date: optionalDay() }),
-    // The statuses that depend on the clock move at minute boundaries of the family's zone.
+    // The statuses that depend on the clock move with the family's day, and within today at the
+    // minute of the next dose still to come (the handler says which).
     replyKey: ({ query, clock, caller }) =>
-      `${query.date || clock.today} ${clock.today} ${clock.minute} ${caller.provisionedFamily ?? ''}`,
-    async handler({ query, family, clock: now, repos, caller }) {
+      `${query.date || clock.today} ${clock.today} ${caller.provisionedFamily ?? ''}`,
+    async handler(ctx) {
+      const { query, family, clock: now, repos, caller } = ctx;
       const target = query.date || now.today;
       const meds = (await repos.medications.listAll(family.code)).filter(
         (m) => m.start_date === null || m.start_date === '' || m.start_date <= target,
@@ -69,10 +71,11 @@ export const dayActions = [
       ]);
       const { notes } = annotations;
       const rows = new Map(meds.map((m) => [m.id, m]));
-      const items = buildDailyStatus(meds.map(medicationRecord), records.map(intakeRecord), target, {
-        today: now.today,
-        minute: now.minute,
-      }).map((item) => {
+      const medications = meds.map(medicationRecord);
+      const intakes = records.map(intakeRecord);
+      const dayClock = { today: now.today, minute: now.minute };
+      ctx.changesAt = nextStatusChange(medications, intakes, target, dayClock) ?? undefined;
+      const items = buildDailyStatus(medications, intakes, target, dayClock).map((item) => {
         const row = rows.get(item.id)!;
         const finished =
           item.log_id === null &&

@@ -24,6 +24,11 @@ export interface ActionContext<Q, B, A extends Access> {
   repos: Repositories;
   services: Services;
   clientIp: string;
+  /**
+   * Set by the handler of a kept read whose reply depends on the family's clock: the minute
+   * ("HH:MM", family's zone) from which the reply may no longer hold. Unset, it holds all day.
+   */
+  changesAt?: string | undefined;
 }
 
 export type ReplyFields = Record<string, unknown>;
@@ -41,8 +46,9 @@ export interface ActionSpec<
   handler(ctx: ActionContext<Q, B, A>): Promise<ReplyFields>;
   /**
    * For a read polled by the phones whose reply depends only on the family's records and on the
-   * parts named here (the day asked, the family's clock, the caller): the reply is kept, ready to
-   * send, under the family, its revision and zone and these parts, and sent again while they hold.
+   * parts named here (the day asked, the family's day, the caller): the reply is kept, ready to
+   * send, under the family, its revision and zone and these parts, and sent again while they hold
+   * and the family's minute is before the handler's `changesAt`.
    */
   replyKey?(ctx: ActionContext<Q, B, A>): string;
 }

@@ -5,12 +5,15 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { isActionName } from '../../common/actions.ts';
 import { checkFamilyCode } from '../../common/provisioning.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
-import type { AnyAction } from '../actions/types.ts';
+import type { Access, ActionContext, AnyAction } from '../actions/types.ts';
 import { createMembership } from '../security/membership.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { compileBody, compileQuery, describeError } from './validation.ts';
 
 export const API_PATH = '/api.php';
+
+/** Later than any minute of a day, "HH:MM". */
+const END_OF_DAY = '24:00';
 
 /** What Fastify sends with a reply object; kept replies go out with the very same type. */
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -110,7 +113,7 @@ export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, {
         deviceName: typeof body.device_name === 'string' ? body.device_name.trim().slice(0, 160) : undefined,
         keyText: envelope.key,
       });
-      const ctx = {
+      const ctx: ActionContext<Bag, Bag, Access> = {
         query,
         body,
         family,
@@ -126,13 +129,16 @@ export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, {
       // The revision is read before the records: a write in between leaves a reply kept under
       // the old revision, which no later request asks for.
       const cacheName = `${name}\u0000${family.code}\u0000${family.revision}\u0000${family.time_zone}\u0000${spec.replyKey(ctx)}`;
-      let bytes = replies.get(cacheName);
-      if (!bytes) {
-        bytes = Buffer.from(JSON.stringify({ success: true, ...(await spec.handler(ctx)) }));
-        replies.set(cacheName, bytes);
+      const minute = ctx.clock.minute;
+      let kept = replies.get(cacheName);
+      // A clock that went back (the end of summer time) asks again too.
+      if (!kept || minute < kept.from || minute >= kept.until) {
+        const bytes = Buffer.from(JSON.stringify({ success: true, ...(await spec.handler(ctx)) }));
+        kept = { bytes, from: minute, until: ctx.changesAt ?? END_OF_DAY };
+        replies.set(cacheName, kept);
       }
       reply.type(JSON_TYPE);
-      return bytes;
+      return kept.bytes;
     },
   });
 };
