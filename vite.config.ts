@@ -6,6 +6,7 @@ const APP_BUILD_SETTINGS = [
   'TOMAVIA_DEFAULT_API_URL',
   'TOMAVIA_LEGACY_API_ADDRESS',
   'TOMAVIA_SUPPORT_PHONE',
+  'TOMAVIA_QR_SERVICE_URL',
 ] as const;
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));

@@ -1,4 +1,4 @@
-// What the build copies from its environment into the public page: the app's three build
+// What the build copies from its environment into the public page: the app's four build
 // settings, and none of the family server's settings that share their prefix.
 import { fileURLToPath } from 'node:url';
 import { build, type Rollup } from 'vite';
@@ -10,6 +10,7 @@ const APP_SETTINGS = {
   TOMAVIA_DEFAULT_API_URL: 'https://familia-marcada.example/api.php',
   TOMAVIA_LEGACY_API_ADDRESS: 'antiguo-marcado.example/api.php',
   TOMAVIA_SUPPORT_PHONE: '584120000777',
+  TOMAVIA_QR_SERVICE_URL: 'https://qr-marcado.example',
 };
 const SERVER_SETTINGS = {
   TOMAVIA_DB_FILE: '/srv/marcado/tomavia.sqlite',

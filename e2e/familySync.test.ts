@@ -1,0 +1,98 @@
+// Two phones of one family against the running family server: what one phone records through
+// the app's own request operation, the other phone's day loader shows. Both pages' clocks stand
+// still unless the test moves them, so no poll but the ones named here can carry the change.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toDayText } from '../common/dates.ts';
+import { launchChromium } from './support/browser.ts';
+import { type FamilyServer, recordDialogs, startFamilyServer } from './support/familyServer.ts';
+import { actionRequests, loadedDay, newPhone, type Phone } from './support/phone.ts';
+
+const START = new Date(2026, 4, 4, 8, 10, 0);
+const CODE = 'FAM-SINCRO';
+const STORAGE = { med_legal_terms_accepted: 'true', med_perm_asked: 'true', med_patient_code: CODE };
+
+let browser: Browser;
+let server: FamilyServer;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startFamilyServer(START.getTime());
+});
+
+afterAll(async () => {
+  await Promise.all(phones.map((p) => p.close()));
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(role: 'patient' | 'family', name: string): Promise<Phone> {
+  const phone = await newPhone(browser, {
+    baseUrl: server.baseUrl,
+    clock: START,
+    storage: { ...STORAGE, med_user_role: role, med_user_name: name },
+  });
+  phones.push(phone);
+  await phone.open();
+  await expect.poll(async () => (await loadedDay(phone.page))?.items.length ?? 0).toBe(2);
+  return phone;
+}
+
+const statusOf = async (phone: Phone, name: string) =>
+  (await loadedDay(phone.page))?.items.find((item) => item.name === name)?.intake_status;
+
+/** The phone's requests of an action that carried this family's envelope. */
+const sent = (phone: Phone, action: string) =>
+  actionRequests(phone, action).filter((u) => u.searchParams.get('patient_code') === CODE);
+
+describe('two phones of one family', () => {
+  it("each phone's day loader shows what the other recorded", async () => {
+    for (const [name, time] of [
+      ['Losartán', '08:00:00'],
+      ['Metformina', '09:00:00'],
+    ]) {
+      const saved = await server.api(CODE, 'save_medication', { name, dosage: '1', scheduled_time: time });
+      expect(saved.success).toBe(true);
+    }
+    const patient = await open('patient', 'Rosa');
+    const caregiver = await open('family', 'Ana');
+    recordDialogs(patient.page);
+    const caregiverDialogs = recordDialogs(caregiver.page);
+    expect([await statusOf(patient, 'Losartán'), await statusOf(caregiver, 'Losartán')]).toEqual([
+      'pendiente',
+      'pendiente',
+    ]);
+
+    // The patient confirms from the checklist; the caregiver's day loader ("🔄 Actualizar") shows it.
+    await patient.page
+      .locator('#patientChecklist .card', { hasText: 'Losartán' })
+      .getByRole('button', { name: '💊 Confirmar que ya me la tomé' })
+      .click();
+    await expect.poll(() => sent(patient, 'confirm_intake').length).toBe(1);
+    await expect.poll(() => statusOf(patient, 'Losartán')).toBe('tomada');
+    expect(await statusOf(caregiver, 'Losartán')).toBe('pendiente');
+    await caregiver.page.click('#btnFamilyRefresh');
+    await expect.poll(() => caregiverDialogs).toEqual(['Información actualizada en tiempo real.']);
+    expect(await statusOf(caregiver, 'Losartán')).toBe('tomada');
+
+    // The caregiver marks the other dose taken; the patient's day loader, on its third tick, shows it.
+    await caregiver.page
+      .locator('#familyLiveCards .live-card', { hasText: 'Metformina' })
+      .getByRole('button', { name: '✅ Confirmar Toma y Verificar' })
+      .click();
+    await expect.poll(() => sent(caregiver, 'verify_intake').length).toBe(1);
+    await expect.poll(() => statusOf(caregiver, 'Metformina')).toBe('tomada');
+    expect(await statusOf(patient, 'Metformina')).toBe('proxima');
+    const loadsBefore = sent(patient, 'get_daily_status').length;
+    await patient.page.clock.runFor(3000);
+    await expect.poll(() => statusOf(patient, 'Metformina')).toBe('tomada');
+    expect(sent(patient, 'get_daily_status').length).toBeGreaterThan(loadsBefore);
+    expect(
+      sent(patient, 'get_daily_status').every((u) => u.searchParams.get('date') === toDayText(START)),
+    ).toBe(true);
+    for (const phone of [patient, caregiver]) {
+      expect(phone.console.filter((e) => e.type === 'pageerror')).toEqual([]);
+    }
+  });
+});
