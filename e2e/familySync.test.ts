@@ -1,9 +1,11 @@
 // Two phones of one family against the running family server: what one phone records through
 // the app's own request operation, the other phone's day loader shows. Both pages' clocks stand
 // still unless the test moves them, so no poll but the ones named here can carry the change.
+// On a server with managed enrolment, only the phone that took the administrator's link gets in.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toDayText } from '../common/dates.ts';
+import { buildProvisioningLink } from '../common/provisioning.ts';
 import { launchChromium } from './support/browser.ts';
 import { type FamilyServer, recordDialogs, startFamilyServer } from './support/familyServer.ts';
 import { actionRequests, loadedDay, newPhone, type Phone } from './support/phone.ts';
@@ -93,6 +95,57 @@ describe('two phones of one family', () => {
     ).toBe(true);
     for (const phone of [patient, caregiver]) {
       expect(phone.console.filter((e) => e.type === 'pageerror')).toEqual([]);
+    }
+  });
+});
+
+describe('managed enrolment', () => {
+  it('lets the phone that took its link into its family, and turns a phone without a key away', async () => {
+    const managed = await startFamilyServer(START.getTime(), { enrolment: 'managed' });
+    try {
+      const repos = managed.app.services.repos;
+      await repos.families.create('ROSA-01', 'UTC');
+      const { key } = await repos.accessKeys.create({ familyCode: 'ROSA-01', label: 'Rosa' });
+      const med = await repos.medications.insert(
+        'ROSA-01',
+        { name: 'Losartán', scheduled_time: '09:00:00' },
+        '2026-05-04 08:00:00',
+      );
+      const link = buildProvisioningLink(managed.baseUrl, {
+        api_url: `${managed.baseUrl}api.php`,
+        patient_code: 'ROSA-01',
+        auth_key: key,
+        allowed_families: ['ROSA-01'],
+        admin_phone: '',
+      });
+      const storage = {
+        ...STORAGE,
+        med_patient_code: 'FAMILIA-01',
+        med_user_role: 'patient',
+        med_user_name: 'Rosa',
+      };
+      const withLink = await newPhone(browser, { baseUrl: managed.baseUrl, clock: START, storage });
+      const without = await newPhone(browser, {
+        baseUrl: managed.baseUrl,
+        clock: START,
+        storage: { ...storage, med_patient_code: 'ROSA-01' },
+      });
+      phones.push(withLink, without);
+      const asked = recordDialogs(withLink.page);
+      await withLink.open(new URL(link).hash);
+      expect(asked[0]).toContain('Familia: ROSA-01');
+      expect(new URL(withLink.page.url()).hash).toBe('');
+      await expect
+        .poll(async () => (await loadedDay(withLink.page))?.items.map((i) => i.id))
+        .toEqual([med.id]);
+
+      const refused = without.page.waitForResponse((r) => r.url().includes('action=get_daily_status'));
+      await without.open();
+      const reply = await refused;
+      expect([reply.status(), (await reply.json()).success]).toEqual([401, false]);
+      expect((await loadedDay(without.page))?.items).toEqual([]);
+    } finally {
+      await managed.close();
     }
   });
 });

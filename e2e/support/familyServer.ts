@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Dialog, Page } from 'playwright-core';
 import { buildApp } from '../../backend/app.ts';
-import { testConfig } from '../../backend/config.ts';
+import { type ServerConfig, testConfig } from '../../backend/config.ts';
 import { DIST_DIR } from './server.ts';
 
 type Row = Record<string, unknown>;
@@ -28,9 +28,12 @@ export interface FamilyServer {
   close(): Promise<void>;
 }
 
-export async function startFamilyServer(startMs: number): Promise<FamilyServer> {
+export async function startFamilyServer(
+  startMs: number,
+  settings: Partial<ServerConfig> = {},
+): Promise<FamilyServer> {
   const handle = { now: startMs } as FamilyServer;
-  const app = await buildApp(testConfig({ distDir: DIST_DIR, now: () => new Date(handle.now) }));
+  const app = await buildApp(testConfig({ distDir: DIST_DIR, ...settings, now: () => new Date(handle.now) }));
   const baseUrl = `${await app.listen({ host: '127.0.0.1', port: 0 })}/`;
   return Object.assign(handle, {
     app,
