@@ -137,24 +137,26 @@ export async function startTestServer(
   };
 }
 
+/** Every table of the schema. */
+export const TABLES = [
+  'families',
+  'devices',
+  'access_keys',
+  'allowed_families',
+  'medications',
+  'intake_logs',
+  'intake_verifications',
+  'caregiver_notes',
+  'family_pings',
+  'blood_pressure',
+  'public_profiles',
+  'banners',
+  'legal_acceptances',
+] as const;
+
 /** Every row of every table, to show that a refused request wrote nothing. */
 export async function snapshot(storage: Storage): Promise<Record<string, unknown[]>> {
-  const tables = [
-    'families',
-    'devices',
-    'access_keys',
-    'allowed_families',
-    'medications',
-    'intake_logs',
-    'intake_verifications',
-    'caregiver_notes',
-    'family_pings',
-    'blood_pressure',
-    'public_profiles',
-    'banners',
-    'legal_acceptances',
-  ] as const;
   const out: Record<string, unknown[]> = {};
-  for (const t of tables) out[t] = await storage.db.selectFrom(t).selectAll().execute();
+  for (const t of TABLES) out[t] = await storage.db.selectFrom(t).selectAll().execute();
   return out;
 }

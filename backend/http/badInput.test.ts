@@ -5,12 +5,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACTION_METHODS, type ActionName } from '../../common/actions.ts';
 import { ALL_ACTIONS } from '../actions/index.ts';
-import { snapshot, startTestServer, type TestServer } from '../testSupport.ts';
+import { snapshot, startTestServer, TABLES, type TestServer } from '../testSupport.ts';
 import type { Schema } from './validation.ts';
 
 const MINE = 'FAMILIA-01';
 const THEIRS = 'FAMILIA-B';
 const SECRET = 'Secreto-de-B';
+const UNKNOWN = 'FAMILIA-NUEVA';
 
 let s: TestServer;
 // The ids the set-up below creates on a fresh server; the table is built before it runs.
@@ -154,6 +155,21 @@ function cases(): Case[] {
     }
     // The envelope of every action.
     const other: 'GET' | 'POST' = spec.method === 'GET' ? 'POST' : 'GET';
+    // A refused request never creates the family it names, not even in open enrolment.
+    const spoiled = list.find((c) => c.action === spec.name && c.status === 400);
+    list.push(
+      spoiled
+        ? { ...spoiled, what: `${spoiled.what}, for an unknown family`, family: UNKNOWN }
+        : {
+            action: spec.name,
+            what: 'the wrong method, for an unknown family',
+            ...valid,
+            family: UNKNOWN,
+            method: other,
+            body: other === 'POST' ? {} : undefined,
+            status: 405,
+          },
+    );
     list.push(
       {
         action: spec.name,
@@ -293,5 +309,65 @@ describe('bad input', () => {
     const meds = (await s.call('get_medications')).json.data as Array<{ id: number; name: string }>;
     expect(meds.find((m) => m.id === r.json.id)?.name).toBe(name);
     expect(((await s.call('get_medications', { family: THEIRS })).json.data as unknown[]).length).toBe(1);
+  });
+});
+
+// On a server with managed enrolment, a phone without a key issued for the family it names
+// reaches nothing: every action of a family's data is refused before it reads or writes a row
+// (only the phone itself is noted, as pending, and when its key was used). The two actions through which a provisioned
+// phone learns its family answer from the key's own family instead.
+describe('bad input on a managed server', () => {
+  const OWN = 'ROSA-01';
+  const ADOPTING = new Set<ActionName>(['get_daily_status', 'update_my_name']);
+  // The phone's own bookkeeping (its sighting, its key's last use) may move; nothing else.
+  const FAMILY_TABLES = TABLES.filter((t) => t !== 'devices' && t !== 'access_keys');
+  let m: TestServer;
+  let ownKey = '';
+  beforeAll(async () => {
+    m = await startTestServer({ enrolment: 'managed' });
+    const repos = m.storage.repos;
+    await repos.families.create(OWN, 'UTC');
+    await repos.families.create(THEIRS, 'UTC');
+    ownKey = (await repos.accessKeys.create({ familyCode: OWN })).key;
+    await repos.medications.insert(
+      THEIRS,
+      { name: SECRET, scheduled_time: '08:00:00' },
+      '2025-03-10 08:00:00',
+    );
+  });
+  afterAll(async () => m.close());
+
+  const keys = {
+    'no key': () => '',
+    'an unknown key': () => 'tmv_inventada',
+    "another family's key": () => ownKey,
+  };
+  const rows = ALL_ACTIONS.filter((a) => a.access === 'member').flatMap((spec) =>
+    Object.entries(keys).map(([label, key]) => {
+      const status = label !== "another family's key" ? 401 : ADOPTING.has(spec.name) ? 200 : 403;
+      return [`${spec.name}: ${label}`, spec.name, key, status] as const;
+    }),
+  );
+
+  it.each(rows)('%s', async (_name, action, key, status) => {
+    const tables = async () => {
+      const all = await snapshot(m.storage);
+      return FAMILY_TABLES.map((t) => all[t]);
+    };
+    const before = await tables();
+    const { query, body } = validRequest(action);
+    const r = await m.call(action, {
+      family: THEIRS,
+      key: key(),
+      query,
+      body,
+      method: ACTION_METHODS[action],
+    });
+    expect(r.status).toBe(status);
+    expect(r.contentType).toMatch(/^application\/json/);
+    expect(r.raw).not.toContain(SECRET);
+    if (status === 200) expect(r.json).toMatchObject({ success: true, patient_code: OWN });
+    else expect(r.json).toEqual({ success: false, error: expect.stringMatching(/[a-zñ]{3,}.*\.$/) });
+    expect(await tables()).toEqual(before);
   });
 });
