@@ -1,5 +1,5 @@
-// Every action with bad input: missing, wrongly typed, oversized and hostile fields, broken
-// envelopes and another family's ids. Each must get a clear Spanish JSON error, write nothing and
+// Every action with bad input: missing, wrongly typed, oversized, out-of-range and hostile fields,
+// broken envelopes, unknown family codes and another family's ids. Each must get a clear Spanish JSON error, write nothing and
 // show nothing of the other family. The table is built from the actions' own schemas, so a new
 // field is covered the day it is added.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -124,6 +124,10 @@ function spoilers(schema: Schema, where: Where): Array<[string, unknown]> {
   if (typeof schema.maxLength === 'number') out.push(['oversized', 'x'.repeat(schema.maxLength + 1)]);
   if (schema.format)
     out.push(['hostile', "2025-03-10'; DROP TABLE medications; --"], ['markup', '<script>alert(1)</script>']);
+  if (Array.isArray(schema.enum)) out.push(['outside its choices', "paciente' OR '1'='1"]);
+  const number = (n: number) => (where === 'query' ? String(n) : n);
+  if (typeof schema.maximum === 'number') out.push(['above its range', number(schema.maximum + 1)]);
+  if (typeof schema.minimum === 'number') out.push(['below its range', number(schema.minimum - 1)]);
   return out;
 }
 
