@@ -1,7 +1,7 @@
 // Every action with bad input: missing, wrongly typed, oversized, out-of-range and hostile fields,
-// broken envelopes, unknown family codes and another family's ids. Each must get a clear Spanish JSON error, write nothing and
-// show nothing of the other family. The table is built from the actions' own schemas, so a new
-// field is covered the day it is added.
+// broken envelopes, unknown family codes and another family's ids. Each must get a clear Spanish
+// JSON error, write nothing and show nothing of the other family. The table is built from the
+// actions' own schemas, so a new field is covered the day it is added.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACTION_METHODS, type ActionName } from '../../common/actions.ts';
 import { ALL_ACTIONS } from '../actions/index.ts';
