@@ -8,8 +8,9 @@
 // intake records, and a bare node:http server that answers the very same bytes and headers, each
 // in one process. Load comes from separate processes with autocannon:
 //
-// - Maximum rate: the same 32 connections and 10 s (after a 2 s warm-up) against each server,
-//   spread over two load processes so that the load itself is not what runs out first.
+// - Maximum rate: the same 32 connections against each server, spread over two load processes
+//   so that the load itself is not what runs out first, in three rounds of 5 s (after a warm-up)
+//   that alternate between the servers; the round with the middle ratio is kept.
 // - Latency at half of the real server's maximum: autocannon's own rate limit sends each
 //   connection's share at the start of every second, all connections at once, which measures a
 //   burst at full speed rather than a steady load. Here the load is paced instead: hundreds of
@@ -44,6 +45,13 @@ const CONNECTIONS = 32;
 const LOAD_PROCESSES = 2;
 const SECONDS = 10;
 const WARMUP_SECONDS = 2;
+/**
+ * The maximum rates are measured in rounds, the real and the bare server one after the other,
+ * and the middle round's figures are kept: on a shared machine a burst of other work then spoils
+ * one round, not the comparison.
+ */
+const ROUNDS = 3;
+const ROUND_SECONDS = 5;
 /** Paced load: requests per second of one connection, and groups started across the second. */
 const PACED_RATE = 10;
 const PACED_GROUPS = 200;
@@ -63,6 +71,8 @@ interface LoadPlan {
   url: string;
   today: string;
   seconds: number;
+  /** Seconds of load before the count starts (maximum rate only). */
+  warmup?: number;
   connections: number;
   /** Requests per second of each connection; absent: as fast as the server answers. */
   rate?: number;
@@ -177,7 +187,7 @@ async function runLoad(plan: LoadPlan): Promise<void> {
 
   let seconds: number;
   if (!plan.rate) {
-    await run(plan.connections, WARMUP_SECONDS);
+    if (plan.warmup) await run(plan.connections, plan.warmup);
     recording = true;
     from = performance.now();
     to = Number.POSITIVE_INFINITY;
@@ -473,16 +483,27 @@ async function main(): Promise<void> {
     const dailyBytes = Buffer.from(answers.get_daily_status?.body ?? '', 'base64').length;
     console.log(
       `Familia de 10 medicamentos y 30 días de tomas; respuesta de get_daily_status: ${dailyBytes} bytes.\n` +
-        `Máximo: ${CONNECTIONS} conexiones desde ${LOAD_PROCESSES} procesos de carga, ${SECONDS} s por medida ` +
-        `(más ${WARMUP_SECONDS} s de calentamiento), un proceso por servidor.\n` +
+        `Máximo: ${CONNECTIONS} conexiones desde ${LOAD_PROCESSES} procesos de carga, ${ROUNDS} rondas alternadas de ` +
+        `${ROUND_SECONDS} s por servidor (tras ${WARMUP_SECONDS} s de calentamiento), la ronda mediana; un proceso por servidor.\n` +
         `50 %: conexiones de ${PACED_RATE} peticiones/s cada una, en ${PACED_GROUPS} grupos repartidos a lo largo de cada segundo.\n`,
     );
 
     const bareUrl = `http://127.0.0.1:${barePort}`;
     const plan = { today, connections: CONNECTIONS, seconds: SECONDS };
-    const real = await load({ ...plan, url: base }, LOAD_PROCESSES);
+    const rounds: Array<{ real: Figures; raw: Figures }> = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const round = { ...plan, seconds: ROUND_SECONDS, warmup: r === 0 ? WARMUP_SECONDS : 1 };
+      const realRound = await load({ ...round, url: base }, LOAD_PROCESSES);
+      const rawRound = await load({ ...round, url: bareUrl }, LOAD_PROCESSES);
+      rounds.push({ real: realRound, raw: rawRound });
+      console.log(
+        `  ronda ${r + 1}: real ${realRound.rps.toFixed(0)} req/s, desnudo ${rawRound.rps.toFixed(0)} req/s, ` +
+          `relación ${(realRound.rps / rawRound.rps).toFixed(2)}`,
+      );
+    }
+    rounds.sort((x, y) => x.real.rps / x.raw.rps - y.real.rps / y.raw.rps);
+    const { real, raw } = rounds[Math.floor(ROUNDS / 2)] as (typeof rounds)[number];
     console.log(describe('Servidor real (máximo)', real));
-    const raw = await load({ ...plan, url: bareUrl }, LOAD_PROCESSES);
     console.log(describe('node:http desnudo (máximo)', raw));
 
     const paced = {
@@ -500,7 +521,10 @@ async function main(): Promise<void> {
     const cold = start(['backend/server.ts'], serverEnv(dir, serverPort, { TOMAVIA_REPLY_CACHE_MB: '0' }));
     children.push(cold);
     await waitUntilUp(base, cold);
-    const uncached = await load({ ...plan, url: base }, LOAD_PROCESSES);
+    const uncached = await load(
+      { ...plan, seconds: ROUND_SECONDS, warmup: WARMUP_SECONDS, url: base },
+      LOAD_PROCESSES,
+    );
     console.log(describe('Servidor real sin respuestas guardadas', uncached));
 
     const ratio = real.rps / raw.rps;
@@ -516,7 +540,7 @@ async function main(): Promise<void> {
       `Teléfonos por proceso de servidor a ese ritmo: ${Math.floor(sustained / PHONE_RATE_HIGH)} (2 peticiones cada 3 s) ` +
         `a ${Math.floor(sustained / PHONE_RATE_LOW)} (1 petición cada 3 s).`,
     );
-    const failures = [real, raw, half, bareHalf, uncached].reduce(
+    const failures = [...rounds.flatMap((r) => [r.real, r.raw]), half, bareHalf, uncached].reduce(
       (n, r) => n + r.non2xx + r.errors + r.timeouts,
       0,
     );
