@@ -20,7 +20,7 @@
 //   process itself: the bare server then shows a p99 of 25 ms.)
 //   The same paced load runs against the bare server, to show what the load and the network add.
 // - The real server once more with its reply memory turned off: the cost of a poll that has to
-//   read the database (the first poll of a family after a write or a new minute).
+//   read the database (a family's first poll after a write, or at the minute of a dose).
 //
 //   npm run bench -- server-poll
 //   TOMAVIA_BENCH_PROFILE=/tmp/prof npm run bench -- server-poll   (CPU profile of the real server)
