@@ -1,6 +1,7 @@
 // The family server as a Fastify app: external plugins first, then the app's services, then the
 // routes (the action endpoint, the public pages, any extra plugins, and the built app).
 import { existsSync } from 'node:fs';
+import type { Duplex } from 'node:stream';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -76,6 +77,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // few error lines do not carry themselves (they name the request).
     ...(config.logLevel === 'debug' ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     return503OnClosing: true,
+    // Requests Node cannot even parse (an address over its limit, broken HTTP) never reach our
+    // error handler; they still get a JSON failure in Spanish.
+    clientErrorHandler: answerUnparsableRequest,
   });
   const services = createServices(config, storage, (err) =>
     app.log.error({ err }, 'no se pudo anotar cuándo se vio a los teléfonos'),
@@ -118,4 +122,24 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   for (const plugin of options.plugins ?? []) await app.register(plugin);
   if (config.distDir && existsSync(config.distDir)) await app.register(staticApp, { root: config.distDir });
   return app;
+}
+
+/** The JSON answer for a request Node's HTTP parser refused, written straight to the socket. */
+function answerUnparsableRequest(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+  const body = JSON.stringify({
+    success: false,
+    error: tooLarge ? 'La petición es demasiado grande.' : 'Petición no válida.',
+  });
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
 }

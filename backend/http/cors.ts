@@ -25,7 +25,7 @@ export function addOpenCors(app: FastifyInstance, opts: CorsOptions): void {
     }
     // A preflight names the origin and the method it asks about; anything else is no preflight.
     if (!request.headers.origin || !request.headers['access-control-request-method']) {
-      reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      reply.code(400).send({ success: false, error: 'Petición de comprobación (preflight) no válida.' });
       return;
     }
     reply

@@ -123,6 +123,36 @@ describe('the action endpoint', () => {
     ]);
     const bare = await s.app.inject({ method: 'OPTIONS', url: '/api.php' });
     expect([bare.statusCode, bare.headers['access-control-allow-methods']]).toEqual([400, undefined]);
+    expect(bare.json()).toEqual({ success: false, error: 'Petición de comprobación (preflight) no válida.' });
+  });
+
+  it('answers in Spanish JSON even a request that Node cannot parse', async () => {
+    s = await startTestServer();
+    const address = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const { hostname, port } = new URL(address);
+    const raw = async (request: string): Promise<string> => {
+      const { connect } = await import('node:net');
+      return new Promise((resolve, reject) => {
+        let text = '';
+        const socket = connect(Number(port), hostname, () => socket.end(request));
+        socket.on('data', (chunk) => {
+          text += chunk;
+        });
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+    };
+    const huge = await raw(
+      `GET /api.php?action=test_connection&x=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+    );
+    const broken = await raw('ESTO NO ES HTTP\r\n\r\n');
+    for (const [reply, status, error] of [
+      [huge, '431', 'La petición es demasiado grande.'],
+      [broken, '400', 'Petición no válida.'],
+    ] as const) {
+      expect(reply.split('\r\n')[0]).toContain(status);
+      expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ success: false, error });
+    }
   });
 
   it('turns an unexpected failure into a JSON 500 without internals, and logs it', async () => {

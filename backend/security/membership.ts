@@ -117,7 +117,8 @@ export function createMembership(services: Services) {
       if (served === key.familyCode) caller.provisionedFamily = key.familyCode;
       // The key names the phone it was issued to; the envelope's id may be a colliding one.
       caller.deviceId = key.deviceId ?? input.deviceId;
-      const used = sightings.key(key.id, services.clockIn(family.time_zone).moment);
+      // Stamped in the server's zone, like the key's creation, so the two read side by side.
+      const used = sightings.key(key.id, services.clockIn(config.defaultTimeZone).moment);
       if (used) await used;
       const noted = recordDevice(family.code, caller.deviceId, 'approved', undefined);
       if (noted) await noted;
