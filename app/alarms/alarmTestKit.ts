@@ -92,9 +92,9 @@ export function mountAlarmCard(): void {
   const start = pageHtml.indexOf('<div id="alarmOverlay"');
   const end = pageHtml.indexOf('<div id="medModal"');
   if (start < 0 || end < start) throw new Error('index.html no tiene alarmOverlay');
-  const template = document.createElement('template');
-  template.innerHTML = pageHtml.slice(start, end);
-  document.body.replaceChildren(template.content);
+  // Parsed as a document of its own: the markup is the page's own source, never record data.
+  const parsed = new DOMParser().parseFromString(pageHtml.slice(start, end), 'text/html');
+  document.body.replaceChildren(...Array.from(parsed.body.childNodes));
 }
 
 export function cardText(id: string): string {

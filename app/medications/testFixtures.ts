@@ -24,7 +24,9 @@ export type Call = [
 /** The page's body as the skeleton defines it, scripts left out. */
 export function loadPage(): void {
   const body = /<body>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '';
-  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+  // Parsed as a document of its own: the markup is the page's own source, never record data.
+  const parsed = new DOMParser().parseFromString(body.replace(/<script[\s\S]*?<\/script>/g, ''), 'text/html');
+  document.body.replaceChildren(...Array.from(parsed.body.childNodes));
 }
 
 export interface Harness {

@@ -58,7 +58,7 @@ export type AnyAction = ActionSpec<any, any, Access>;
 
 /** Declares an action with its query and body types checked against the handler. */
 export function action<Q = Record<string, never>, B = Record<string, never>, A extends Access = 'member'>(
-  spec: ActionSpec<Q, B, A>,
+  definition: ActionSpec<Q, B, A>,
 ): AnyAction {
-  return spec as AnyAction;
+  return definition as AnyAction;
 }

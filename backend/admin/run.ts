@@ -69,9 +69,9 @@ const OPTION_HELP: Record<string, [value: string, help: string]> = {
   qr: ['', 'dibuja el enlace como código QR en la terminal'],
 };
 
-function optionHint(name: string, spec: { type: string }): string {
+function optionHint(name: string, option: { type: string }): string {
   const [value = '', help = ''] = OPTION_HELP[name] ?? [];
-  const flag = spec.type === 'string' ? `--${name} ${value || 'VALOR'}` : `--${name}`;
+  const flag = option.type === 'string' ? `--${name} ${value || 'VALOR'}` : `--${name}`;
   return help ? `${flag.padEnd(24)}  ${help}` : flag;
 }
 
@@ -110,7 +110,7 @@ export function commandHelp(c: Command): string {
   const options = Object.entries(c.options ?? {});
   if (options.length) {
     lines.push('', 'Opciones:');
-    for (const [name, spec] of options) lines.push(`  ${optionHint(name, spec)}`);
+    for (const [name, option] of options) lines.push(`  ${optionHint(name, option)}`);
   }
   if (c.names[0].startsWith('avisos')) {
     lines.push(

@@ -133,22 +133,28 @@ function spoilers(schema: Schema, where: Where): Array<[string, unknown]> {
 
 function cases(): Case[] {
   const list: Case[] = [];
-  for (const spec of ALL_ACTIONS) {
-    const valid = validRequest(spec.name);
+  for (const definition of ALL_ACTIONS) {
+    const valid = validRequest(definition.name);
     for (const where of ['query', 'body'] as const) {
-      const schema = spec[where];
+      const schema = definition[where];
       if (!schema) continue;
       const props = schema.properties as Record<string, Schema>;
       for (const field of (schema.required as string[]) ?? []) {
         const body = { ...valid.body };
         delete body[field];
-        list.push({ action: spec.name, what: `missing ${field}`, query: valid.query, body, status: 400 });
+        list.push({
+          action: definition.name,
+          what: `missing ${field}`,
+          query: valid.query,
+          body,
+          status: 400,
+        });
       }
       for (const [field, fieldSchema] of Object.entries(props)) {
         for (const [label, value] of spoilers(fieldSchema, where)) {
           if (where === 'query' && typeof value !== 'string') continue;
           list.push({
-            action: spec.name,
+            action: definition.name,
             what: `${field} as ${label}`,
             query: where === 'query' ? { ...valid.query, [field]: value as string } : valid.query,
             body: where === 'body' ? { ...valid.body, [field]: value } : valid.body,
@@ -158,14 +164,14 @@ function cases(): Case[] {
       }
     }
     // The envelope of every action.
-    const other: 'GET' | 'POST' = spec.method === 'GET' ? 'POST' : 'GET';
+    const other: 'GET' | 'POST' = definition.method === 'GET' ? 'POST' : 'GET';
     // A refused request never creates the family it names, not even in open enrolment.
-    const spoiled = list.find((c) => c.action === spec.name && c.status === 400);
+    const spoiled = list.find((c) => c.action === definition.name && c.status === 400);
     list.push(
       spoiled
         ? { ...spoiled, what: `${spoiled.what}, for an unknown family`, family: UNKNOWN }
         : {
-            action: spec.name,
+            action: definition.name,
             what: 'the wrong method, for an unknown family',
             ...valid,
             family: UNKNOWN,
@@ -176,23 +182,29 @@ function cases(): Case[] {
     );
     list.push(
       {
-        action: spec.name,
+        action: definition.name,
         what: 'family code with a control character',
         family: 'FAM\u0001',
         ...valid,
         status: 400,
       },
-      { action: spec.name, what: 'family code too long', family: 'F'.repeat(65), ...valid, status: 400 },
       {
-        action: spec.name,
+        action: definition.name,
+        what: 'family code too long',
+        family: 'F'.repeat(65),
+        ...valid,
+        status: 400,
+      },
+      {
+        action: definition.name,
         what: 'hostile device id',
         device: "DEV-1'; DROP TABLE devices; --",
         ...valid,
         status: 400,
       },
-      { action: spec.name, what: 'device id with markup', device: '<b>DEV</b>', ...valid, status: 400 },
+      { action: definition.name, what: 'device id with markup', device: '<b>DEV</b>', ...valid, status: 400 },
       {
-        action: spec.name,
+        action: definition.name,
         what: 'the wrong method',
         ...valid,
         method: other,
@@ -200,20 +212,26 @@ function cases(): Case[] {
         status: 405,
       },
       {
-        action: spec.name,
+        action: definition.name,
         what: 'a key that is not a text',
         ...valid,
         method: 'POST',
         body: { ...valid.body, auth_key: 7 },
-        status: spec.method === 'POST' ? 400 : 405,
+        status: definition.method === 'POST' ? 400 : 405,
       },
     );
-    if (spec.method === 'POST') {
+    if (definition.method === 'POST') {
       list.push(
-        { action: spec.name, what: 'a body that is a list', query: valid.query, body: '[1,2]', status: 400 },
-        { action: spec.name, what: 'broken JSON', query: valid.query, body: '{"name": ', status: 400 },
         {
-          action: spec.name,
+          action: definition.name,
+          what: 'a body that is a list',
+          query: valid.query,
+          body: '[1,2]',
+          status: 400,
+        },
+        { action: definition.name, what: 'broken JSON', query: valid.query, body: '{"name": ', status: 400 },
+        {
+          action: definition.name,
           what: 'a form instead of JSON',
           query: valid.query,
           body: 'a=1',
@@ -346,10 +364,10 @@ describe('bad input on a managed server', () => {
     'an unknown key': () => 'tmv_inventada',
     "another family's key": () => ownKey,
   };
-  const rows = ALL_ACTIONS.filter((a) => a.access === 'member').flatMap((spec) =>
+  const rows = ALL_ACTIONS.filter((a) => a.access === 'member').flatMap((definition) =>
     Object.entries(keys).map(([label, key]) => {
-      const status = label !== "another family's key" ? 401 : ADOPTING.has(spec.name) ? 200 : 403;
-      return [`${spec.name}: ${label}`, spec.name, key, status] as const;
+      const status = label !== "another family's key" ? 401 : ADOPTING.has(definition.name) ? 200 : 403;
+      return [`${definition.name}: ${label}`, definition.name, key, status] as const;
     }),
   );
 

@@ -92,12 +92,12 @@ export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, {
       const name = query.action;
       if (name === undefined || name === '') throw badRequest('Falta el parámetro "action".');
       if (!isActionName(name)) throw new ApiError(404, 'Acción desconocida.');
-      const spec = actions.get(name);
+      const definition = actions.get(name);
       const check = checks.get(name);
-      if (!spec || !check) throw new ApiError(404, 'Acción desconocida.');
-      if (request.method !== spec.method) {
-        reply.header('allow', spec.method);
-        throw new ApiError(405, `La acción ${name} se pide con ${spec.method}.`);
+      if (!definition || !check) throw new ApiError(404, 'Acción desconocida.');
+      if (request.method !== definition.method) {
+        reply.header('allow', definition.method);
+        throw new ApiError(405, `La acción ${name} se pide con ${definition.method}.`);
       }
 
       const envelope = readEnvelope(request, query, body);
@@ -107,7 +107,7 @@ export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, {
 
       const { caller, family } = await membership.resolve({
         action: name,
-        access: spec.access,
+        access: definition.access,
         requestedFamily: envelope.family,
         deviceId: envelope.deviceId,
         deviceName: typeof body.device_name === 'string' ? body.device_name.trim().slice(0, 160) : undefined,
@@ -124,16 +124,17 @@ export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, {
         clientIp: request.ip,
       };
       const replies = services.memory.replies;
-      if (!spec.replyKey || !replies || !family) return { success: true, ...(await spec.handler(ctx)) };
+      if (!definition.replyKey || !replies || !family)
+        return { success: true, ...(await definition.handler(ctx)) };
 
       // The revision is read before the records: a write in between leaves a reply kept under
       // the old revision, which no later request asks for.
-      const cacheName = `${name}\u0000${family.code}\u0000${family.revision}\u0000${family.time_zone}\u0000${spec.replyKey(ctx)}`;
+      const cacheName = `${name}\u0000${family.code}\u0000${family.revision}\u0000${family.time_zone}\u0000${definition.replyKey(ctx)}`;
       const minute = ctx.clock.minute;
       let kept = replies.get(cacheName);
       // A clock that went back (the end of summer time) asks again too.
       if (!kept || minute < kept.from || minute >= kept.until) {
-        const bytes = Buffer.from(JSON.stringify({ success: true, ...(await spec.handler(ctx)) }));
+        const bytes = Buffer.from(JSON.stringify({ success: true, ...(await definition.handler(ctx)) }));
         kept = { bytes, from: minute, until: ctx.changesAt ?? END_OF_DAY };
         replies.set(cacheName, kept);
       }
