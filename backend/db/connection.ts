@@ -101,8 +101,18 @@ export async function migrateToLatest(db: Kysely<Database>, engine: Engine, sche
     provider: new InCodeMigrationProvider(engine),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  for (let attempt = 1; ; attempt++) {
+    const { error } = await migrator.migrateToLatest();
+    if (!error) return;
+    // The migrator's look-up of existing tables reads the whole catalogue; a schema that another
+    // user of the same database drops at that moment fails it with "schema … does not exist"
+    // (code 3F000) although nothing of ours is wrong. Such a race is tried again.
+    const code = (error as { code?: unknown }).code;
+    if (engine !== 'postgres' || code !== '3F000' || attempt >= 5) {
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+  }
 }
 
 export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase> {
