@@ -3,12 +3,10 @@
 // the page through the dose's minute.
 import type { Browser, Dialog } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../backend/app.ts';
-import { testConfig } from '../backend/config.ts';
 import { toDayText } from '../common/dates.ts';
 import { launchChromium } from './support/browser.ts';
+import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
 import { type FakeBridgeOptions, loadedDay, newPhone, type Phone } from './support/phone.ts';
-import { DIST_DIR } from './support/server.ts';
 
 const TAKEN_BUTTON = '✅ ¡YA ME LA TOMÉ! (Confirmar y Apagar)';
 const DISMISS_BUTTON = '🔕 APAGAR ALARMA (Avisar a familiares que aún no la tomé)';
@@ -20,17 +18,14 @@ const START = new Date(2026, 2, 10, 7, 59, 50);
 const DAY = toDayText(START);
 
 let browser: Browser;
-let server: Awaited<ReturnType<typeof buildApp>>;
-let baseUrl: string;
-// The server's clock follows the page's, so it derives the same statuses the phone sees.
-let serverNow = START.getTime();
+// The server's clock (server.now) follows the page's, so it derives the same statuses the phone sees.
+let server: FamilyServer;
 let familyCount = 0;
 const phones: Phone[] = [];
 
 beforeAll(async () => {
   browser = await launchChromium();
-  server = await buildApp(testConfig({ distDir: DIST_DIR, now: () => new Date(serverNow) }));
-  baseUrl = `${await server.listen({ host: '127.0.0.1', port: 0 })}/`;
+  server = await startFamilyServer(START.getTime());
 });
 
 afterAll(async () => {
@@ -38,17 +33,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/** One request to the family server as a caregiver's phone of the family would make it. */
-async function api(family: string, action: string, body?: Record<string, unknown>, query = '') {
-  const url = `${baseUrl}api.php?action=${action}&patient_code=${family}&device_id=DEV-7000${query}`;
-  const res = await fetch(url, {
-    method: body ? 'POST' : 'GET',
-    headers: { 'Content-Type': 'application/json' },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return (await res.json()) as { success: boolean; id?: number; data?: Array<Record<string, unknown>> };
-}
 
 interface Dose {
   name: string;
@@ -64,7 +48,7 @@ async function family(doses: Dose[]): Promise<{ code: string; ids: number[] }> {
   const code = `FAM-ALARMA-${familyCount}`;
   const ids: number[] = [];
   for (const d of doses) {
-    const saved = await api(code, 'save_medication', {
+    const saved = await server.api(code, 'save_medication', {
       name: d.name,
       dosage: d.dosage,
       scheduled_time: d.time,
@@ -80,7 +64,7 @@ async function family(doses: Dose[]): Promise<{ code: string; ids: number[] }> {
 }
 
 async function statusOnServer(code: string, id: number): Promise<unknown> {
-  const day = await api(code, 'get_daily_status', undefined, `&date=${DAY}`);
+  const day = await server.api(code, 'get_daily_status', undefined, { date: DAY });
   return day.data?.find((item) => item.id === id)?.intake_status;
 }
 
@@ -117,9 +101,9 @@ interface PatientPhone {
 }
 
 async function patientPhone(code: string, bridge: FakeBridgeOptions = {}): Promise<PatientPhone> {
-  serverNow = START.getTime();
+  server.now = START.getTime();
   const phone = await newPhone(browser, {
-    baseUrl,
+    baseUrl: server.baseUrl,
     clock: START,
     bridge,
     storage: {
@@ -149,7 +133,7 @@ async function patientPhone(code: string, bridge: FakeBridgeOptions = {}): Promi
     async runSeconds(seconds) {
       for (let s = 0; s < seconds; s += 1) {
         await page.clock.runFor(1000);
-        serverNow += 1000;
+        server.now += 1000;
         // Let the polls' replies arrive before the next tick.
         await page.waitForTimeout(15);
       }
@@ -223,7 +207,7 @@ describe('a dose rings in its minute', () => {
 
   it('a dose already taken never rings', async () => {
     const { code, ids } = await family([{ name: 'Omeprazol', dosage: '20 mg', time: '08:00:00' }]);
-    await api(code, 'confirm_intake', {
+    await server.api(code, 'confirm_intake', {
       medication_id: ids[0],
       scheduled_time: '08:00:00',
       date: DAY,
@@ -278,7 +262,7 @@ describe('snooze', () => {
     );
 
     await p.phone.page.clock.fastForward(9 * 60 * 1000 + 50 * 1000);
-    serverNow += 590_000;
+    server.now += 590_000;
     await p.runSeconds(5);
     expect(await p.cardShown()).toBe(false);
     await p.runSeconds(10);

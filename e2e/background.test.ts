@@ -3,11 +3,9 @@
 // fires a dose twice, and clears both schedules when asked.
 import type { Browser, Dialog } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../backend/app.ts';
-import { testConfig } from '../backend/config.ts';
 import { launchChromium } from './support/browser.ts';
+import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
-import { DIST_DIR } from './support/server.ts';
 
 interface ServiceCall {
   op: string;
@@ -76,17 +74,14 @@ function installFakeLocalNotifications(): void {
 const START = new Date(2025, 5, 10, 6, 30, 0);
 
 let browser: Browser;
-let server: Awaited<ReturnType<typeof buildApp>>;
-let baseUrl: string;
-// The server's clock follows the page's, so both derive the same statuses.
-let serverNow = START.getTime();
+// The server's clock (server.now) follows the page's, so both derive the same statuses.
+let server: FamilyServer;
 let familyCount = 0;
 const phones: Phone[] = [];
 
 beforeAll(async () => {
   browser = await launchChromium();
-  server = await buildApp(testConfig({ distDir: DIST_DIR, now: () => new Date(serverNow) }));
-  baseUrl = `${await server.listen({ host: '127.0.0.1', port: 0 })}/`;
+  server = await startFamilyServer(START.getTime());
 });
 
 afterAll(async () => {
@@ -101,15 +96,12 @@ async function family(doses: Array<[string, string]>): Promise<{ code: string; i
   const code = `FAM-FONDO-${familyCount}`;
   const ids: number[] = [];
   for (const [name, time] of doses) {
-    const res = await fetch(
-      `${baseUrl}api.php?action=save_medication&patient_code=${code}&device_id=DEV-7100`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ name, dosage: '10 mg', scheduled_time: time, frequency: 'Una vez al día' }),
-      },
-    );
-    const saved = (await res.json()) as { success: boolean; id?: number };
+    const saved = await server.api(code, 'save_medication', {
+      name,
+      dosage: '10 mg',
+      scheduled_time: time,
+      frequency: 'Una vez al día',
+    });
     if (!saved.success || typeof saved.id !== 'number') throw new Error(`No se guardó ${name}`);
     ids.push(saved.id);
   }
@@ -117,9 +109,9 @@ async function family(doses: Array<[string, string]>): Promise<{ code: string; i
 }
 
 async function patientPhone(code: string, start = START) {
-  serverNow = start.getTime();
+  server.now = start.getTime();
   const phone = await newPhone(browser, {
-    baseUrl,
+    baseUrl: server.baseUrl,
     clock: start,
     storage: {
       med_user_role: 'patient',
@@ -152,7 +144,7 @@ async function patientPhone(code: string, start = START) {
 async function runSeconds(phone: Phone, seconds: number): Promise<void> {
   for (let s = 0; s < seconds; s += 1) {
     await phone.page.clock.runFor(1000);
-    serverNow += 1000;
+    server.now += 1000;
     // Let the polls' replies arrive before the next tick.
     await phone.page.waitForTimeout(15);
   }
