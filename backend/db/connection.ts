@@ -3,7 +3,19 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { type Dialect, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import { type Engine, InCodeMigrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -79,6 +91,30 @@ function openSqlite(file: string): SQLite.Database {
   return database;
 }
 
+/**
+ * Every transaction of ours writes. A deferred one starts as a reader and asks for the write lock
+ * at its first write; when another connection (the administrator's command line, another server
+ * process) committed in between, SQLite cannot wait for it and fails with "database is locked" at
+ * once. Taking the write lock at the start lets the busy timeout do its work: the request waits
+ * for the other writer instead of failing.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
 function postgresDialect(url: string, schema: string | undefined, poolSize: number): PostgresDialect {
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
     throw new Error(`Nombre de esquema de PostgreSQL no válido: ${schema}`);
@@ -121,7 +157,7 @@ export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase
   let dialect: Dialect;
   if (config.engine === 'sqlite') {
     sqlite = openSqlite(config.file);
-    dialect = new SqliteDialect({ database: sqlite });
+    dialect = new ImmediateSqliteDialect({ database: sqlite });
   } else {
     dialect = postgresDialect(config.url, config.schema, config.poolSize ?? 10);
   }

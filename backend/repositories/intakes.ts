@@ -148,11 +148,8 @@ export function intakesRepository(db: Kysely<Database>) {
           notes: '',
         });
         if (created) return id;
-        await trx
-          .updateTable('intake_logs')
-          .set({ alarm_dismissed_at: e.at, latency_minutes: e.latency })
-          .where('id', '=', id)
-          .execute();
+        await setDelayIfFirstReaction(trx, id, e.latency);
+        await trx.updateTable('intake_logs').set({ alarm_dismissed_at: e.at }).where('id', '=', id).execute();
         await trx
           .updateTable('intake_logs')
           .set({ status: 'apagada_sin_confirmar' })

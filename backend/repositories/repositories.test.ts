@@ -38,7 +38,7 @@ describe.each(ENGINES)('repositories on $name', (engine) => {
     expect(await storage.repos.intakes.listOnDay(A, '2025-03-10')).toEqual([]);
   });
 
-  it('moves a dose record silenced → taken, never back, and keeps one record a day', async () => {
+  it('moves a dose record silenced → taken, never back, keeps one record a day and the first reaction time', async () => {
     const m = await med(A);
     const intakes = storage.repos.intakes;
     const first = await intakes.recordDismissal(A, dose(m.id, '2025-03-10 08:05:00', 5));
@@ -57,7 +57,8 @@ describe.each(ENGINES)('repositories on $name', (engine) => {
       taken_confirmed_at: '2025-03-10 08:20:00',
       dosage_taken: '16 mg',
       notes: 'con agua',
-      latency_minutes: 30,
+      // The delay measures the first reaction to the alarm (the silence at 08:05), not the last.
+      latency_minutes: 5,
       kind: 'dose',
     });
   });
