@@ -8,6 +8,7 @@ import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import type { Access, ActionContext, AnyAction } from '../actions/types.ts';
 import { createMembership } from '../security/membership.ts';
 import { ApiError, badRequest } from './errors.ts';
+import { cleanTexts } from './texts.ts';
 import { compileBody, compileQuery, describeError } from './validation.ts';
 
 export const API_PATH = '/api.php';
@@ -21,6 +22,9 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const DEVICE_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 
 type Bag = Record<string, unknown>;
+
+/** The envelope: checked and refused as sent, never cleaned into another code or id. */
+const ENVELOPE_FIELDS: ReadonlySet<string> = new Set(['action', 'patient_code', 'device_id', 'auth_key']);
 
 /** The first envelope value given (query, then body, then header); a value that is not a text is refused. */
 function envelopeValue(label: string, ...values: unknown[]): string {
@@ -78,7 +82,7 @@ export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, {
     method: ['GET', 'POST'],
     url: API_PATH,
     async handler(request, reply) {
-      const query = { ...(request.query as Bag) };
+      const query = cleanTexts({ ...(request.query as Bag) }, ENVELOPE_FIELDS);
       const rawBody = request.body;
       if (
         rawBody !== undefined &&
@@ -87,7 +91,7 @@ export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, {
       ) {
         throw badRequest('El cuerpo de la petición debe ser un objeto JSON.');
       }
-      const body = (rawBody ?? {}) as Bag;
+      const body = cleanTexts((rawBody ?? {}) as Bag, ENVELOPE_FIELDS);
 
       const name = query.action;
       if (name === undefined || name === '') throw badRequest('Falta el parámetro "action".');
