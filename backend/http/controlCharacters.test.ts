@@ -34,9 +34,9 @@ describe.each(ENGINES)('control characters on $name', (engine) => {
     expect(stored).toContain(JSON.stringify(CLEAN));
     const everything = JSON.stringify(
       await Promise.all(
-        (['medications', 'caregiver_notes', 'family_pings', 'blood_pressure', 'public_profiles'] as const).map(
-          (t) => s.storage.db.selectFrom(t).selectAll().execute(),
-        ),
+        (
+          ['medications', 'caregiver_notes', 'family_pings', 'blood_pressure', 'public_profiles'] as const
+        ).map((t) => s.storage.db.selectFrom(t).selectAll().execute()),
       ),
     );
     expect(everything).toContain(JSON.stringify(`Losartán${CLEAN}`).slice(1, -1));

@@ -3,7 +3,9 @@
 // they are removed before anything is checked or stored, so both engines keep the same text and
 // such a text never costs the patient a recorded answer.
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
 const HAS_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 
 /** The text without control characters other than line feed, carriage return and tab. */
