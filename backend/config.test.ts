@@ -50,6 +50,8 @@ describe('loadConfig', () => {
     [{ TOMAVIA_ENROLMENT: 'abierta' }, /TOMAVIA_ENROLMENT/],
     [{ TOMAVIA_TIME_ZONE: 'Marte/Olympus' }, /Zona horaria desconocida/],
     [{ TOMAVIA_RATE_LIMIT: '-1' }, /Límite de peticiones/],
+    [{ TOMAVIA_LEGAL_TEXT_KB: '0' }, /Tamaño máximo del contrato/],
+    [{ TOMAVIA_PENDING_DAYS: '1.5' }, /Días de un teléfono pendiente/],
   ])('refuses %o with a Spanish message', (env, message) => {
     expect(() => loadConfig(env, [])).toThrow(message);
   });

@@ -25,9 +25,32 @@ export interface ServerConfig {
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** Memory for ready replies of the phones' polls, in MiB; 0 turns it off. */
   replyCacheMb: number;
+  /** What a phone without a key can make the server keep (see security/pendingBound.ts). */
+  strangers: StrangerLimits;
   /** The clock; tests move it. */
   now: () => Date;
 }
+
+export interface StrangerLimits {
+  /** Longest contract text of a legal acceptance, in KiB. */
+  legalTextKb: number;
+  /** Acceptances kept per phone and day. */
+  legalPerDevicePerDay: number;
+  /** Managed enrolment: acceptances from phones without a key kept per day, all phones together. */
+  unkeyedLegalPerDay: number;
+  /** Managed enrolment: phones waiting for the administrator, at most. */
+  pendingDevices: number;
+  /** Managed enrolment: days after which a waiting phone (and its acceptance) is forgotten. */
+  pendingDays: number;
+}
+
+export const DEFAULT_STRANGER_LIMITS: StrangerLimits = {
+  legalTextKb: 20,
+  legalPerDevicePerDay: 5,
+  unkeyedLegalPerDay: 200,
+  pendingDevices: 1000,
+  pendingDays: 30,
+};
 
 /** Enough for the polled replies of a few thousand families (about 10 KiB each). */
 export const DEFAULT_REPLY_CACHE_MB = 32;
@@ -52,6 +75,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     trustProxy: false,
     logLevel: 'silent',
     replyCacheMb: DEFAULT_REPLY_CACHE_MB,
+    strangers: DEFAULT_STRANGER_LIMITS,
     now: () => new Date(),
     ...overrides,
   };
@@ -82,6 +106,11 @@ export function loadConfig(
       'trust-proxy': { type: 'boolean' },
       'log-level': { type: 'string' },
       'reply-cache-mb': { type: 'string' },
+      'legal-text-kb': { type: 'string' },
+      'legal-per-device-day': { type: 'string' },
+      'unkeyed-legal-per-day': { type: 'string' },
+      'pending-devices': { type: 'string' },
+      'pending-days': { type: 'string' },
     },
     strict: true,
   });
@@ -119,6 +148,45 @@ export function loadConfig(
     fail(`Memoria de respuestas no válida (MiB, de 0 a 4096): ${cacheText}`);
   }
 
+  const whole = (label: string, text: string, min: number, max: number): number => {
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < min || n > max) fail(`${label} no válido (de ${min} a ${max}): ${text}`);
+    return n;
+  };
+  const d = DEFAULT_STRANGER_LIMITS;
+  const strangers: StrangerLimits = {
+    legalTextKb: whole(
+      'Tamaño máximo del contrato (KiB)',
+      values['legal-text-kb'] ?? env.TOMAVIA_LEGAL_TEXT_KB ?? String(d.legalTextKb),
+      1,
+      100,
+    ),
+    legalPerDevicePerDay: whole(
+      'Aceptaciones por teléfono y día',
+      values['legal-per-device-day'] ?? env.TOMAVIA_LEGAL_PER_DEVICE_DAY ?? String(d.legalPerDevicePerDay),
+      1,
+      1000,
+    ),
+    unkeyedLegalPerDay: whole(
+      'Aceptaciones sin clave por día',
+      values['unkeyed-legal-per-day'] ?? env.TOMAVIA_UNKEYED_LEGAL_PER_DAY ?? String(d.unkeyedLegalPerDay),
+      0,
+      100_000,
+    ),
+    pendingDevices: whole(
+      'Teléfonos pendientes',
+      values['pending-devices'] ?? env.TOMAVIA_PENDING_DEVICES ?? String(d.pendingDevices),
+      0,
+      1_000_000,
+    ),
+    pendingDays: whole(
+      'Días de un teléfono pendiente',
+      values['pending-days'] ?? env.TOMAVIA_PENDING_DAYS ?? String(d.pendingDays),
+      1,
+      3650,
+    ),
+  };
+
   return {
     port,
     host: values.host ?? env.HOST ?? '0.0.0.0',
@@ -130,6 +198,7 @@ export function loadConfig(
     trustProxy: values['trust-proxy'] ?? env.TOMAVIA_TRUST_PROXY === 'true',
     logLevel: level as ServerConfig['logLevel'],
     replyCacheMb,
+    strangers,
     now: () => new Date(),
   };
 }

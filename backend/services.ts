@@ -6,6 +6,7 @@ import type { Storage } from './db/index.ts';
 import { createMemory, type ServerMemory } from './memory.ts';
 import type { Repositories } from './repositories/index.ts';
 import { createSightings, type Sightings } from './security/sightings.ts';
+import { createStrangers, type Strangers } from './security/strangers.ts';
 
 export interface FamilyClock {
   timeZone: string;
@@ -25,6 +26,8 @@ export interface Services {
   memory: ServerMemory;
   /** When phones and keys were last seen, written in batches. */
   sightings: Sightings;
+  /** Bounds on what phones without a key can make the server keep. */
+  strangers: Strangers;
   clockIn(timeZone: string): FamilyClock;
   close(): Promise<void>;
 }
@@ -45,6 +48,7 @@ export function createServices(
     repos: storage.repos,
     memory,
     sightings,
+    strangers: createStrangers(config, storage.repos),
     clockIn(timeZone) {
       const now = config.now();
       const second = Math.floor(now.getTime() / 1000);

@@ -79,6 +79,11 @@ export const deviceActions = [
       if (sha256Hex(body.contract_text) !== body.document_sha256) {
         throw badRequest('La huella SHA-256 del documento no corresponde al texto del contrato enviado.');
       }
+      await services.strangers.checkAcceptance({
+        deviceId: caller.deviceId,
+        keyed: caller.key !== null,
+        contractText: body.contract_text,
+      });
       const serverTime = wallClockIn('UTC', services.config.now()).moment;
       const fields = {
         device_id: caller.deviceId,

@@ -152,6 +152,25 @@ export function devicesRepository(db: Kysely<Database>) {
       return q.orderBy('last_seen', 'desc').orderBy('id', 'desc').execute();
     },
 
+    async countPending(): Promise<number> {
+      const row = await db
+        .selectFrom('devices')
+        .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+        .where('status', '=', 'pending')
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    /** Forgets phones still waiting for the administrator that were last seen before `before`. */
+    async prunePending(before: string): Promise<number> {
+      const r = await db
+        .deleteFrom('devices')
+        .where('status', '=', 'pending')
+        .where('last_seen', '<', before)
+        .executeTakeFirst();
+      return Number(r.numDeletedRows);
+    },
+
     async setStatus(id: number, status: DeviceStatus): Promise<boolean> {
       const r = await db.updateTable('devices').set({ status }).where('id', '=', id).executeTakeFirst();
       return Number(r.numUpdatedRows) > 0;

@@ -13,6 +13,41 @@ export function legalRepository(db: Kysely<Database>) {
       return row.id;
     },
 
+    /** Acceptances stamped at or after `since` (UTC moment), of one phone or of every phone without a key. */
+    async countSince(since: string, of: { deviceId: string } | { unkeyed: true }): Promise<number> {
+      let q = db
+        .selectFrom('legal_acceptances')
+        .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+        .where('server_time_utc', '>=', since);
+      q = 'deviceId' in of ? q.where('device_id', '=', of.deviceId) : q.where('key_id', 'is', null);
+      const row = await q.executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    /**
+     * Forgets acceptances older than `before` (UTC moment) that came without a key from a phone that
+     * never became a member anywhere: nobody can tie them to a family.
+     */
+    async pruneUnkeyed(before: string): Promise<number> {
+      const r = await db
+        .deleteFrom('legal_acceptances')
+        .where('key_id', 'is', null)
+        .where('server_time_utc', '<', before)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('devices')
+                .select('devices.id')
+                .whereRef('devices.device_id', '=', 'legal_acceptances.device_id')
+                .where('devices.status', '=', 'approved'),
+            ),
+          ),
+        )
+        .executeTakeFirst();
+      return Number(r.numDeletedRows);
+    },
+
     async list(filter: { patientCode?: string; deviceId?: string } = {}): Promise<LegalAcceptanceRow[]> {
       let q = db.selectFrom('legal_acceptances').selectAll();
       if (filter.patientCode) q = q.where('patient_code', '=', filter.patientCode);

@@ -95,8 +95,13 @@ export function createMembership(services: Services) {
       const managed = config.enrolment === 'managed';
       if (!key) {
         if (managed) {
-          const noted = recordDevice(input.requestedFamily, input.deviceId, 'pending', input.deviceName);
-          if (noted) await noted;
+          if (await services.strangers.pendingRoom()) {
+            const noted = recordDevice(input.requestedFamily, input.deviceId, 'pending', input.deviceName);
+            if (noted) {
+              await noted;
+              services.strangers.notePending();
+            }
+          }
           if (input.access === 'reporting') return { caller, family: null };
           throw new ApiError(401, MEMBERSHIP_MESSAGES.noKey);
         }

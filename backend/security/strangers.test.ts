@@ -1,0 +1,84 @@
+// What a phone without a key can make the server keep is bounded: the contract's length, the
+// acceptances of a phone and of all keyless phones per day, and the phones waiting for the
+// administrator in number and in age.
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_STRANGER_LIMITS, type StrangerLimits } from '../config.ts';
+import { startTestServer, type TestServer } from '../testSupport.ts';
+import { STRANGER_MESSAGES } from './strangers.ts';
+
+const sha = (t: string) => createHash('sha256').update(t).digest('hex');
+let s: TestServer;
+afterEach(async () => s.close());
+
+async function start(limits: Partial<StrangerLimits>, enrolment: 'open' | 'managed' = 'managed') {
+  s = await startTestServer({
+    at: '2025-03-10T12:00:00Z',
+    enrolment,
+    strangers: { ...DEFAULT_STRANGER_LIMITS, ...limits },
+  });
+}
+
+function accept(device: string, text = 'Condiciones de uso de la aplicación.') {
+  return s.call('accept_legal_terms', {
+    device,
+    body: {
+      device_name: 'Rosa (Android Móvil)',
+      terms_version: 'v1',
+      contract_text: text,
+      document_sha256: sha(text),
+      client_signature_sha256: sha(`firma ${text}`),
+    },
+  });
+}
+
+const rows = (table: 'legal_acceptances' | 'devices') => s.storage.db.selectFrom(table).selectAll().execute();
+
+describe('legal acceptances from phones', () => {
+  it('refuses a contract longer than the setting, in Spanish, and keeps nothing', async () => {
+    await start({ legalTextKb: 1 }, 'open');
+    expect((await accept('DEV-1001', 'a'.repeat(1024))).status).toBe(200);
+    const long = await accept('DEV-1002', 'ñ'.repeat(600));
+    expect([long.status, long.json.error]).toEqual([400, STRANGER_MESSAGES.tooLong(1)]);
+    expect(await rows('legal_acceptances')).toHaveLength(1);
+  });
+
+  it('keeps a few per phone and day, then again the next day', async () => {
+    await start({ legalPerDevicePerDay: 2 }, 'open');
+    expect((await accept('DEV-1001')).status).toBe(200);
+    expect((await accept('DEV-1001')).status).toBe(200);
+    const third = await accept('DEV-1001');
+    expect([third.status, third.json.error]).toEqual([429, STRANGER_MESSAGES.deviceDay]);
+    expect((await accept('DEV-2002')).status).toBe(200);
+    s.clock.set('2025-03-11T00:00:01Z');
+    expect((await accept('DEV-1001')).status).toBe(200);
+    expect(await rows('legal_acceptances')).toHaveLength(4);
+  });
+
+  it('in managed enrolment bounds the keyless phones together per day', async () => {
+    await start({ unkeyedLegalPerDay: 2 });
+    expect((await accept('DEV-1001')).status).toBe(200);
+    expect((await accept('DEV-1002')).status).toBe(200);
+    const third = await accept('DEV-1003');
+    expect([third.status, third.json.error]).toEqual([429, STRANGER_MESSAGES.unkeyedDay]);
+  });
+});
+
+describe('phones waiting for the administrator', () => {
+  it('are written down up to the setting, and forgotten with their acceptance after the set days', async () => {
+    await start({ pendingDevices: 2, pendingDays: 30 });
+    await accept('DEV-1001');
+    for (const device of ['DEV-1001', 'DEV-1002', 'DEV-1003', 'DEV-1004']) {
+      expect((await s.call('get_daily_status', { device })).status).toBe(401);
+    }
+    expect((await rows('devices')).map((d) => [d.device_id, d.status])).toEqual([
+      ['DEV-1001', 'pending'],
+      ['DEV-1002', 'pending'],
+    ]);
+
+    s.clock.set('2025-04-10T12:00:00Z');
+    expect((await s.call('get_daily_status', { device: 'DEV-3003' })).status).toBe(401);
+    expect((await rows('devices')).map((d) => d.device_id)).toEqual(['DEV-3003']);
+    expect(await rows('legal_acceptances')).toEqual([]);
+  });
+});
