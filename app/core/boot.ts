@@ -10,6 +10,7 @@ import '../alarms/notifyWiring.ts';
 import '../medications/index.ts';
 import '../questions/wiring.ts';
 import '../onboarding/maintenance.ts';
+import '../vitals/index.ts';
 
 // Subsystems register their operations with ./operations.ts when imported; each one built is
 // imported here, before start-up runs.

@@ -1,0 +1,67 @@
+// The vital-signs subsystem: importing it registers the blood-pressure loader with the core and
+// wires the form, the patient's strip button and the caregiver's tab once the page's elements exist.
+import { byId } from '../core/dom.ts';
+import { provideOperation } from '../core/operations.ts';
+import {
+  closeBloodPressureModal,
+  evaluateBpCategoryLive,
+  openBloodPressureModal,
+  saveBloodPressure,
+} from './bpForm.ts';
+import {
+  filterBloodPressureByDate,
+  loadBloodPressureHistory,
+  setBloodPressureQuickFilter,
+  shareFilteredBloodPressureWhatsApp,
+} from './vitalsView.ts';
+
+function guarded(work: () => unknown): () => void {
+  return () => {
+    try {
+      const result = work();
+      if (result instanceof Promise)
+        result.catch((err: unknown) => console.warn('Error de tensión arterial:', err));
+    } catch (err) {
+      console.warn('Error de tensión arterial:', err);
+    }
+  };
+}
+
+let wired = false;
+
+export function initVitals(): void {
+  if (wired || typeof document === 'undefined') return;
+  wired = true;
+  const on = (id: string, work: () => unknown): void => byId(id)?.addEventListener('click', guarded(work));
+  on('btnPatientRegisterBp', openBloodPressureModal);
+  on('btnVitalsRegister', openBloodPressureModal);
+  on('bpModalCloseBtn', closeBloodPressureModal);
+  on('bpCancelBtn', closeBloodPressureModal);
+  on('btnVitalsShare', shareFilteredBloodPressureWhatsApp);
+  on('btnVitalsShareFiltered', shareFilteredBloodPressureWhatsApp);
+  on('btnVitalsToday', () => setBloodPressureQuickFilter('today'));
+  on('btnVitalsYesterday', () => setBloodPressureQuickFilter('yesterday'));
+  on('btnVitalsAll', () => setBloodPressureQuickFilter('all'));
+  byId('bpForm')?.addEventListener('submit', (event) => guarded(() => saveBloodPressure(event))());
+  for (const id of ['bpSystolic', 'bpDiastolic']) byId(id)?.addEventListener('input', evaluateBpCategoryLive);
+  const picker = byId<HTMLInputElement>('vitalsFilterDateInput');
+  picker?.addEventListener('change', () => filterBloodPressureByDate(picker.value));
+  byId('bpModal')?.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') closeBloodPressureModal();
+  });
+}
+
+/** Forgets the wiring, so a test can wire a fresh page. */
+export function resetVitalsWiringForTests(): void {
+  wired = false;
+}
+
+provideOperation('loadBloodPressureHistory', loadBloodPressureHistory);
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', initVitals, { once: true });
+  } else {
+    initVitals();
+  }
+}
