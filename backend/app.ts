@@ -118,7 +118,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   // Routes.
   await app.register(actionRoute, { actions });
-  await app.register(publicRoutes);
+  await app.register(publicRoutes, { now: config.now, pageByFamilyCode: config.publicPageByFamilyCode });
   for (const plugin of options.plugins ?? []) await app.register(plugin);
   if (config.distDir && existsSync(config.distDir)) await app.register(staticApp, { root: config.distDir });
   return app;

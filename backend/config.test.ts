@@ -11,6 +11,7 @@ describe('loadConfig', () => {
       database: { engine: 'sqlite', file: DEFAULT_DB_FILE },
       enrolment: 'open',
       defaultTimeZone: serverTimeZone(),
+      publicPageByFamilyCode: false,
     });
   });
 
@@ -20,12 +21,14 @@ describe('loadConfig', () => {
       DATABASE_URL: 'postgres://u@db/x',
       TOMAVIA_ENROLMENT: 'managed',
       TOMAVIA_TIME_ZONE: 'America/Caracas',
+      TOMAVIA_PUBLIC_PAGE_BY_FAMILY_CODE: 'true',
     };
     expect(loadConfig(env, [])).toMatchObject({
       port: 3100,
       database: { engine: 'postgres', url: 'postgres://u@db/x' },
       enrolment: 'managed',
       defaultTimeZone: 'America/Caracas',
+      publicPageByFamilyCode: true,
     });
     const flags = loadConfig(env, [
       '--port',

@@ -27,6 +27,12 @@ export interface ServerConfig {
   replyCacheMb: number;
   /** What a phone without a key can make the server keep (see security/pendingBound.ts). */
   strangers: StrangerLimits;
+  /**
+   * Whether the public emergency page also opens for a family code in `code`, for badges printed
+   * before families had public codes. Off: on an open server the family code reaches the family's
+   * records, so a badge must not carry it.
+   */
+  publicPageByFamilyCode: boolean;
   /** The clock; tests move it. */
   now: () => Date;
 }
@@ -76,6 +82,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     logLevel: 'silent',
     replyCacheMb: DEFAULT_REPLY_CACHE_MB,
     strangers: DEFAULT_STRANGER_LIMITS,
+    publicPageByFamilyCode: false,
     now: () => new Date(),
     ...overrides,
   };
@@ -111,6 +118,7 @@ export function loadConfig(
       'unkeyed-legal-per-day': { type: 'string' },
       'pending-devices': { type: 'string' },
       'pending-days': { type: 'string' },
+      'public-page-by-family-code': { type: 'boolean' },
     },
     strict: true,
   });
@@ -199,6 +207,8 @@ export function loadConfig(
     logLevel: level as ServerConfig['logLevel'],
     replyCacheMb,
     strangers,
+    publicPageByFamilyCode:
+      values['public-page-by-family-code'] ?? env.TOMAVIA_PUBLIC_PAGE_BY_FAMILY_CODE === 'true',
     now: () => new Date(),
   };
 }

@@ -150,6 +150,7 @@ export const TABLES = [
   'family_pings',
   'blood_pressure',
   'public_profiles',
+  'public_profile_codes',
   'banners',
   'legal_acceptances',
 ] as const;

@@ -22,6 +22,7 @@ export const ACTION_METHODS = {
   get_blood_pressure_history: 'GET',
   get_patient_public_profile: 'GET',
   save_patient_public_profile: 'POST',
+  replace_public_profile_code: 'POST',
   get_active_banners: 'GET',
   accept_legal_terms: 'POST',
   test_connection: 'GET',

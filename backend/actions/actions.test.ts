@@ -366,7 +366,9 @@ describe('family questions, blood pressure, profile, announcements', () => {
   });
 
   it('saves and returns the public profile of the family', async () => {
-    expect((await s.call('get_patient_public_profile')).json).toEqual({ success: true, profile: null });
+    const first = (await s.call('get_patient_public_profile')).json;
+    expect(first).toEqual({ success: true, profile: null, public_code: expect.any(String) });
+    const publicCode = first.public_code as string;
     const body = {
       full_name: 'Rosa Pérez',
       blood_type: 'O+',
@@ -385,7 +387,19 @@ describe('family questions, blood pressure, profile, announcements', () => {
       patient_code: FAM,
       updated_at: '2025-03-10 08:30:00',
     });
-    expect((await s.call('get_patient_public_profile', { family: 'OTRA-FAMILIA' })).json.profile).toBeNull();
+    const other = (await s.call('get_patient_public_profile', { family: 'OTRA-FAMILIA' })).json;
+    expect(other.profile).toBeNull();
+    expect(other.public_code).not.toBe(publicCode);
+  });
+
+  it('keeps one public code per family until the family replaces it', async () => {
+    const code = async () => (await s.call('get_patient_public_profile')).json.public_code;
+    const before = await code();
+    expect(await code()).toBe(before);
+    const replaced = (await s.call('replace_public_profile_code', { method: 'POST' })).json;
+    expect(replaced).toEqual({ success: true, public_code: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/) });
+    expect(replaced.public_code).not.toBe(before);
+    expect(await code()).toBe(replaced.public_code);
   });
 
   it('hands a phone the announcements in force for its family and role', async () => {

@@ -172,9 +172,20 @@ export const familyActions = [
     name: 'get_patient_public_profile',
     method: 'GET',
     access: 'member',
-    async handler({ family, repos }) {
+    async handler({ family, clock: now, repos }) {
       const row = await repos.profiles.get(family.code);
-      return { profile: row ? profileRecord(row) : null };
+      // The code the public page, its QR and the badge carry instead of the family code.
+      const publicCode = await repos.profiles.ensurePublicCode(family.code, now.moment);
+      return { profile: row ? profileRecord(row) : null, public_code: publicCode };
+    },
+  }),
+
+  action<unknown, unknown>({
+    name: 'replace_public_profile_code',
+    method: 'POST',
+    access: 'member',
+    async handler({ family, clock: now, repos }) {
+      return { public_code: await repos.profiles.replacePublicCode(family.code, now.moment) };
     },
   }),
 

@@ -252,9 +252,29 @@ const familyRevision: Migration = {
   },
 };
 
+/**
+ * Each family's public page is reached by a random code of its own, so that what is printed on
+ * the patient's clothing never carries the family code, which reaches the family's records.
+ * Codes are issued when first asked for; families keep no code until then.
+ */
+const publicProfileCodes: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('public_profile_codes')
+      .addColumn('family_code', 'text', (c) => c.primaryKey().references('families.code'))
+      .addColumn('public_code', 'text', (c) => c.notNull().unique())
+      .addColumn('created_at', 'text', text)
+      .execute();
+  },
+};
+
 /** Migration names sort in the order they must run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
-  return { '0001_initial': initial(engine), '0002_family_revision': familyRevision };
+  return {
+    '0001_initial': initial(engine),
+    '0002_family_revision': familyRevision,
+    '0003_public_profile_codes': publicProfileCodes,
+  };
 }
 
 export class InCodeMigrationProvider implements MigrationProvider {

@@ -155,6 +155,13 @@ export interface PublicProfilesTable {
   updated_at: string;
 }
 
+/** The code a family's public page is reached by: printed on badges instead of the family code. */
+export interface PublicProfileCodesTable {
+  family_code: string;
+  public_code: string;
+  created_at: string;
+}
+
 export interface BannersTable {
   id: Generated<number>;
   title: string;
@@ -206,6 +213,7 @@ export interface Database {
   family_pings: FamilyPingsTable;
   blood_pressure: BloodPressureTable;
   public_profiles: PublicProfilesTable;
+  public_profile_codes: PublicProfileCodesTable;
   banners: BannersTable;
   legal_acceptances: LegalAcceptancesTable;
 }
@@ -225,5 +233,6 @@ export type NoteRow = Selectable<CaregiverNotesTable>;
 export type PingRow = Selectable<FamilyPingsTable>;
 export type BloodPressureRow = Selectable<BloodPressureTable>;
 export type PublicProfileRow = Selectable<PublicProfilesTable>;
+export type PublicProfileCodeRow = Selectable<PublicProfileCodesTable>;
 export type BannerRow = Selectable<BannersTable>;
 export type LegalAcceptanceRow = Selectable<LegalAcceptancesTable>;

@@ -9,16 +9,27 @@ import { vitalsRepository } from '../repositories/vitals.ts';
 import type { EmergencyPageLoader } from './emergencyPage.ts';
 import { flagOn } from './emergencyView.ts';
 
+export interface EmergencyLookupOptions {
+  /** Also open the page for a family code, for badges printed before public codes (off by default). */
+  byFamilyCode?: boolean;
+}
+
 export function emergencyPageLoader(
   db: Kysely<Database>,
   now: () => Date = () => new Date(),
+  options: EmergencyLookupOptions = {},
 ): EmergencyPageLoader {
   const families = familiesRepository(db);
   const profiles = profilesRepository(db);
   const medications = medicationsRepository(db);
   const vitals = vitalsRepository(db);
 
-  return async (code) => {
+  return async (publicCode) => {
+    // The page is reached by the family's public code. A family code opens it only where the
+    // server was told to accept one: elsewhere it would turn the family's key into a page address.
+    const code =
+      (await profiles.familyOfPublicCode(publicCode)) ?? (options.byFamilyCode ? publicCode : undefined);
+    if (code === undefined) return null;
     // Only a profile the family saved is published: a family without one has no public page,
     // whatever else the server holds for it.
     const profile = await profiles.get(code);

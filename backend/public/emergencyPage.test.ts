@@ -37,10 +37,12 @@ function profile(overrides: Partial<ProfileFields> = {}): ProfileFields {
   };
 }
 
-async function start(opts: { pagePerMinute?: number } = {}): Promise<FastifyInstance> {
+async function start(
+  opts: { pagePerMinute?: number; byFamilyCode?: boolean } = {},
+): Promise<FastifyInstance> {
   app = Fastify();
   await app.register(publicRoutes, {
-    loadEmergencyPage: emergencyPageLoader(database.db, () => NOW),
+    loadEmergencyPage: emergencyPageLoader(database.db, () => NOW, { byFamilyCode: opts.byFamilyCode }),
     pagePerMinute: opts.pagePerMinute ?? 1000,
   });
   await app.ready();
@@ -57,9 +59,14 @@ afterEach(async () => {
   await database.close();
 });
 
-async function page(code: string) {
+async function pageAt(code: string) {
   const res = await app.inject(`/qr.php?code=${encodeURIComponent(code)}`);
   return { status: res.statusCode, headers: res.headers, html: res.body };
+}
+
+/** The page of a family, reached by its public code as its badge carries it. */
+async function page(family: string) {
+  return pageAt(await profilesRepository(database.db).ensurePublicCode(family, AT));
 }
 
 describe('public emergency page', () => {
@@ -218,6 +225,38 @@ describe('public emergency page', () => {
       expect(res.headers['x-robots-tag']).toMatch(/noindex/);
       expect(res.body).toContain('Ficha médica no encontrada');
     }
+  });
+
+  it('opens by the public code alone: not by the family code, not by a replaced code', async () => {
+    const profiles = profilesRepository(database.db);
+    await profiles.save('ROSA-01', profile(), AT);
+    await start();
+    const first = await profiles.ensurePublicCode('ROSA-01', AT);
+    expect(first).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect(await profiles.ensurePublicCode('ROSA-01', AT)).toBe(first);
+
+    const shown = await pageAt(first);
+    expect(shown.status).toBe(200);
+    expect(shown.html).toContain('Rosa Pérez');
+    // Nothing on the page hands a reader the family code, which reaches the family's records.
+    expect(shown.html).not.toContain('ROSA-01');
+
+    expect((await pageAt('ROSA-01')).status).toBe(404);
+    const second = await profiles.replacePublicCode('ROSA-01', AT);
+    expect(second).not.toBe(first);
+    const old = await pageAt(first);
+    expect(old.status).toBe(404);
+    expect(old.html).toContain('Ficha médica no encontrada');
+    expect((await pageAt(second)).status).toBe(200);
+  });
+
+  it('opens by the family code too only where the server was told to', async () => {
+    await profilesRepository(database.db).save('ROSA-01', profile(), AT);
+    await start({ byFamilyCode: true });
+    const legacy = await pageAt('ROSA-01');
+    expect(legacy.status).toBe(200);
+    expect(legacy.html).toContain('Rosa Pérez');
+    expect((await pageAt('OTRA-FAMILIA')).status).toBe(404);
   });
 
   it('limits page views per client address with a readable page', async () => {

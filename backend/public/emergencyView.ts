@@ -65,7 +65,6 @@ export interface ReadingView {
 }
 
 export interface EmergencyView {
-  code: string;
   fullName: string;
   ageOrDob: string;
   bloodType: string;
@@ -165,8 +164,8 @@ export function buildEmergencyView(data: EmergencyPageData): EmergencyView {
   ].filter((c): c is ContactView => c !== null);
   const showMeds = flagOn(p.show_active_meds);
   const showReading = flagOn(p.show_latest_bp);
+  // The family code stays off the page: on an open server it reaches the family's records.
   return {
-    code: data.code,
     fullName,
     ageOrDob: text(p.age_or_dob),
     bloodType: BLOOD_TYPE_LABELS[bloodValue] ?? bloodValue,

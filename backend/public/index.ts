@@ -17,6 +17,10 @@ export interface PublicRoutesOptions {
   pagePerMinute?: number;
   /** QR pictures per client address and minute. */
   qrPerMinute?: number;
+  /** The server's clock, for the family's day of the medications in force. */
+  now?: () => Date;
+  /** Whether the emergency page also opens for a family code (badges printed before public codes). */
+  pageByFamilyCode?: boolean;
 }
 
 function appDatabase(app: FastifyInstance): Kysely<Database> {
@@ -28,7 +32,9 @@ function appDatabase(app: FastifyInstance): Kysely<Database> {
 export const publicRoutes: FastifyPluginAsync<PublicRoutesOptions> = async (app, opts) => {
   // Only the routes that ask for a limit get one; the action endpoint keeps its own rules.
   if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false });
-  const load = opts.loadEmergencyPage ?? emergencyPageLoader(opts.db ?? appDatabase(app));
+  const load =
+    opts.loadEmergencyPage ??
+    emergencyPageLoader(opts.db ?? appDatabase(app), opts.now, { byFamilyCode: opts.pageByFamilyCode });
   await app.register(qrImageRoutes, { perMinute: opts.qrPerMinute ?? 120 });
   await app.register(emergencyPageRoutes, { load, perMinute: opts.pagePerMinute ?? 30 });
 };

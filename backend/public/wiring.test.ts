@@ -43,8 +43,14 @@ describe('public routes in the server', () => {
       },
     });
     expect(saved.json()).toMatchObject({ success: true });
+    const asked = await app.inject({
+      url: '/api.php?action=get_patient_public_profile&patient_code=ROSA-01&device_id=DEV-1234',
+      headers: envelope('ROSA-01'),
+    });
+    const publicCode = asked.json().public_code as string;
+    expect(publicCode).toMatch(/^[A-Za-z0-9_-]{24}$/);
 
-    const res = await app.inject('/qr.php?code=ROSA-01');
+    const res = await app.inject(`/qr.php?code=${publicCode}`);
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('Rosa &lt;b&gt;Pérez&lt;/b&gt;');
     expect(res.body).toContain('AB Negativo (AB-)');
@@ -52,9 +58,37 @@ describe('public routes in the server', () => {
     expect(res.body).not.toContain('id="medicamentos"');
     expect(res.body).toContain('id="presion"');
 
-    const other = await app.inject('/qr.php?code=FAMILIA-01');
-    expect(other.statusCode).toBe(404);
-    expect(other.headers['content-type']).toBe('text/html; charset=utf-8');
+    // The family code itself opens nothing: on this open server it is the key to the records.
+    for (const code of ['ROSA-01', 'FAMILIA-01']) {
+      const other = await app.inject(`/qr.php?code=${code}`);
+      expect(other.statusCode).toBe(404);
+      expect(other.headers['content-type']).toBe('text/html; charset=utf-8');
+    }
+
+    const replaced = await app.inject({
+      method: 'POST',
+      url: '/api.php?action=replace_public_profile_code&patient_code=ROSA-01&device_id=DEV-1234',
+      headers: envelope('ROSA-01'),
+      payload: {},
+    });
+    const fresh = replaced.json().public_code as string;
+    expect(fresh).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect(fresh).not.toBe(publicCode);
+    expect((await app.inject(`/qr.php?code=${publicCode}`)).statusCode).toBe(404);
+    expect((await app.inject(`/qr.php?code=${fresh}`)).statusCode).toBe(200);
+  });
+
+  it('opens the page by family code only with the setting for badges printed before', async () => {
+    app = await buildApp(testConfig({ publicPageByFamilyCode: true }));
+    await app.inject({
+      method: 'POST',
+      url: '/api.php?action=save_patient_public_profile&patient_code=ROSA-01&device_id=DEV-1234',
+      headers: envelope('ROSA-01'),
+      payload: { full_name: 'Rosa Pérez' },
+    });
+    const res = await app.inject('/qr.php?code=ROSA-01');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('Rosa Pérez');
   });
 
   it('keeps its own limit under the server-wide one, answering a page when it is reached', async () => {

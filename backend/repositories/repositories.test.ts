@@ -254,6 +254,24 @@ describe.each(ENGINES)('repositories on $name', (engine) => {
     await expect(make('x', { bg_style: 'negro' })).rejects.toThrow(/bg_style/);
   });
 
+  it('issues one public code per family, finds its family, and forgets a replaced one', async () => {
+    const profiles = storage.repos.profiles;
+    const [a, again, b] = [
+      await profiles.ensurePublicCode(A, AT),
+      await profiles.ensurePublicCode(A, AT),
+      await profiles.ensurePublicCode(B, AT),
+    ];
+    expect(again).toBe(a);
+    expect(b).not.toBe(a);
+    expect([await profiles.familyOfPublicCode(a), await profiles.familyOfPublicCode(b)]).toEqual([A, B]);
+    const fresh = await profiles.replacePublicCode(A, AT);
+    expect(await profiles.familyOfPublicCode(a)).toBeUndefined();
+    expect(await profiles.familyOfPublicCode(fresh)).toBe(A);
+    // A family code, or anything else not shaped like a public code, finds nothing.
+    for (const other of [A, `${fresh}'--`, ''])
+      expect(await profiles.familyOfPublicCode(other)).toBeUndefined();
+  });
+
   it('refuses a time zone it does not know', async () => {
     await expect(storage.repos.families.setTimeZone(A, 'Marte/Olympus')).rejects.toThrow(/Zona horaria/);
     expect(await storage.repos.families.setTimeZone(A, 'America/Guayaquil')).toBe(true);
