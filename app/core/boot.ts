@@ -11,6 +11,7 @@ import '../medications/index.ts';
 import '../questions/wiring.ts';
 import '../onboarding/maintenance.ts';
 import '../vitals/index.ts';
+import '../onboarding/wiring.ts';
 
 // Subsystems register their operations with ./operations.ts when imported; each one built is
 // imported here, before start-up runs.

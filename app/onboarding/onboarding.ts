@@ -33,7 +33,7 @@ function deviceName(name: string): string {
 }
 
 /** Tells the server this phone's name, and its role when one is given. Never throws. */
-async function sendMyName(name: string, role?: UserRole): Promise<ApiReply | null> {
+export async function sendMyName(name: string, role?: UserRole): Promise<ApiReply | null> {
   const body: Record<string, unknown> = { device_id: STATE.deviceId, device_name: deviceName(name) };
   if (role) body.role = SERVER_ROLE[role];
   try {

@@ -12,6 +12,7 @@ import { getTodayDateStr } from '../core/time.ts';
 import { nowMs } from '../platform/clock.ts';
 import { deadlineSignal, fetchNoStore, nativeHttp, withDeadline } from '../platform/http.ts';
 import { handleOfflineFallback } from './offlineStore.ts';
+import { resolveServerAddress } from './serverAddress.ts';
 
 export type ApiParams = Record<string, unknown>;
 export type ApiBody = Record<string, unknown>;
@@ -53,7 +54,8 @@ function envelope(): Envelope {
  * the key travels only in the "X-Auth-Key" header and the body.
  */
 function requestUrl(serverUrl: string, action: string, env: Envelope, params: ApiParams): string {
-  const url = new URL(serverUrl);
+  const url = resolveServerAddress(serverUrl);
+  if (!url) throw new TypeError(`Dirección del servidor no válida: ${serverUrl}`);
   const query = url.searchParams;
   query.set('action', action);
   query.set('patient_code', env.code);

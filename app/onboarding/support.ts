@@ -1,0 +1,32 @@
+// The support contact: a WhatsApp chat with the support number, opened with a message that says
+// who is asking, so the administrator can find the phone without asking back.
+import { NO_GROUP_CODE } from '../../common/records.ts';
+import { STATE } from '../core/state.ts';
+import { openExternalLink } from '../platform/externalLink.ts';
+import { WHATSAPP_SEND_URL, whatsAppSendUrl } from '../views/interventionsReport.ts';
+import { readUserName } from './header.ts';
+
+/** Only the digits of a phone number count; a leading "+" and separators are dropped. */
+export function phoneDigits(phone: string): string {
+  return phone.replace(/\D/g, '');
+}
+
+/** WhatsApp's chat link to a number (when there is one) with a text. */
+export function whatsAppChatUrl(phone: string, text: string): string {
+  const digits = phoneDigits(phone);
+  const query = whatsAppSendUrl(text).slice(WHATSAPP_SEND_URL.length + 1);
+  return digits ? `${WHATSAPP_SEND_URL}?phone=${digits}&${query}` : `${WHATSAPP_SEND_URL}?${query}`;
+}
+
+export function supportMessage(): string {
+  const name = readUserName() || 'Usuario';
+  const role = STATE.userRole === 'patient' ? 'Paciente' : 'Cuidador Familiar';
+  const code = STATE.patientCode || NO_GROUP_CODE;
+  return `🛠 *SOLICITUD DE SOPORTE TÉCNICO DE LA APP — TOMAVIA PRO*\n\n👤 *Nombre:* ${name}\n👥 *Rol:* ${role}\n🏠 *Grupo Familiar:* ${code}\n🔒 *ID de Dispositivo:* ${STATE.deviceId}\n\nHola Administrador, necesito asistencia técnica con la aplicación: `;
+}
+
+export function openTechnicalSupportWhatsApp(): void {
+  if (!openExternalLink(whatsAppChatUrl(STATE.supportPhone, supportMessage()))) {
+    console.warn('No se pudo abrir WhatsApp para el soporte.');
+  }
+}
