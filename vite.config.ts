@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -11,26 +14,60 @@ const APP_BUILD_SETTINGS = [
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
 const swEntry = fileURLToPath(new URL('./app/sw/sw.ts', import.meta.url));
+const installerEntry = fileURLToPath(new URL('./app/offlineCache.ts', import.meta.url));
+const staticDir = fileURLToPath(new URL('./app/public/static', import.meta.url));
+/** What the offline cache keeps of the build's output (besides the static files). */
+const CACHED_FILE = /\.(html|js|css|woff2)$/;
 
 // Builds the offline cache script as dist/sw.js (a fixed name, next to the page) and hands it
-// the list of files it must cache: the page, its style sheet, its scripts and the manifest.
+// the files it must cache (the page, its style sheet, its scripts, the typeface, the manifest
+// and the icons) and a cache name that carries a hash of all of them, so that every release
+// that changes a file is a new script for the browser and fills a cache of its own.
 function offlineCacheScript(): Plugin {
   return {
     name: 'tomavia-offline-cache-script',
     apply: 'build',
+    // After Vite's own plugins, so that the page is part of the bundle here.
+    enforce: 'post',
     buildStart() {
       this.emitFile({ type: 'chunk', id: swEntry, fileName: 'sw.js' });
+      // The installer is a script of the page of its own, apart from the app's.
+      this.emitFile({ type: 'chunk', id: installerEntry, name: 'offline' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const installer = Object.values(bundle ?? {}).find(
+          (file) => file.type === 'chunk' && file.isEntry && file.facadeModuleId === installerEntry,
+        );
+        if (!installer) return [];
+        return [
+          { tag: 'script', attrs: { type: 'module', src: `./${installer.fileName}` }, injectTo: 'head' },
+        ];
+      },
     },
     generateBundle(_options, bundle) {
       const sw = bundle['sw.js'];
       if (sw?.type !== 'chunk') return;
-      const own = Object.values(bundle)
-        .map((file) => file.fileName)
-        .filter((name) => name !== 'sw.js' && /\.(js|css)$/.test(name))
-        .sort();
-      // The page itself is written after this hook runs, so it is named here.
-      const list = JSON.stringify(['index.html', ...own, 'manifest.webmanifest'].map((name) => `./${name}`));
-      sw.code = sw.code.replace(/__TOMAVIA_PRECACHE__/g, list);
+      const files = new Map<string, string | Uint8Array>();
+      for (const file of Object.values(bundle)) {
+        if (file.fileName === 'sw.js' || !CACHED_FILE.test(file.fileName)) continue;
+        files.set(file.fileName, file.type === 'chunk' ? file.code : file.source);
+      }
+      for (const name of readdirSync(staticDir)) files.set(name, readFileSync(join(staticDir, name)));
+      const names = [...files.keys()].sort();
+      // The script's own code counts too: each release's cache is its own, never shared.
+      const hash = createHash('sha256').update(sw.code);
+      for (const name of names)
+        hash
+          .update(name)
+          .update('\0')
+          .update(files.get(name) ?? '')
+          .update('\0');
+      const cacheName = `tomavia-cache-v1-${hash.digest('hex').slice(0, 12)}`;
+      sw.code = sw.code
+        .replace(/__TOMAVIA_CACHE_NAME__/g, JSON.stringify(cacheName))
+        .replace(/__TOMAVIA_PRECACHE__/g, JSON.stringify(names.map((name) => `./${name}`)));
     },
   };
 }

@@ -1,21 +1,36 @@
-// Offline cache script: lets the page open without a network by answering the page's own GET
-// requests from a cache filled at install. API calls carry a changing `_t`, so they never match
-// a cached entry and always reach the network.
+// Offline cache script: lets the page open without a network by answering the page's own files
+// from a cache filled at install. Everything else (the API, POST requests, other hosts) is left
+// to the network untouched, so a poll is never answered from the cache.
+//
+// The cache name carries a hash of the release's files: a new release is a new script, which
+// installs beside the old one, takes over at once and deletes the old cache. With a fixed name
+// the phones would keep the first release for ever.
 
-const CACHE_NAME = 'tomavia-cache-v1';
-
-// Filled in by the build with the page, its style sheet, its scripts and the manifest.
+// Filled in by the build: the release's cache name and the files it must cache, relative to
+// this script's folder.
+declare const __TOMAVIA_CACHE_NAME__: string;
 declare const __TOMAVIA_PRECACHE__: string[];
 
+const CACHE_NAME = __TOMAVIA_CACHE_NAME__;
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
-function precacheUrls(): string[] {
-  return ['./', ...__TOMAVIA_PRECACHE__].map((path) => new URL(path, sw.location.href).href);
-}
+const PRECACHE = ['./', ...__TOMAVIA_PRECACHE__].map((path) => new URL(path, sw.location.href).href);
+const PRECACHED = new Set(PRECACHE);
+// Files under assets/ carry their content hash in their name, so a copy in the browser's own
+// cache is the right one; the others are revalidated with the server while filling.
+const HASHED = /\/assets\//;
 
+/** Fills this release's cache whole, or leaves none behind: a release with a file missing stays out. */
 async function fillCache(): Promise<void> {
   const cache = await caches.open(CACHE_NAME);
-  await cache.addAll(precacheUrls());
+  try {
+    await cache.addAll(
+      PRECACHE.map((url) => new Request(url, { cache: HASHED.test(url) ? 'default' : 'no-cache' })),
+    );
+  } catch (err) {
+    await caches.delete(CACHE_NAME);
+    throw err;
+  }
 }
 
 async function dropOldCaches(): Promise<void> {
@@ -23,12 +38,20 @@ async function dropOldCaches(): Promise<void> {
   await Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => caches.delete(name)));
 }
 
-function isOwnGet(request: Request): boolean {
-  return request.method === 'GET' && request.url.startsWith(sw.location.origin);
+/** The cached entry that answers this request, or null when the network must. */
+function cacheKeyOf(request: Request): string | null {
+  if (request.method !== 'GET') return null;
+  const url = new URL(request.url);
+  if (url.origin !== sw.location.origin) return null;
+  // A link with settings in its query (provisioning) still opens the page offline.
+  if (request.mode === 'navigate') url.search = '';
+  url.hash = '';
+  return PRECACHED.has(url.href) ? url.href : null;
 }
 
-async function cachedOrNetwork(request: Request): Promise<Response> {
-  const hit = await caches.match(request);
+async function cachedOrNetwork(request: Request, key: string): Promise<Response> {
+  const cache = await caches.open(CACHE_NAME);
+  const hit = await cache.match(key);
   return hit ?? fetch(request);
 }
 
@@ -41,6 +64,6 @@ sw.addEventListener('activate', (event) => {
 });
 
 sw.addEventListener('fetch', (event) => {
-  if (!isOwnGet(event.request)) return;
-  event.respondWith(cachedOrNetwork(event.request));
+  const key = cacheKeyOf(event.request);
+  if (key) event.respondWith(cachedOrNetwork(event.request, key));
 });

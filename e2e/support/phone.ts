@@ -42,6 +42,8 @@ export interface PhoneOptions {
    */
   clock?: Date | number | string;
   userAgent?: string;
+  /** Lets the page install its offline cache script (blocked for every other test). */
+  serviceWorkers?: boolean;
 }
 
 export interface NativeCall {
@@ -114,7 +116,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions): Promise
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     userAgent: options.userAgent,
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     locale: 'es-ES',
     storageState: {
       cookies: [],
@@ -189,4 +191,15 @@ export function loadedDay(page: Page): Promise<DayView | null> {
     const view = (window as unknown as { tomaviaDebug?: { day(): DayView } }).tomaviaDebug;
     return view ? view.day() : null;
   });
+}
+
+/** The storage of a patient's phone past onboarding, consent and the permission question. */
+export function patientStorage(code: string, name = 'Rosa'): Record<string, string> {
+  return {
+    med_user_role: 'patient',
+    med_user_name: name,
+    med_patient_code: code,
+    med_legal_terms_accepted: 'true',
+    med_perm_asked: 'true',
+  };
 }
