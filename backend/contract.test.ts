@@ -57,7 +57,51 @@ const metformina = (id: number | null, dosage: string, time: string) => ({
   caregiver_notes_author: 'Ana',
 });
 
+/** Amoxicilina every 8 hours from 08:00, as the medication form saves it. */
+const amoxicilina = (dose_times = '08:00:00,16:00:00,00:00:00', start_date: string | null = null) => ({
+  ...metformina(null, '500 mg', '08:00:00'),
+  name: 'Amoxicilina',
+  frequency: 'Cada 8 horas',
+  dose_times,
+  start_date,
+});
+const madeDose =
+  (time: string, date = '2025-03-10', extra: Rec = {}) =>
+  (ids: Ids) => ({ medication_id: ids.made[0]!, scheduled_time: time, date, ...extra });
+
 const CASES: Case[] = [
+  {
+    name: 'three doses a day: each answer lands on its own dose, the night dose on the next day',
+    steps: [
+      post('save_medication', () => amoxicilina(), '2025-03-10T07:00:00'),
+      post(
+        'confirm_intake',
+        madeDose('08:00:00', '2025-03-10', { dosage_taken: '1 cápsula' }),
+        '2025-03-10T08:03:00',
+      ),
+      post('dismiss_alarm', madeDose('16:00:00'), '2025-03-10T16:01:00'),
+      get('get_daily_status', day('2025-03-10'), '2025-03-10T16:20:00'),
+      post('confirm_intake', madeDose('16:00:00'), '2025-03-10T16:25:00'),
+      post('dismiss_alarm', madeDose('16:00:00'), '2025-03-10T16:26:00'),
+      get('get_daily_status', day('2025-03-10'), '2025-03-10T16:30:00'),
+      get('get_daily_status', day('2025-03-11'), '2025-03-11T00:00:00'),
+      post('confirm_intake', madeDose('00:00:00', '2025-03-11'), '2025-03-11T00:02:00'),
+      get('get_daily_status', day('2025-03-11'), '2025-03-11T00:05:00'),
+      get('get_history', range('2025-03-10', '2025-03-11')),
+    ],
+  },
+  {
+    name: 'several dose times from a first day, with bad entries in the list',
+    steps: [
+      post('save_medication', () => amoxicilina('21:00:00,05:00:00,13:00:00,05:00,13:00:00', '2025-03-10')),
+      get('get_daily_status', day('2025-03-10'), '2025-03-10T06:00:00'),
+      get('get_daily_status', day('2025-03-11'), '2025-03-10T06:00:00'),
+      post('dismiss_alarm', madeDose('', '2025-03-10'), '2025-03-10T21:05:00'),
+      post('confirm_intake', madeDose('12:50:00', '2025-03-11'), '2025-03-11T12:51:00'),
+      get('get_daily_status', day('2025-03-10')),
+      get('get_daily_status', day('2025-03-11')),
+    ],
+  },
   { name: 'the medication list after restoring the examples', steps: [get('get_medications')] },
   {
     name: 'today at 07:30: the 07:00 dose is due, the 08:00 one upcoming',

@@ -257,7 +257,7 @@ describe.each(ENGINES)('kept replies and writes from another process ($name)', (
       '2025-03-10 08:00:00',
     );
     await settle();
-    expect(await names(s)).toEqual(['Losartán', 'Insulina']);
+    expect(await names(s)).toEqual(['Insulina', 'Losartán']);
     await other.repos.pings.send(A, {
       senderName: 'Ana',
       message: '¿Y?',

@@ -58,6 +58,16 @@ const CASES: Array<[string, Medication[], IntakeRecord[], string]> = [
     [taken(1), taken(2, '2025-03-09')],
     TODAY,
   ],
+  [
+    'several doses a day, one of them taken, one after the treatment ends, one before it starts',
+    [
+      med(1, '08:00:00', { dose_times: '08:00:00,16:00:00,00:00:00' }),
+      med(2, '06:30:00', { dose_times: '06:30:00,18:30:00', end_date: '2025-03-09' }),
+      med(3, '21:00:00', { dose_times: '21:00:00,05:00:00,13:00:00', start_date: TODAY }),
+    ],
+    [{ ...taken(1), scheduled_time: '16:00:00' }],
+    TODAY,
+  ],
   ['another day never changes with the minute', [med(1, '09:00:00'), med(2, '21:00:00')], [], '2025-03-09'],
   ['nor does a future day', [med(1, '09:00:00')], [], '2025-03-11'],
 ];

@@ -240,20 +240,18 @@ describe('day statuses', () => {
     });
   });
 
-  it('lists an active medication whatever its start and end days', () => {
-    setStore({
-      [LIST]: JSON.stringify([
-        {
-          id: 1,
-          name: 'A',
-          scheduled_time: '08:00',
-          is_active: 1,
-          start_date: '2030-01-01',
-          end_date: '2020-01-01',
-        },
-      ]),
-    });
+  it("keeps to a treatment's first and last day, as the family server does", () => {
+    const medication = (extra: object) =>
+      JSON.stringify([{ id: 1, name: 'A', scheduled_time: '08:00', is_active: 1, ...extra }]);
+    setStore({ [LIST]: medication({ start_date: '2030-01-01' }) });
+    expect(statuses()).toEqual({});
+    setStore({ [LIST]: medication({ start_date: TODAY, end_date: TODAY }) });
     expect(statuses()).toEqual({ 1: 'proxima' });
+    setStore({ [LIST]: medication({ end_date: '2020-01-01' }) });
+    expect(call('get_daily_status').data[0]).toMatchObject({
+      intake_status: 'tratamiento_finalizado',
+      treatment_finished: true,
+    });
   });
 
   it('answers today when no day is asked and refuses a day that is not a day', () => {

@@ -11,7 +11,14 @@
 //   `success` false, so the caller's failure path runs instead of a lost confirmation.
 
 import { isClockText, isDayText } from '../../common/dates.ts';
-import { buildDailyStatus, isInactive } from '../../common/dayStatus.ts';
+import {
+  buildDailyStatus,
+  dosesOfDay,
+  doseTimesOf,
+  isInactive,
+  recordsOfDoses,
+  resolveDose,
+} from '../../common/dayStatus.ts';
 import { DEFAULT_MEDICATIONS } from '../../common/defaultMedications.ts';
 import type { ApiReply, FamilyQuestion, IntakeRecord, Medication } from '../../common/records.ts';
 import { sameId } from '../../common/records.ts';
@@ -224,13 +231,30 @@ function append<T>(list: StoredList<T>, item: T): void {
   list.records.push(item);
 }
 
-/** The day's intake record of a medication: the first one, as the day's statuses use it. */
-function findDayRecord(
-  logs: StoredList<IntakeRecord>,
+/**
+ * The intake record of the dose an answer names on a day, and the time a new record takes when
+ * the answer names none. A medication with one dose a day has its first record of the day, as
+ * the day's statuses use it; one with several has the record of the named dose (the nearest dose
+ * when the time matches none), never the day's withdrawal record.
+ */
+function findDoseRecord(
+  f: FamilyLists,
   medicationId: unknown,
   day: string,
-): IntakeRecord | undefined {
-  return logs.records.find((r) => sameId(r.medication_id, medicationId) && r.log_date === day);
+  scheduledTime: unknown,
+): { found: IntakeRecord | undefined; time: string | undefined } {
+  const logs = f.logs;
+  const med = f.medications.records.find((m) => sameId(m.id, medicationId));
+  if (!med || doseTimesOf(med).length === 1) {
+    const found = logs.records.find((r) => sameId(r.medication_id, medicationId) && r.log_date === day);
+    return { found, time: undefined };
+  }
+  const slots = dosesOfDay(med, day);
+  const slot = resolveDose(slots, scheduledTime);
+  if (!slot) return { found: undefined, time: undefined };
+  const dayRecords = logs.records.filter((r) => sameId(r.medication_id, medicationId) && r.log_date === day);
+  const found = recordsOfDoses(slots, dayRecords)[slots.indexOf(slot)];
+  return { found: found && found.status !== 'descontinuado' ? found : undefined, time: slot.time };
 }
 
 type DoseOutcome = Pick<
@@ -246,12 +270,13 @@ function answerDose(f: FamilyLists, rawBody: unknown, missingMedication: string)
   const body = requireBody(rawBody);
   requireId(body.medication_id, missingMedication);
   const day = optionalDay(body.date, getTodayDateStr(), 'La fecha de la toma no es válida.');
-  const time = optionalClock(body.scheduled_time, '08:00');
+  const dose = findDoseRecord(f, body.medication_id, day, body.scheduled_time);
+  const time = optionalClock(body.scheduled_time, dose.time ?? '08:00');
   const logs = f.logs;
   return {
     body,
     moment: getNowDateTimeStr(),
-    found: findDayRecord(logs, body.medication_id, day),
+    found: dose.found,
     record(outcome: DoseOutcome): void {
       append(logs, {
         id: newId(logs),

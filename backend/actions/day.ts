@@ -1,6 +1,14 @@
 // The day of a family's doses: its statuses, the patient's answers to alarms, the caregivers'
 // verifications and notes, the history, and clearing the records.
-import { buildDailyStatus, isInactive, nextStatusChange } from '../../common/dayStatus.ts';
+import {
+  buildDailyStatus,
+  dosesOfDay,
+  doseTimesOf,
+  nextStatusChange,
+  resolveDose,
+} from '../../common/dayStatus.ts';
+import { doseMinute } from '../../common/doseKey.ts';
+import type { MedicationRow } from '../db/schema.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import {
   flag,
@@ -16,7 +24,7 @@ import {
 } from '../http/validation.ts';
 import { DEFAULT_DOSAGE_TAKEN, type DoseEvent, intakeRecord } from '../repositories/intakes.ts';
 import { medicationRecord } from '../repositories/medications.ts';
-import { latencyOf, loadDoseAnnotations, NOT_FOUND, requireMedication } from './shared.ts';
+import { type DoseMinute, latencyOf, loadDoseAnnotations, NOT_FOUND, requireMedication } from './shared.ts';
 import { type ActionContext, action } from './types.ts';
 
 /** How many records one history answer carries at most. */
@@ -34,18 +42,37 @@ const doseFields = {
   date: optionalDay(),
 };
 
+/**
+ * The dose of a medication's day that an answer names by its time (the nearest dose when the time
+ * matches none), and the time the record keeps: the answer's own, else the dose's.
+ */
+function namedDose(med: MedicationRow, day: string, scheduledTime: string | undefined) {
+  const record = medicationRecord(med);
+  const single = doseTimesOf(record).length === 1;
+  const slot = resolveDose(dosesOfDay(record, day), scheduledTime ?? '');
+  const time = scheduledTime || slot?.time || med.scheduled_time;
+  return { single, minute: slot?.minute ?? doseMinute(time), time };
+}
+
+/** Whose annotations a status item or record shows: its dose's, or the day's for a single dose. */
+function annotationMinute(med: Parameters<typeof doseTimesOf>[0] | undefined, minute: string): DoseMinute {
+  return !med || doseTimesOf(med).length === 1 ? null : minute;
+}
+
 /** The dose an answer is about, with the moment and delay the server stamps on it. */
 async function doseEvent(ctx: ActionContext<unknown, DoseBody, 'member'>): Promise<DoseEvent> {
   const med = await requireMedication(ctx.repos, ctx.family, toId(ctx.body.medication_id));
   const dayOf = ctx.body.date || ctx.clock.today;
-  const scheduledTime = ctx.body.scheduled_time || med.scheduled_time;
+  const dose = namedDose(med, dayOf, ctx.body.scheduled_time);
   const at = ctx.clock.moment;
   return {
     medicationId: med.id,
     day: dayOf,
-    scheduledTime,
+    scheduledTime: dose.time,
+    doseMinute: dose.minute,
+    single: dose.single,
     at,
-    latency: latencyOf(dayOf, scheduledTime, at),
+    latency: latencyOf(dayOf, dose.time, at),
   };
 }
 
@@ -62,9 +89,7 @@ export const dayActions = [
     async handler(ctx) {
       const { query, family, clock: now, repos, caller } = ctx;
       const target = query.date || now.today;
-      const meds = (await repos.medications.listAll(family.code)).filter(
-        (m) => m.start_date === null || m.start_date === '' || m.start_date <= target,
-      );
+      const meds = await repos.medications.listAll(family.code);
       const [records, annotations] = await Promise.all([
         repos.intakes.listOnDay(family.code, target),
         loadDoseAnnotations(repos, family.code, target, target),
@@ -77,27 +102,21 @@ export const dayActions = [
       ctx.changesAt = nextStatusChange(medications, intakes, target, dayClock) ?? undefined;
       const items = buildDailyStatus(medications, intakes, target, dayClock).map((item) => {
         const row = rows.get(item.id)!;
-        const finished =
-          item.log_id === null &&
-          !isInactive(item) &&
-          typeof item.end_date === 'string' &&
-          item.end_date !== '' &&
-          item.end_date < target;
-        const dose = notes.latestOfDose(item.id, target);
+        const minute = annotationMinute(item, doseMinute(item.scheduled_time));
+        const dose = notes.latestOfDose(item.id, target, minute);
         const med = notes.latestOfMedication(row);
         return {
           ...item,
           medication_id: item.id,
-          intake_status: finished ? 'tratamiento_finalizado' : item.intake_status,
-          treatment_finished: finished,
-          ...annotations.verification(item.id, target),
+          treatment_finished: item.treatment_finished === true,
+          ...annotations.verification(item.id, target, minute),
           log_caregiver_notes: dose.text,
           log_caregiver_notes_author: dose.author,
           log_caregiver_notes_updated_at: dose.at,
           med_caregiver_notes: med.text,
           med_caregiver_notes_author: med.author,
           med_caregiver_notes_updated_at: med.at,
-          caregiver_notes_list: notes.listFor(item.id, target),
+          caregiver_notes_list: notes.listFor(item.id, target, minute),
         };
       });
       return {
@@ -160,6 +179,7 @@ export const dayActions = [
       let medicationId = toId(body.medication_id);
       let target = body.date || now.today;
       let scheduled = body.scheduled_time ?? '';
+      let logMinute = '';
       if (logId > 0) {
         // The record names its own dose: a verification from the history concerns that record's day.
         const log = await repos.intakes.get(family.code, logId);
@@ -167,23 +187,28 @@ export const dayActions = [
         medicationId = log.medication_id;
         target = log.log_date;
         scheduled = scheduled || log.scheduled_time;
+        logMinute = log.dose_minute;
       }
       const med = await requireMedication(repos, family, medicationId);
+      const dose = namedDose(med, target, scheduled || undefined);
+      const minute = logMinute || dose.minute;
       const at = now.moment;
       const verifier = body.verifier_name.trim();
       if (toFlag(body.mark_as_taken)) {
-        const time = scheduled || med.scheduled_time;
         logId = await repos.intakes.markTakenByCaregiver(family.code, {
           medicationId: med.id,
           day: target,
-          scheduledTime: time,
+          scheduledTime: dose.time,
+          doseMinute: minute,
+          single: dose.single,
           at,
-          latency: latencyOf(target, time, at),
+          latency: latencyOf(target, dose.time, at),
         });
       }
       await repos.intakes.addVerification(family.code, {
         medicationId: med.id,
         day: target,
+        doseMinute: minute,
         logId: logId || null,
         verifier,
         at,
@@ -222,14 +247,19 @@ export const dayActions = [
       const logId = toId(body.log_id);
       let medicationId = toId(body.medication_id);
       let noteDay = body.date || now.today;
+      let scheduled = body.scheduled_time ?? '';
+      let logMinute = '';
       if (logId > 0) {
-        // A note added from the history belongs to that record's day, not to the day on screen.
+        // A note added from the history belongs to that record's day and dose, not to the day on screen.
         const log = await repos.intakes.get(family.code, logId);
         if (!log) throw notFound(NOT_FOUND.log);
         medicationId = log.medication_id;
         noteDay = log.log_date;
+        scheduled = scheduled || log.scheduled_time;
+        logMinute = log.dose_minute;
       }
       const med = await requireMedication(repos, family, medicationId);
+      const doseMinuteOfNote = logMinute || namedDose(med, noteDay, scheduled || undefined).minute;
       const author = body.author_name?.trim() || 'Cuidador Familiar';
       const noteText = body.caregiver_notes.trim();
       const at = now.moment;
@@ -237,6 +267,7 @@ export const dayActions = [
         scope,
         medicationId: med.id,
         noteDate: scope === 'intake' ? noteDay : null,
+        doseMinute: doseMinuteOfNote,
         logId: logId || null,
         author,
         text: noteText,
@@ -268,14 +299,15 @@ export const dayActions = [
       const { notes } = annotations;
       const data = logs.map((log) => {
         const med = byId.get(log.medication_id);
-        const dose = notes.latestOfDose(log.medication_id, log.log_date);
+        const minute = annotationMinute(med && medicationRecord(med), log.dose_minute);
+        const dose = notes.latestOfDose(log.medication_id, log.log_date, minute);
         const medNote = med ? notes.latestOfMedication(med) : { text: '', author: '' };
         return {
           ...intakeRecord(log),
           name: med?.name ?? 'Medicamento',
           dosage: med?.dosage ?? '',
           lab_notes: med?.lab_notes ?? '',
-          ...annotations.verification(log.medication_id, log.log_date),
+          ...annotations.verification(log.medication_id, log.log_date, minute),
           caregiver_notes: dose.text,
           caregiver_notes_author: dose.author,
           med_caregiver_notes: medNote.text,

@@ -47,21 +47,50 @@ function groupByMedication(rows: readonly NoteRow[], keyOf: (r: NoteRow) => stri
   return map;
 }
 
-/** Verifications keyed "{medication}|{day}", the latest one kept. */
+/**
+ * Which dose an annotation is looked up for: its minute among several doses of the day, or null
+ * for a medication with one dose a day, whose annotations of the day are all its dose's.
+ */
+export type DoseMinute = string | null;
+
+function dayKey(medicationId: number, day: string | null): string {
+  return `${medicationId}|${day}`;
+}
+
+function doseKeyOf(medicationId: number, day: string | null, minute: string): string {
+  return `${medicationId}|${day}|${minute}`;
+}
+
+/** Verifications keyed by day and by dose ("{medication}|{day}[|{minute}]"), the latest one kept. */
 function latestVerifications(rows: readonly VerificationRow[]): Map<string, VerificationRow> {
   const map = new Map<string, VerificationRow>();
-  for (const v of rows) map.set(`${v.medication_id}|${v.log_date}`, v);
+  for (const v of rows) {
+    map.set(dayKey(v.medication_id, v.log_date), v);
+    map.set(doseKeyOf(v.medication_id, v.log_date, v.dose_minute), v);
+  }
   return map;
+}
+
+function lookupKey(medicationId: number, day: string | null, minute: DoseMinute): string {
+  return minute === null ? dayKey(medicationId, day) : doseKeyOf(medicationId, day, minute);
 }
 
 /** The caregivers' notes of a family, arranged for quick lookup by medication and by dose. */
 export class NotesIndex {
   private readonly byMedication: Map<string, NoteRow[]>;
+  private readonly byDay: Map<string, NoteRow[]>;
   private readonly byDose: Map<string, NoteRow[]>;
 
   constructor(medicationNotes: readonly NoteRow[], intakeNotes: readonly NoteRow[]) {
     this.byMedication = groupByMedication(medicationNotes, (n) => String(n.medication_id));
-    this.byDose = groupByMedication(intakeNotes, (n) => `${n.medication_id}|${n.note_date}`);
+    this.byDay = groupByMedication(intakeNotes, (n) => dayKey(n.medication_id, n.note_date));
+    this.byDose = groupByMedication(intakeNotes, (n) =>
+      doseKeyOf(n.medication_id, n.note_date, n.dose_minute),
+    );
+  }
+
+  private ofDose(medicationId: number, day: string, minute: DoseMinute): NoteRow[] | undefined {
+    return (minute === null ? this.byDay : this.byDose).get(lookupKey(medicationId, day, minute));
   }
 
   latestOfMedication(
@@ -79,17 +108,17 @@ export class NotesIndex {
     };
   }
 
-  latestOfDose(medicationId: number, day: string) {
-    const n = this.byDose.get(`${medicationId}|${day}`)?.[0];
+  latestOfDose(medicationId: number, day: string, minute: DoseMinute) {
+    const n = this.ofDose(medicationId, day, minute)?.[0];
     return n
       ? { text: n.note_text, author: n.author_name, at: n.created_at as string | null }
       : { text: '', author: '', at: null };
   }
 
   /** The medication's notes and the day's notes on its dose, newest first. */
-  listFor(medicationId: number, day: string | null): CaregiverNote[] {
+  listFor(medicationId: number, day: string | null, minute: DoseMinute = null): CaregiverNote[] {
     const own = this.byMedication.get(String(medicationId)) ?? [];
-    const dose = day === null ? [] : (this.byDose.get(`${medicationId}|${day}`) ?? []);
+    const dose = day === null ? [] : (this.ofDose(medicationId, day, minute) ?? []);
     return [...own, ...dose].sort(newestFirst).slice(0, NOTES_PER_ITEM).map(noteRecord);
   }
 }
@@ -109,8 +138,8 @@ export async function loadDoseAnnotations(
   const verified = latestVerifications(verifications);
   return {
     notes: new NotesIndex(medNotes, doseNotes),
-    verification(medicationId: number, day: string) {
-      const v = verified.get(`${medicationId}|${day}`);
+    verification(medicationId: number, day: string, minute: DoseMinute) {
+      const v = verified.get(lookupKey(medicationId, day, minute));
       return { verified_by: v?.verifier_name ?? '', verified_at: v?.verified_at ?? null };
     },
   };

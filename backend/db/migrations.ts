@@ -268,12 +268,48 @@ const publicProfileCodes: Migration = {
   },
 };
 
+/**
+ * A medication taken several times a day has one record per dose: records, verifications and
+ * intake notes name their dose by its minute "HH:MM". A record written before keeps belonging to
+ * the dose at its own time; a verification or note, to its record's dose, else to the
+ * medication's own time.
+ */
+const recordPerDose: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const table of ['intake_logs', 'intake_verifications', 'caregiver_notes']) {
+      await db.schema
+        .alterTable(table)
+        .addColumn('dose_minute', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    }
+    await sql`update intake_logs set dose_minute = substr(scheduled_time, 1, 5) where kind = 'dose'`.execute(
+      db,
+    );
+    for (const table of ['intake_verifications', 'caregiver_notes']) {
+      await sql`update ${sql.table(table)} set dose_minute = coalesce(
+          (select l.dose_minute from intake_logs l where l.id = ${sql.ref(`${table}.log_id`)}),
+          (select substr(m.scheduled_time, 1, 5) from medications m where m.id = ${sql.ref(`${table}.medication_id`)}),
+          '')`.execute(db);
+    }
+    await db.schema.dropIndex('intake_logs_one_dose_a_day').execute();
+    // One record per dose and day, even when two phones answer the same alarm at once.
+    await db.schema
+      .createIndex('intake_logs_one_record_a_dose')
+      .unique()
+      .on('intake_logs')
+      .columns(['family_code', 'medication_id', 'log_date', 'dose_minute'])
+      .where(sql.ref('kind'), '=', sql.lit('dose'))
+      .execute();
+  },
+};
+
 /** Migration names sort in the order they must run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0002_family_revision': familyRevision,
     '0003_public_profile_codes': publicProfileCodes,
+    '0004_record_per_dose': recordPerDose,
   };
 }
 

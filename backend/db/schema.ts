@@ -81,6 +81,8 @@ export interface IntakeLogsTable {
   notes: string;
   kind: IntakeKind;
   created_at: string;
+  /** The dose's minute "HH:MM" among the medication's doses of the day; empty on a withdrawal. */
+  dose_minute: Generated<string>;
 }
 
 export interface IntakeVerificationsTable {
@@ -92,6 +94,8 @@ export interface IntakeVerificationsTable {
   verifier_name: string;
   verified_at: string;
   marked_taken: number;
+  /** The verified dose's minute "HH:MM". */
+  dose_minute: Generated<string>;
 }
 
 export type NoteScope = 'medication' | 'intake';
@@ -107,6 +111,8 @@ export interface CaregiverNotesTable {
   author_name: string;
   note_text: string;
   created_at: string;
+  /** An intake note's dose minute "HH:MM"; empty for a medication note. */
+  dose_minute: Generated<string>;
 }
 
 export interface FamilyPingsTable {

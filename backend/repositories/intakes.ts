@@ -3,6 +3,7 @@
 // the same alarm at once can never turn a taken dose back into a silenced one.
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
+import { doseMinute } from '../../common/doseKey.ts';
 import type { IntakeRecord } from '../../common/records.ts';
 import type { Database, IntakeLogRow, VerificationRow } from '../db/schema.ts';
 import { writeFamily } from './changes.ts';
@@ -30,6 +31,13 @@ export interface DoseEvent {
   medicationId: number;
   day: string;
   scheduledTime: string;
+  /** The minute "HH:MM" of the dose among the medication's doses of the day; that of `scheduledTime` when absent. */
+  doseMinute?: string;
+  /**
+   * The medication has one dose a day (the default): its record of the day is its first,
+   * whatever its time.
+   */
+  single?: boolean;
   /** The family's wall-clock moment of the event. */
   at: string;
   /** Whole minutes from the dose's time to `at`, never negative. */
@@ -37,6 +45,10 @@ export interface DoseEvent {
 }
 
 type Db = Kysely<Database> | Transaction<Database>;
+
+function minuteOf(e: DoseEvent): string {
+  return e.doseMinute ?? doseMinute(e.scheduledTime);
+}
 
 const isDose = sql.lit('dose');
 
@@ -59,11 +71,12 @@ async function insertDose(
       latency_minutes: e.latency,
       kind: 'dose',
       created_at: e.at,
+      dose_minute: minuteOf(e),
       ...values,
     })
     .onConflict((oc) =>
       oc
-        .columns(['family_code', 'medication_id', 'log_date'])
+        .columns(['family_code', 'medication_id', 'log_date', 'dose_minute'])
         .where(sql.ref('kind'), '=', isDose)
         .doNothing(),
     )
@@ -72,24 +85,35 @@ async function insertDose(
   return row?.id;
 }
 
-/** The day's dose record of a medication: created with `first` when there is none yet. */
+/** The dose's record of the day, when there is one. */
+async function findDose(db: Db, family: string, e: DoseEvent): Promise<number | undefined> {
+  let q = db
+    .selectFrom('intake_logs')
+    .select('id')
+    .where('family_code', '=', family)
+    .where('medication_id', '=', e.medicationId)
+    .where('log_date', '=', e.day)
+    .where('kind', '=', 'dose');
+  if (e.single === false) q = q.where('dose_minute', '=', minuteOf(e));
+  const row = await q.orderBy('id').limit(1).executeTakeFirst();
+  return row?.id;
+}
+
+/** The day's record of a dose: created with `first` when there is none yet. */
 async function doseRecord(
   db: Db,
   family: string,
   e: DoseEvent,
   first: Parameters<typeof insertDose>[3],
 ): Promise<{ id: number; created: boolean }> {
+  const found = await findDose(db, family, e);
+  if (found !== undefined) return { id: found, created: false };
   const created = await insertDose(db, family, e, first);
   if (created !== undefined) return { id: created, created: true };
-  const row = await db
-    .selectFrom('intake_logs')
-    .select('id')
-    .where('family_code', '=', family)
-    .where('medication_id', '=', e.medicationId)
-    .where('log_date', '=', e.day)
-    .where('kind', '=', 'dose')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, created: false };
+  // Another phone answered the same dose in between.
+  const again = await findDose(db, family, e);
+  if (again === undefined) throw new Error('dose record vanished during its write');
+  return { id: again, created: false };
 }
 
 /** The delay measures the first reaction to the alarm; a later answer leaves it as it is. */
@@ -217,6 +241,7 @@ export function intakesRepository(db: Kysely<Database>) {
       v: {
         medicationId: number;
         day: string;
+        doseMinute?: string;
         logId: number | null;
         verifier: string;
         at: string;
@@ -230,6 +255,7 @@ export function intakesRepository(db: Kysely<Database>) {
             family_code: family,
             medication_id: v.medicationId,
             log_date: v.day,
+            dose_minute: v.doseMinute ?? '',
             log_id: v.logId,
             verifier_name: v.verifier,
             verified_at: v.at,

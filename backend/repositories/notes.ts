@@ -22,6 +22,8 @@ export function notesRepository(db: Kysely<Database>) {
         scope: NoteScope;
         medicationId: number;
         noteDate: string | null;
+        /** The dose's minute for an intake note. */
+        doseMinute?: string;
         logId: number | null;
         author: string;
         text: string;
@@ -36,6 +38,7 @@ export function notesRepository(db: Kysely<Database>) {
             scope: n.scope,
             medication_id: n.medicationId,
             note_date: n.scope === 'intake' ? n.noteDate : null,
+            dose_minute: n.scope === 'intake' ? (n.doseMinute ?? '') : '',
             log_id: n.logId,
             author_name: n.author,
             note_text: n.text,
