@@ -1,5 +1,6 @@
 // The dose an alarm rings for, read defensively: it comes from the server, the offline store or
 // the phone shell, and a record with missing fields or odd values must still ring.
+import { doseKey } from '../../common/doseKey.ts';
 
 /** A daily status item, a native pick-up or the test dose: only these fields are read. */
 export interface AlarmDose {
@@ -42,6 +43,14 @@ export function doseMinute(scheduledTime: unknown): string {
   const minute = Number(match[2]);
   if (hour > 23 || minute > 59) return '';
   return `${hour < 10 ? '0' : ''}${hour}:${minute < 10 ? '0' : ''}${minute}`;
+}
+
+/**
+ * The dose's identity in every register of the alarms (rung, snoozed, waiting): its medication at
+ * its minute, so the doses of a medication taken several times a day are kept apart.
+ */
+export function doseKeyOf(dose: AlarmDose | null | undefined): string {
+  return doseKey(doseIdText(dose) || 0, doseMinute(dose?.scheduled_time));
 }
 
 /**

@@ -195,6 +195,31 @@ describe('which doses ring in their minute', () => {
   });
 });
 
+describe('a medication with several doses a day', () => {
+  it("snoozing one dose never holds back the medication's next dose", async () => {
+    holdList([doseItem(1, '08:00'), doseItem(1, '08:05')]);
+    await runSeconds(3);
+    STATE.snoozedMeds.set('1@08:00', Date.now() + 10 * 60_000);
+    stopLoudAlarm();
+    await runSeconds(5 * 60);
+    expect(rings).toEqual(['Med 1', 'Med 1']);
+    expect(STATE.activeAlarmMed?.scheduled_time).toBe('08:05');
+  });
+
+  it("a waiting dose taken meanwhile stays silent while the same medication's later dose still rings", async () => {
+    holdList([doseItem(1, '08:00'), doseItem(1, '08:05')]);
+    STATE.isAlarmPlaying = true;
+    await runSeconds(3);
+    serverDay = [doseItem(1, '08:00', { intake_status: 'tomada' }), doseItem(1, '08:05')];
+    stopLoudAlarm();
+    await runSeconds(10);
+    expect(rings).toEqual([]);
+    await runSeconds(5 * 60);
+    expect(rings).toEqual(['Med 1']);
+    expect(STATE.activeAlarmMed?.scheduled_time).toBe('08:05');
+  });
+});
+
 describe('a dose that could not ring because something else rang', () => {
   it.each([
     { blocker: 'the other dose of that minute', question: false },
@@ -244,7 +269,7 @@ describe('a dose that could not ring because something else rang', () => {
   it("stays silent when a caregiver's stop command marked its minute", async () => {
     holdList([doseItem(1, '08:00'), doseItem(2, '08:00')]);
     await runSeconds(5);
-    STATE.rungAlarms.add(`2_08:00_${TODAY}`);
+    STATE.rungAlarms.add(`2@08:00_${TODAY}`);
     stopLoudAlarm();
     await runSeconds(10);
     expect(rings).toEqual(['Med 1']);
@@ -266,7 +291,7 @@ it('rings a snoozed dose again when its snooze ends, unless taken meanwhile', as
 });
 
 it('forgets the register of days before yesterday at a new day', async () => {
-  STATE.rungAlarms = new Set([`1_08:00_2025-06-07`, `1_08:00_2025-06-09`, `1_08:00_${TODAY}`]);
+  STATE.rungAlarms = new Set([`1@08:00_2025-06-07`, `1@08:00_2025-06-09`, `1@08:00_${TODAY}`]);
   await runSeconds(1);
-  expect([...STATE.rungAlarms]).toEqual([`1_08:00_2025-06-09`, `1_08:00_${TODAY}`]);
+  expect([...STATE.rungAlarms]).toEqual([`1@08:00_2025-06-09`, `1@08:00_${TODAY}`]);
 });

@@ -7,11 +7,12 @@
 // The check runs for months on old phones, so a second in which nothing is due costs one map
 // lookup and allocates nothing.
 import { toDayText } from '../../common/dates.ts';
+import { doseKey } from '../../common/doseKey.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { STATE } from '../core/state.ts';
 import { nowMs } from '../platform/clock.ts';
 import type { AlarmDose } from './alarmDose.ts';
-import { doseIdText, isFinishedDose } from './alarmDose.ts';
+import { doseIdText, doseKeyOf, isFinishedDose } from './alarmDose.ts';
 import { onAlarmStopped, startLoudAlarm } from './alarmEngine.ts';
 import type { TodayList } from './firingTodayList.ts';
 import {
@@ -31,10 +32,13 @@ export const FRESH_LIST_WAIT_MS = 5000;
 interface WaitingDose {
   /** The dose's key in `rungAlarms`; empty for a snoozed dose, which rings again by design. */
   key: string;
+  /** The medication's id, empty for a dose without one. */
   id: string;
+  /** The dose: its medication at its minute. */
+  dose: string;
   day: string;
   familyCode: string;
-  dose: AlarmDose;
+  item: AlarmDose;
   /** Not before this moment, in ms (the end of a snooze; 0 for a dose held back by an alarm). */
   notBefore: number;
 }
@@ -46,9 +50,9 @@ let stoppedAt = Number.NEGATIVE_INFINITY;
 let versionAtStop = 0;
 let stopListenerInstalled = false;
 
-/** The register key of a dose rung in a minute of a day: "{id}_{HH:MM}_{YYYY-MM-DD}". */
+/** The register key of a dose rung in a minute of a day: "{id}@{HH:MM}_{YYYY-MM-DD}". */
 export function alarmKey(item: AlarmDose, minute: string, day: string): string {
-  return `${doseIdText(item)}_${minute}_${day}`;
+  return `${doseKey(doseIdText(item) || 0, minute)}_${day}`;
 }
 
 function isRingable(item: DailyStatusItem, listIsToday: boolean): boolean {
@@ -58,8 +62,9 @@ function isRingable(item: DailyStatusItem, listIsToday: boolean): boolean {
   return !(listIsToday && item.intake_status === 'tomada');
 }
 
-function isSnoozed(id: string, now: number): boolean {
-  const until = STATE.snoozedMeds.get(id);
+/** Snoozes are kept per dose: a snoozed 08:00 dose never holds back the same medication's 16:00. */
+function isSnoozed(dose: string, now: number): boolean {
+  const until = STATE.snoozedMeds.get(dose);
   return until !== undefined && until > now;
 }
 
@@ -96,7 +101,7 @@ function candidateKey(
   now: number,
 ) {
   if (!isRingable(item, listIsToday)) return null;
-  if (isSnoozed(doseIdText(item), now)) return null;
+  if (isSnoozed(doseKeyOf(item), now)) return null;
   const key = alarmKey(item, minute, today);
   // A waiting dose rings through the waiting line, once the list is fresh.
   return STATE.rungAlarms.has(key) || isWaiting(key) ? null : key;
@@ -107,9 +112,13 @@ function holdDueDoses(due: readonly DailyStatusItem[], minute: string, today: st
   for (const item of due) {
     const key = candidateKey(item, minute, today, listIsToday, now);
     if (key === null) continue;
-    const id = doseIdText(item);
-    waiting.push({ key, id, day: today, familyCode: STATE.patientCode, dose: item, notBefore: 0 });
+    waiting.push(waitingEntry(key, item, today, 0));
   }
+}
+
+function waitingEntry(key: string, item: AlarmDose, day: string, notBefore: number): WaitingDose {
+  const id = doseIdText(item);
+  return { key, id, dose: doseKeyOf(item), day, familyCode: STATE.patientCode, item, notBefore };
 }
 
 /**
@@ -119,7 +128,7 @@ function holdDueDoses(due: readonly DailyStatusItem[], minute: string, today: st
 export function holdWokenDose(dose: AlarmDose, minute: string, day: string): void {
   const key = alarmKey(dose, minute, day);
   if (STATE.rungAlarms.has(key) || isWaiting(key)) return;
-  waiting.push({ key, id: doseIdText(dose), day, familyCode: STATE.patientCode, dose, notBefore: 0 });
+  waiting.push(waitingEntry(key, dose, day, 0));
 }
 
 /** Whether a waiting dose should still ring: not rung, not taken, not withdrawn meanwhile. */
@@ -127,7 +136,7 @@ function stillWanted(entry: WaitingDose, list: TodayList | null): boolean {
   if (entry.key !== '' && STATE.rungAlarms.has(entry.key)) return false;
   if (entry.familyCode !== STATE.patientCode) return false;
   if (!list || list.day !== entry.day || entry.id === '') return true;
-  const item = findTodayItem(entry.id);
+  const item = findTodayItem(entry.dose);
   // Gone from its own day's list: withdrawn.
   return item !== undefined && isRingable(item, true);
 }
@@ -139,13 +148,13 @@ function ringWaiting(now: number, list: TodayList | null): boolean {
     const entry = waiting[i] as WaitingDose;
     if (entry.notBefore > now) continue;
     // A dose of a medication snoozed meanwhile waits for that snooze, which rings it anyway.
-    if (entry.key !== '' && isSnoozed(entry.id, now)) continue;
+    if (entry.key !== '' && isSnoozed(entry.dose, now)) continue;
     waiting.splice(i, 1);
     i -= 1;
     if (!stillWanted(entry, list)) continue;
     if (entry.key !== '') STATE.rungAlarms.add(entry.key);
-    else if ((STATE.snoozedMeds.get(entry.id) ?? 0) <= now) STATE.snoozedMeds.delete(entry.id);
-    startLoudAlarm(entry.dose, false, entry.day);
+    else if ((STATE.snoozedMeds.get(entry.dose) ?? 0) <= now) STATE.snoozedMeds.delete(entry.dose);
+    startLoudAlarm(entry.item, false, entry.day);
     return true;
   }
   return false;
@@ -195,15 +204,15 @@ export function firingCheck(minute: string, today: string): void {
 
 /**
  * A snoozed dose the shell cannot ring again: it rings here when the snooze ends. A second
- * snooze of the same medication replaces the first.
+ * snooze of the same dose replaces the first.
  */
 export function ringAgainAfterSnooze(dose: AlarmDose, day: string, until: number): void {
-  const id = doseIdText(dose);
+  const key = doseKeyOf(dose);
   for (let i = waiting.length - 1; i >= 0; i -= 1) {
     const entry = waiting[i] as WaitingDose;
-    if (entry.key === '' && entry.id === id) waiting.splice(i, 1);
+    if (entry.key === '' && entry.dose === key) waiting.splice(i, 1);
   }
-  waiting.push({ key: '', id, day, familyCode: STATE.patientCode, dose, notBefore: until });
+  waiting.push(waitingEntry('', dose, day, until));
 }
 
 /** The doses waiting to ring, for tests and the debugging view. */

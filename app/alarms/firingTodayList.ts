@@ -7,7 +7,7 @@ import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { nowMs } from '../platform/clock.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { doseIdText, doseMinute } from './alarmDose.ts';
+import { doseKeyOf, doseMinute } from './alarmDose.ts';
 
 /** The same cadence as the patient's poll. */
 export const TODAY_REFRESH_EVERY_MS = 3000;
@@ -71,9 +71,10 @@ export function itemsDueAt(minute: string): readonly DailyStatusItem[] | undefin
   return byMinute.get(minute);
 }
 
-export function findTodayItem(id: string): DailyStatusItem | undefined {
-  if (!current || id === '') return undefined;
-  return current.items.find((item) => doseIdText(item) === id);
+/** The held list's item of a dose, by its key (`doseKeyOf`). */
+export function findTodayItem(dose: string): DailyStatusItem | undefined {
+  if (!current || dose === '') return undefined;
+  return current.items.find((item) => doseKeyOf(item) === dose);
 }
 
 /** Called with every new list of today (the background schedule follows it). */

@@ -201,7 +201,24 @@ describe('notification plan', () => {
     // 06:00 lies an hour back: tomorrow; the position counts skipped items too.
     expect(second?.id).toBe(303);
     expect(second?.schedule.at).toEqual(at('2026-03-11', '06:00:00'));
-    expect(plan.plannedToday).toEqual([['2|9:30', at('2026-03-10', '09:30:00').getTime()]]);
+    expect(plan.plannedToday).toEqual([['2@09:30', at('2026-03-10', '09:30:00').getTime()]]);
+  });
+
+  it('plans every dose still to come of a medication taken several times a day, each with its own id', () => {
+    // The day as it is answered: the night dose of yesterday's schedule first.
+    const items = [
+      dose(7, '00:00:00', 'pendiente'),
+      dose(7, '08:00:00', 'tomada'),
+      dose(7, '16:00:00'),
+      dose(7, '23:59:00'),
+    ];
+    const plan = buildNotificationPlan(items, at('2026-03-10', '12:00:00'), new Map());
+    expect(plan.notifications.map((n) => [n.id, n.schedule.at, n.extra])).toEqual([
+      [701, at('2026-03-11', '00:00:00'), { medicationId: 7, scheduledTime: '00:00:00' }],
+      [703, at('2026-03-10', '16:00:00'), { medicationId: 7, scheduledTime: '16:00:00' }],
+      [704, at('2026-03-10', '23:59:00'), { medicationId: 7, scheduledTime: '23:59:00' }],
+    ]);
+    expect(plan.plannedToday.map(([key]) => key)).toEqual(['7@16:00', '7@23:59']);
   });
 
   it('reads as the same plan while nothing changes, and as another when a dose is taken', () => {

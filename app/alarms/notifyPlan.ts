@@ -1,6 +1,7 @@
 // The background plan of one day, as pure functions of the list and the clock: the dose list the
 // native alarm service gets, and the local notifications with their ids and moments. The
 // stateful part (what was handed over already, the calls) is in background.ts.
+import { doseKey } from '../../common/doseKey.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { formatTime12h } from '../core/format.ts';
 import type { NotificationChannel, ScheduledNotification } from '../platform/localNotifications.ts';
@@ -175,8 +176,8 @@ export function assignNotificationIds(
 }
 
 /** A dose's identity across plans: the same medication at the same time. */
-export function doseKey(item: PlanItem, hours: number, minutes: number): string {
-  return `${text(item.id)}|${hours}:${minutes}`;
+function planDoseKey(item: PlanItem, hours: number, minutes: number): string {
+  return doseKey(text(item.id).trim() || 0, `${hours}:${String(minutes).padStart(2, '0')}`);
 }
 
 export interface NotificationPlan {
@@ -202,7 +203,7 @@ export function buildNotificationPlan(
     if (isTakenDose(item) || isFinishedDose(item)) return;
     const clock = parseDoseClock(item.scheduled_time);
     if (!clock) return;
-    const key = doseKey(item, clock.hours, clock.minutes);
+    const key = planDoseKey(item, clock.hours, clock.minutes);
     const todayMs = localMoment(now, 0, clock.hours, clock.minutes).getTime();
     const moment = notificationMoment(clock.hours, clock.minutes, now, handed.get(key) === todayMs);
     const time = text(item.scheduled_time).trim() || DEFAULT_NOTIFICATION_TIME;

@@ -218,7 +218,7 @@ describe('snooze', () => {
     expect(bridge.calls.filter(([op]) => op === 'scheduleSnooze')).toEqual([
       ['scheduleSnooze', ['5', 'Med 5', '5 mg', '08:00', 10]],
     ]);
-    expect(STATE.snoozedMeds.get('5')).toBe(Date.now() + SNOOZE_MS);
+    expect(STATE.snoozedMeds.get('5@08:00')).toBe(Date.now() + SNOOZE_MS);
     expect(alerts).toEqual(['Alarma pospuesta por 10 minutos para Med 5.']);
     expect(fetchMock).not.toHaveBeenCalled();
   });

@@ -13,7 +13,7 @@ import { askText, showAlert } from '../platform/dialogs.ts';
 import type { ApiBody } from '../server/api.ts';
 import { fetchFromApi } from '../server/api.ts';
 import type { AlarmDose } from './alarmDose.ts';
-import { doseIdText, doseMinute, doseTimeText, fieldText } from './alarmDose.ts';
+import { doseIdText, doseKeyOf, doseMinute, doseTimeText, fieldText } from './alarmDose.ts';
 import {
   DEFAULT_NATIVE_NAME,
   lastAlarmDose,
@@ -138,7 +138,7 @@ export function handleAlarmSnooze(): void {
   if (!dose) return;
   const id = doseIdText(dose);
   const until = nowMs() + SNOOZE_MS;
-  STATE.snoozedMeds.set(id || '0', until);
+  STATE.snoozedMeds.set(doseKeyOf(dose), until);
   const native = callBridge(
     'scheduleSnooze',
     id || '0',
@@ -148,7 +148,7 @@ export function handleAlarmSnooze(): void {
     SNOOZE_MINUTES,
   );
   if (!native.available) {
-    const again = full && doseIdText(full) === id ? full : dose;
+    const again = full && doseKeyOf(full) === doseKeyOf(dose) ? full : dose;
     ringAgainAfterSnooze(again, answerDay(dose), until);
   }
   showAlert(snoozedMessage(dose.name || NO_DOSE_NAME));

@@ -351,13 +351,13 @@ describe('silenced questions and stop commands', () => {
     STATE.dailyStatus = doses as never;
     setTodayList('2025-06-10', doses);
     startLoudAlarm(doses[0] as never);
-    STATE.rungAlarms.add('1_08:00_2025-06-10');
+    STATE.rungAlarms.add('1@08:00_2025-06-10');
     ask(5, STOP);
     await poll();
 
     expect(STATE.isAlarmPlaying).toBe(false);
     expect(isShown('alarmOverlay')).toBe(false);
-    expect([...STATE.rungAlarms].sort()).toEqual(['1_08:00_2025-06-10', '2_08:00_2025-06-10']);
+    expect([...STATE.rungAlarms].sort()).toEqual(['1@08:00_2025-06-10', '2@08:00_2025-06-10']);
     expect(answers).toEqual([{ ping_id: 5, reply: STOP_REPLY }]);
     expect(dayRequests).toBeGreaterThan(0);
     expect(STATE.currentAlertPingId).toBe(5);

@@ -2,8 +2,10 @@
 // the caregivers' notes, who verified it, and the buttons to verify, ring or silence. Redrawn
 // after every poll and day load (every three seconds), so an unchanged list costs one comparison,
 // and lit-html keeps focus, scroll and an opened list of earlier notes across redraws.
+
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { doseKey } from '../../common/doseKey.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { byId } from '../core/dom.ts';
 import { formatTime12h } from '../core/format.ts';
@@ -55,6 +57,15 @@ export function liveBadgeFor(item: StatusItemLike): LiveBadge {
 /** The medication a card is about: `id`, else `medication_id`. */
 export function itemMedicationId(item: StatusItemLike): unknown {
   return item.id ?? item.medication_id;
+}
+
+/**
+ * The dose a card is about: its medication at its time, so that each dose of a medication taken
+ * several times a day keeps its own previous status, late warning and card.
+ */
+export function itemDoseKey(item: StatusItemLike): string {
+  const id = textOf(itemMedicationId(item));
+  return id === '' ? '' : doseKey(id, textOf(item.scheduled_time));
 }
 
 function detail(label: string, value: string): TemplateResult | typeof nothing {
@@ -169,7 +180,7 @@ function drawKey(items: readonly StatusItemLike[], myName: string): string | nul
 function cardKeys(items: readonly StatusItemLike[]): string[] {
   const seen = new Set<string>();
   return items.map((item, index) => {
-    let key = `m${textOf(itemMedicationId(item))}`;
+    let key = `m${itemDoseKey(item)}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);
     return key;

@@ -45,7 +45,7 @@ const LATE: CaregiverAlert = {
 
 describe('the late rule', () => {
   // The map must know something, or the poll only learns the statuses.
-  const known = new Map([['999', 'proxima']]);
+  const known = new Map([['999@08:00', 'proxima']]);
 
   it.each<[string, StatusItemLike, PollMoment, boolean]>([
     ['14 minutes after 08:00 is not late yet', dose(1, 'pendiente'), at(8, 14), false],
@@ -84,7 +84,7 @@ describe('the late rule', () => {
     const item = dose(7, 'pendiente');
     expect(detectCaregiverAlerts([item], known, raised, at(8, 15))).toEqual([LATE]);
     expect(detectCaregiverAlerts([item], known, raised, at(8, 18))).toEqual([]);
-    expect(raised).toEqual(new Set([`7_${TODAY}`]));
+    expect(raised).toEqual(new Set([`7@08:00_${TODAY}`]));
     expect(detectCaregiverAlerts([item], known, raised, at(8, 15, '2025-03-11', '2025-03-11'))).toHaveLength(
       1,
     );
@@ -94,6 +94,32 @@ describe('the late rule', () => {
     const raised = new Set<string>();
     expect(detectCaregiverAlerts([dose(1, 'pendiente')], new Map(), raised, at(9, 0))).toEqual([]);
     expect(raised.size).toBe(0);
+  });
+});
+
+describe('a medication taken several times a day', () => {
+  const amox = (time: string, status: string, extra: StatusItemLike = {}) =>
+    dose(7, status, { name: 'Amoxicilina', dosage: '500 mg', scheduled_time: time, ...extra });
+
+  it('compares and warns per dose: the 16:00 dose late once, its taken 08:00 dose no notice again', () => {
+    const previous = new Map<string, string>();
+    const raised = new Set<string>();
+    const poll = (items: StatusItemLike[], moment: PollMoment) => {
+      const alerts = detectCaregiverAlerts(items, previous, raised, moment);
+      for (const i of items)
+        previous.set(`7@${String(i.scheduled_time).slice(0, 5)}`, String(i.intake_status));
+      return alerts.map((a) => a.title);
+    };
+    const taken = { taken_confirmed_at: '2025-03-10 08:02:00' };
+    expect(poll([amox('08:00:00', 'pendiente'), amox('16:00:00', 'proxima')], at(8, 1))).toEqual([]);
+    expect(poll([amox('08:00:00', 'tomada', taken), amox('16:00:00', 'proxima')], at(8, 2))).toEqual([
+      '✅ TOMA CONFIRMADA POR EL PACIENTE',
+    ]);
+    const afternoon = [amox('08:00:00', 'tomada', taken), amox('16:00:00', 'pendiente')];
+    expect(poll(afternoon, at(16, 14))).toEqual([]);
+    expect(poll(afternoon, at(16, 15))).toEqual(['🔴 ALERTA: Toma con Retraso']);
+    expect(poll(afternoon, at(16, 30))).toEqual([]);
+    expect(raised).toEqual(new Set([`7@16:00_${TODAY}`]));
   });
 });
 
@@ -125,10 +151,10 @@ describe('change detection', () => {
     ['then withdrawn', 'proxima', 'descontinuado', []],
     ['ahead, then due', 'proxima', 'pendiente', []],
   ])('%s', (_case, before, now, expected, fields = moments) => {
-    // The map holds ids as texts; the reply's number is the same id.
+    // The map holds doses as "{id}@{HH:MM}"; the reply's number is the same id.
     const alerts = detectCaregiverAlerts(
       [dose(3, now, fields)],
-      new Map([['3', before]]),
+      new Map([['3@08:00', before]]),
       new Set(),
       at(8, 5),
     );
@@ -136,12 +162,12 @@ describe('change detection', () => {
   });
 
   it('raises nothing for a medication added since the last poll', () => {
-    const previous = new Map([['4', 'pendiente']]);
+    const previous = new Map([['4@08:00', 'pendiente']]);
     expect(detectCaregiverAlerts([dose(3, 'tomada', moments)], previous, new Set(), at(8, 5))).toEqual([]);
   });
 
   it('keeps the blanks of a missing moment readable', () => {
-    const previous = new Map([['3', 'pendiente']]);
+    const previous = new Map([['3@08:00', 'pendiente']]);
     expect(detectCaregiverAlerts([dose('3', 'tomada')], previous, new Set(), at(8, 5))[0]?.body).toBe(
       'El paciente confirmó que tomó Losartán (50 mg) a las --:--.',
     );
@@ -176,7 +202,7 @@ describe('the poll', () => {
   it('learns the statuses first, then raises one taken notice for one change', async () => {
     replies.push(day(dose(1, 'pendiente')), day(dose(1, 'tomada')), day(dose(1, 'tomada')));
     await checkCaregiverLiveUpdates();
-    expect(STATE.previousStatusMap).toEqual(new Map([['1', 'pendiente']]));
+    expect(STATE.previousStatusMap).toEqual(new Map([['1@08:00', 'pendiente']]));
     expect(notified()).toEqual([]);
     await checkCaregiverLiveUpdates();
     await checkCaregiverLiveUpdates();
@@ -202,7 +228,7 @@ describe('the poll', () => {
     move();
     await checkCaregiverLiveUpdates();
     expect(notified()).toEqual([]);
-    expect(STATE.previousStatusMap).toEqual(new Map([['1', 'tomada']]));
+    expect(STATE.previousStatusMap).toEqual(new Map([['1@08:00', 'tomada']]));
     await checkCaregiverLiveUpdates();
     expect(notified()).toEqual(['⚠ ALERTA: Paciente apagó la alarma']);
   });
@@ -236,7 +262,7 @@ describe('the poll', () => {
     await checkCaregiverLiveUpdates();
     await checkCaregiverLiveUpdates();
     expect(STATE.dailyStatus).toEqual([dose(1, 'pendiente')]);
-    expect(STATE.previousStatusMap).toEqual(new Map([['1', 'pendiente']]));
+    expect(STATE.previousStatusMap).toEqual(new Map([['1@08:00', 'pendiente']]));
   });
 
   it('raises the late warning of today once, at the first poll 15 minutes after the time', async () => {
@@ -258,7 +284,7 @@ describe('the poll', () => {
     for (let i = 0; i < 2; i += 1) replies.push(day(dose(1, 'pendiente')));
     await checkCaregiverLiveUpdates();
     await checkCaregiverLiveUpdates();
-    expect(STATE.caregiverLateAlerted).toEqual(new Set(['1_2025-03-11']));
+    expect(STATE.caregiverLateAlerted).toEqual(new Set(['1@08:00_2025-03-11']));
     expect(notified()).toEqual(['🔴 ALERTA: Toma con Retraso', '🔴 ALERTA: Toma con Retraso']);
   });
 });

@@ -9,7 +9,7 @@ import { formatTime12h } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
 import { readClock } from '../core/time.ts';
 import { minuteOfDay, type StatusItemLike, textOf } from './doseStatus.ts';
-import { itemMedicationId, renderFamilyLiveView } from './familyCards.ts';
+import { itemDoseKey, renderFamilyLiveView } from './familyCards.ts';
 import { noteShownDay } from './interventionsReport.ts';
 
 /** A dose still due this many minutes after its time is late. */
@@ -74,8 +74,8 @@ export function lateAlert(item: StatusItemLike): CaregiverAlert {
 
 /**
  * What one reply raises. Nothing before the previous statuses are known (the first poll of a day
- * only learns them). A late dose's key goes into `lateAlerted`, so it is raised once per
- * medication and day.
+ * only learns them). Statuses and late warnings are kept per dose ("{id}@{HH:MM}"): a late
+ * dose's key "{dose}_{day}" goes into `lateAlerted`, so it is raised once per dose and day.
  */
 export function detectCaregiverAlerts(
   items: readonly StatusItemLike[],
@@ -87,7 +87,7 @@ export function detectCaregiverAlerts(
   if (previous.size === 0) return alerts;
   const isToday = moment.day === moment.today;
   for (const item of items) {
-    const id = textOf(itemMedicationId(item));
+    const id = itemDoseKey(item);
     const prev = id ? previous.get(id) : undefined;
     if (prev !== undefined && prev !== item.intake_status) {
       const alert = changeAlert(item);
@@ -107,7 +107,7 @@ export function detectCaregiverAlerts(
 /** Keeps each dose's status for the next poll's comparison. */
 export function rememberStatuses(items: readonly StatusItemLike[], previous: Map<string, string>): void {
   for (const item of items) {
-    const id = textOf(itemMedicationId(item));
+    const id = itemDoseKey(item);
     if (id) previous.set(id, textOf(item.intake_status));
   }
 }
