@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { ENVELOPE_HEADERS } from '../common/actions.ts';
+import { ENVELOPE_HEADERS, REQUEST_KEY_HEADER } from '../common/actions.ts';
 import { ALL_ACTIONS, buildActionMap } from './actions/index.ts';
 import type { AnyAction } from './actions/types.ts';
 import type { ServerConfig } from './config.ts';
@@ -91,7 +91,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   // Plumbing every request meets first.
-  addOpenCors(app, { methods: ['GET', 'POST', 'OPTIONS'], allowedHeaders: ENVELOPE_HEADERS, maxAge: 86400 });
+  addOpenCors(app, {
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: [...ENVELOPE_HEADERS, REQUEST_KEY_HEADER],
+    maxAge: 86400,
+  });
   if (config.rateLimitPerMinute > 0) {
     addFloodLimit(app, { max: config.rateLimitPerMinute, now: () => config.now().getTime() });
   }

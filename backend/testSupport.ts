@@ -153,6 +153,7 @@ export const TABLES = [
   'public_profile_codes',
   'banners',
   'legal_acceptances',
+  'request_keys',
 ] as const;
 
 /** Every row of every table, to show that a refused request wrote nothing. */

@@ -44,3 +44,9 @@ export const ENVELOPE_HEADERS = [
   'X-Client-Date',
   'X-Patient-Code',
 ] as const;
+
+/**
+ * Carries a write's request key: the server applies a write once per key, so a phone may send
+ * a write again whose reply it never got.
+ */
+export const REQUEST_KEY_HEADER = 'X-Request-Key';

@@ -3,7 +3,10 @@
 // object, the same call is answered by the phone's offline store, so callers only ever see a
 // reply whose `success` is true or not.
 
-import type { HttpMethod } from '../../common/actions.ts';
+import { type HttpMethod, REQUEST_KEY_HEADER } from '../../common/actions.ts';
+
+export { REQUEST_KEY_HEADER };
+
 import type { ApiReply } from '../../common/records.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { getOrCreateDeviceId } from '../core/identity.ts';
@@ -11,7 +14,25 @@ import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { nowMs } from '../platform/clock.ts';
 import { deadlineSignal, fetchNoStore, nativeHttp, withDeadline } from '../platform/http.ts';
-import { handleOfflineFallback } from './offlineStore.ts';
+import {
+  noteRefusedWrite,
+  noteServerAnswered,
+  noteServerUnreachable,
+  noteWaitingWrites,
+} from './connection.ts';
+import { mirrorServerReply, renameMirroredMedication } from './mirror.ts';
+import { answerForFamily, handleOfflineFallback, hasServerAnswered } from './offlineStore.ts';
+import {
+  enqueueWrite,
+  flushOutbox,
+  newRequestKey,
+  OUTBOX_FULL_ERROR,
+  OUTBOX_LIMIT,
+  type OutboxEntry,
+  REPLAYED_ACTIONS,
+  type SendWrite,
+  waitingCount,
+} from './outbox.ts';
 import { resolveServerAddress } from './serverAddress.ts';
 
 export type ApiParams = Record<string, unknown>;
@@ -95,13 +116,19 @@ function asReply(value: unknown): ApiReply {
   return value as ApiReply;
 }
 
+/** A reply and the HTTP status it came with (null when the client does not tell). */
+interface ServerAnswer {
+  status: number | null;
+  reply: ApiReply;
+}
+
 /** The shell's native client; undefined when it is absent or gave no data (try the ordinary one). */
 async function viaNative(
   method: HttpMethod,
   url: string,
   headers: Record<string, string>,
   payload: ApiBody | undefined,
-): Promise<ApiReply | undefined> {
+): Promise<ServerAnswer | undefined> {
   const client = nativeHttp();
   if (!client) return undefined;
   try {
@@ -112,7 +139,8 @@ async function viaNative(
     );
     const data = reply?.data;
     if (data === undefined || data === null || data === '') return undefined;
-    return asReply(typeof data === 'string' ? JSON.parse(data) : data);
+    const status = typeof reply.status === 'number' ? reply.status : null;
+    return { status, reply: asReply(typeof data === 'string' ? JSON.parse(data) : data) };
   } catch (err) {
     console.warn('Cliente HTTP nativo sin respuesta válida, se prueba el cliente ordinario:', err);
     return undefined;
@@ -124,7 +152,7 @@ async function viaFetch(
   url: string,
   headers: Record<string, string>,
   payload: ApiBody | undefined,
-): Promise<ApiReply> {
+): Promise<ServerAnswer> {
   const init: RequestInit = { method, headers };
   if (payload !== undefined) init.body = JSON.stringify(payload);
   const signal = deadlineSignal(timeLimitMs);
@@ -132,7 +160,149 @@ async function viaFetch(
   // The limit covers the body too: a server may send its headers and then stall.
   const response = await withDeadline(fetchNoStore(url, init), signal);
   // Whatever the HTTP status: a JSON failure reply from the server reaches the caller unchanged.
-  return asReply(await withDeadline(response.json(), signal));
+  return { status: response.status, reply: asReply(await withDeadline(response.json(), signal)) };
+}
+
+/** One request to the server; throws when no JSON object comes back. */
+async function sendToServer(
+  serverUrl: string,
+  env: Envelope,
+  action: string,
+  params: ApiParams,
+  method: HttpMethod,
+  body: ApiBody | undefined,
+  requestKey?: string,
+): Promise<ServerAnswer> {
+  const url = requestUrl(serverUrl, action, env, params);
+  const headers = requestHeaders(env);
+  // The key under which the server keeps a write it applied, so that a copy sent again later
+  // (its reply was lost) is not applied twice.
+  if (requestKey) headers[REQUEST_KEY_HEADER] = requestKey;
+  // Only a POST carries a body; a GET never does, on either client.
+  const payload = method === 'POST' && body ? requestBody(body, env) : undefined;
+  const native = await viaNative(method, url, headers, payload);
+  if (native) return native;
+  return await viaFetch(method, url, headers, payload);
+}
+
+/** Where a reply came from: the server, the offline store, or the offline store with the write kept to send. */
+export type ReplyOrigin = 'server' | 'offline' | 'kept';
+const origins = new WeakMap<object, ReplyOrigin>();
+
+function marked(reply: ApiReply, origin: ReplyOrigin): ApiReply {
+  if (typeof reply === 'object' && reply !== null) origins.set(reply, origin);
+  return reply;
+}
+
+/**
+ * Tells callers whether the family can see a write: 'kept' means it is saved on this phone and
+ * waits to be sent. A reply that did not come from `fetchFromApi` counts as the server's.
+ */
+export function replyOrigin(reply: unknown): ReplyOrigin {
+  return (typeof reply === 'object' && reply !== null && origins.get(reply)) || 'server';
+}
+
+/** A write refused by the server this way may pass later; every other refusal is final. */
+const PASSING_STATUSES = new Set([401, 403, 408, 425, 429]);
+
+function replaySender(code: string): SendWrite {
+  return async (entry) => {
+    const serverUrl = STATE.apiUrl;
+    if (!serverUrl) return { kind: 'wait' };
+    let answer: ServerAnswer;
+    try {
+      answer = await sendToServer(
+        serverUrl,
+        { ...envelope(), code: code || DEFAULT_FAMILY_CODE },
+        entry.action,
+        entry.params,
+        'POST',
+        entry.body ?? undefined,
+        entry.key,
+      );
+    } catch (err) {
+      console.warn('El servidor sigue sin responder; los cambios esperan:', err);
+      noteServerUnreachable();
+      return { kind: 'wait' };
+    }
+    noteServerAnswered();
+    if (answer.reply.success === true) {
+      if (entry.localId !== undefined && answer.reply.id !== undefined) {
+        renameMirroredMedication(code, entry.localId, answer.reply.id);
+      }
+      return { kind: 'applied', reply: answer.reply };
+    }
+    const status = answer.status ?? 200;
+    if (status >= 500 || PASSING_STATUSES.has(status)) return { kind: 'wait' };
+    const error = typeof answer.reply.error === 'string' ? answer.reply.error : 'Respuesta sin detalle.';
+    return { kind: 'refused', error };
+  };
+}
+
+/** Sends the family's waiting writes, in order; tells the connection line how it went. */
+export async function sendWaitingWrites(code: string): Promise<void> {
+  const result = await flushOutbox(code, replaySender(code));
+  for (const { entry, error } of result.refused) {
+    noteRefusedWrite(`${REFUSED_NOTICE} (${writeLabel(entry.action)}): ${error}`);
+  }
+  if (code === STATE.patientCode) noteWaitingWrites(waitingCount(code));
+}
+
+export const REFUSED_NOTICE = '⚠ El servidor no aceptó un cambio guardado en este teléfono';
+
+const WRITE_LABELS: Record<string, string> = {
+  save_medication: 'medicamento',
+  delete_medication: 'retiro de medicamento',
+  confirm_intake: 'toma confirmada',
+  dismiss_alarm: 'alarma apagada',
+  send_family_ping: 'pregunta familiar',
+  respond_family_ping: 'respuesta a una pregunta',
+  save_caregiver_note: 'nota de cuidador',
+  verify_intake: 'verificación',
+};
+
+function writeLabel(action: string): string {
+  return WRITE_LABELS[action] ?? action;
+}
+
+function isNewRecord(body: ApiBody | undefined): boolean {
+  const id = body?.id;
+  return id === undefined || id === null || id === '' || id === false || String(id) === '0';
+}
+
+/**
+ * A write the server did not get. A family whose server has answered before keeps it in the
+ * outbox, to be sent when the server answers again; a phone that never reached a server answers
+ * from its own store as it always has (its records name example medications no server knows).
+ */
+function keepOnPhone(
+  code: string,
+  action: string,
+  params: ApiParams,
+  body: ApiBody | undefined,
+  requestKey: string,
+): ApiReply {
+  if (!hasServerAnswered(code)) return marked(answerForFamily(code, action, params, body), 'offline');
+  // Full: the write is refused before the phone applies it, so nothing is shown that the
+  // family would never get.
+  if (waitingCount(code) >= OUTBOX_LIMIT)
+    return marked({ success: false, error: OUTBOX_FULL_ERROR }, 'offline');
+  const reply = answerForFamily(code, action, params, body);
+  if (reply.success !== true) return marked(reply, 'offline');
+  const entry: OutboxEntry = { key: requestKey, action, params, body: body ?? null, at: nowMs() };
+  if (
+    action === 'save_medication' &&
+    isNewRecord(body) &&
+    (typeof reply.id === 'number' || typeof reply.id === 'string')
+  ) {
+    entry.localId = reply.id;
+  }
+  if (!enqueueWrite(code, entry)) {
+    console.warn('No se pudo guardar el cambio para enviarlo después:', action);
+    return marked({ success: false, error: OUTBOX_FULL_ERROR }, 'offline');
+  }
+  if (code === STATE.patientCode) noteWaitingWrites(waitingCount(code));
+  return marked(reply, 'kept');
 }
 
 /**
@@ -146,18 +316,34 @@ export async function fetchFromApi(
   body?: ApiBody | null,
 ): Promise<ApiReply> {
   const serverUrl = STATE.apiUrl;
-  if (!serverUrl) return handleOfflineFallback(action, params ?? {}, method, body ?? undefined);
+  // The family this call is for, as the offline store names its lists (unchanged, even empty).
+  const code = STATE.patientCode;
+  const own = params ?? {};
+  const ownBody = body ?? undefined;
+  if (!serverUrl) return marked(handleOfflineFallback(action, own, method, ownBody), 'offline');
+  const replayable = method === 'POST' && REPLAYED_ACTIONS.has(action);
+  let requestKey: string | undefined;
   try {
     const env = envelope();
-    const url = requestUrl(serverUrl, action, env, params ?? {});
-    const headers = requestHeaders(env);
-    // Only a POST carries a body; a GET never does, on either client.
-    const payload = method === 'POST' && body ? requestBody(body, env) : undefined;
-    const native = await viaNative(method, url, headers, payload);
-    if (native) return native;
-    return await viaFetch(method, url, headers, payload);
+    // Writes kept on the phone go first, so the server sees every change in the order made.
+    if (waitingCount(code) > 0) {
+      await sendWaitingWrites(code);
+      if (replayable && waitingCount(code) > 0) {
+        return keepOnPhone(code, action, own, ownBody, newRequestKey(env.deviceId));
+      }
+    }
+    requestKey = replayable ? newRequestKey(env.deviceId) : undefined;
+    const answer = await sendToServer(serverUrl, env, action, own, method, ownBody, requestKey);
+    noteServerAnswered();
+    mirrorServerReply(
+      { code, action, params: own, body: ownBody, writesWaiting: waitingCount(code) > 0 },
+      answer.reply,
+    );
+    return marked(answer.reply, 'server');
   } catch (err) {
     console.warn(OFFLINE_WARNING, err);
-    return handleOfflineFallback(action, params ?? {}, method, body ?? undefined);
+    noteServerUnreachable();
+    if (replayable && requestKey) return keepOnPhone(code, action, own, ownBody, requestKey);
+    return marked(handleOfflineFallback(action, own, method, ownBody), 'offline');
   }
 }

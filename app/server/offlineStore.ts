@@ -32,6 +32,8 @@ export type OfflineBody = Record<string, unknown>;
 
 export const UNSUPPORTED_ERROR = 'Acción offline no soportada';
 export const STORAGE_FULL_ERROR = 'No se pudo guardar en el teléfono: almacenamiento lleno o no disponible.';
+export const RESET_NEEDS_SERVER_ERROR =
+  'Sin conexión con el servidor: los medicamentos de ejemplo solo se pueden restaurar con conexión.';
 const INTERNAL_ERROR = 'Error interno del almacenamiento local del teléfono.';
 const WITHDRAWAL_NOTE = 'Medicamento retirado del cronograma por el cuidador';
 
@@ -48,7 +50,7 @@ export const listKey = {
 };
 
 /** One stored list as read at the start of a call. */
-interface StoredList<T> {
+export interface StoredList<T> {
   key: string;
   /** The stored text, null when nothing is stored. */
   text: string | null;
@@ -60,7 +62,7 @@ interface StoredList<T> {
   unreadable: boolean;
 }
 
-function readList<T>(key: string, whenMissing: () => T[]): StoredList<T> {
+export function readList<T>(key: string, whenMissing: () => T[]): StoredList<T> {
   const text = storageGet(key);
   let parsed: unknown = null;
   let unreadable = false;
@@ -95,7 +97,7 @@ function backupKey(key: string): string {
  * Writes the changed lists, all or nothing: when the platform refuses one write, the earlier
  * writes of this call are undone and the reply is a failure.
  */
-function saveLists(lists: StoredList<unknown>[]): ApiReply | null {
+export function saveLists(lists: StoredList<unknown>[]): ApiReply | null {
   const undo: Array<() => void> = [];
   const rollBack = (): ApiReply => {
     for (const step of undo.reverse()) step();
@@ -205,15 +207,29 @@ function checkMedicationBody(body: OfflineBody, isNew: boolean): void {
   }
 }
 
+/**
+ * Set once the family's server has answered with its medication list: from then on a missing
+ * list means "none", never the example list, so a phone never rings medications its family
+ * does not take.
+ */
+export const serverSeenKey = (code: string) => `med_server_seen_${code}`;
+
+export function hasServerAnswered(code: string): boolean {
+  return storageGet(serverSeenKey(code)) !== null;
+}
+
 /** What one call works on: the family's lists, read only when the action needs them. */
 class FamilyLists {
-  readonly code = STATE.patientCode;
+  constructor(readonly code: string = STATE.patientCode) {}
   private meds?: StoredList<Medication>;
   private logList?: StoredList<IntakeRecord>;
   private pingList?: StoredList<FamilyQuestion>;
 
   get medications(): StoredList<Medication> {
-    this.meds ??= readList(listKey.medications(this.code), DEFAULT_MEDICATIONS);
+    this.meds ??= readList(
+      listKey.medications(this.code),
+      hasServerAnswered(this.code) ? () => [] : DEFAULT_MEDICATIONS,
+    );
     return this.meds;
   }
   get logs(): StoredList<IntakeRecord> {
@@ -307,6 +323,9 @@ const handlers: Record<string, Handler> = {
   },
 
   reset_default_medications(f) {
+    // The server's list is the family's: examples put in its place on one phone only would ring
+    // medications nobody takes, and the server would put its own list back at the next answer.
+    if (hasServerAnswered(f.code)) return { success: false, error: RESET_NEEDS_SERVER_ERROR };
     const list = f.medications;
     const fresh = DEFAULT_MEDICATIONS();
     list.all = fresh;
@@ -362,7 +381,11 @@ const handlers: Record<string, Handler> = {
   get_daily_status(f, params) {
     const today = getTodayDateStr();
     const day = optionalDay(params.date, today, 'La fecha pedida no es válida.');
-    const data = buildDailyStatus(f.medications.records, f.logs.records, day, {
+    // The family's server lists a medication from its first day only; its mirror answers the same.
+    const meds = hasServerAnswered(f.code)
+      ? f.medications.records.filter((m) => !m.start_date || m.start_date <= day)
+      : f.medications.records;
+    const data = buildDailyStatus(meds, f.logs.records, day, {
       today,
       minute: getCurrentMinuteStr(),
     });
@@ -481,10 +504,20 @@ export function handleOfflineFallback(
   _method?: string,
   body?: unknown,
 ): ApiReply {
+  return answerForFamily(STATE.patientCode, action, params, body);
+}
+
+/** The offline answer for one family's lists, whichever family is shown now. Never throws. */
+export function answerForFamily(
+  code: string,
+  action: string,
+  params: OfflineParams,
+  body: unknown,
+): ApiReply {
   const handler = Object.hasOwn(handlers, action) ? handlers[action] : undefined;
   if (!handler) return { success: false, error: UNSUPPORTED_ERROR };
   try {
-    return handler(new FamilyLists(), isRecord(params) ? params : {}, body);
+    return handler(new FamilyLists(code), isRecord(params) ? params : {}, body);
   } catch (err) {
     if (err instanceof BadInput) return { success: false, error: err.message };
     console.warn('Fallo del almacenamiento local:', err);

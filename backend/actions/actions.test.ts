@@ -527,3 +527,43 @@ describe('time zones', () => {
     );
   });
 });
+
+describe('writes sent again under their request key', () => {
+  const keyed = (key: string, action: string, body: Record<string, unknown>) =>
+    s.call(action, { body, headers: { 'x-request-key': key } });
+
+  it('applies a copy of a write once and answers it as the first time', async () => {
+    const med = await addMed();
+    const body = { medication_id: med, date: '2025-03-10', notes: 'con agua' };
+    const first = await keyed('DEV-1001-1-aaaa', 'confirm_intake', body);
+    s.clock.set('2025-03-10T08:40:00Z');
+    const again = await keyed('DEV-1001-1-aaaa', 'confirm_intake', body);
+    expect(again.json).toEqual(first.json);
+    const pings = [
+      await keyed('DEV-1001-2-bbbb', 'send_family_ping', { message: '¿Cómo estás?' }),
+      await keyed('DEV-1001-2-bbbb', 'send_family_ping', { message: '¿Cómo estás?' }),
+    ];
+    expect(pings[1]?.json).toEqual(pings[0]?.json);
+    expect(((await s.call('get_family_pings')).json.data as Item[]).length).toBe(1);
+    // The dose keeps the moment of the first answer, not of the copy.
+    expect((await day()).find((i) => i.id === med)?.taken_confirmed_at).toBe('2025-03-10 08:30:00');
+  });
+
+  it.each([
+    ['a key of another shape', 'x', 400],
+    ['a key already used for another action', 'DEV-1001-3-cccc', 409],
+  ])('refuses %s', async (_label, key, status) => {
+    await keyed('DEV-1001-3-cccc', 'send_family_ping', { message: 'hola' });
+    const med = await addMed();
+    const r = await keyed(key, 'dismiss_alarm', { medication_id: med });
+    expect(r.status).toBe(status);
+    expect(r.json).toMatchObject({ success: false, error: expect.any(String) });
+  });
+
+  it('keeps no key for a refused write: the corrected copy is applied', async () => {
+    expect((await keyed('DEV-1001-4-dddd', 'dismiss_alarm', { medication_id: 999 })).status).toBe(404);
+    const med = await addMed();
+    expect((await keyed('DEV-1001-4-dddd', 'dismiss_alarm', { medication_id: med })).json.success).toBe(true);
+    expect((await day()).find((i) => i.id === med)?.intake_status).toBe('apagada_sin_confirmar');
+  });
+});

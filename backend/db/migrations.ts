@@ -303,6 +303,26 @@ const recordPerDose: Migration = {
   },
 };
 
+/**
+ * The request keys of the writes a family's phones sent: a write sent again (its reply was lost
+ * on the way back, and the phone kept it to send later) is answered from here instead of being
+ * applied a second time.
+ */
+const requestKeys: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('request_keys')
+      .addColumn('family_code', 'text', family)
+      .addColumn('request_key', 'text', text)
+      .addColumn('action', 'text', text)
+      .addColumn('reply', 'text')
+      .addColumn('created_at', 'text', text)
+      .addPrimaryKeyConstraint('request_keys_pk', ['family_code', 'request_key'])
+      .execute();
+    await db.schema.createIndex('request_keys_created').on('request_keys').columns(['created_at']).execute();
+  },
+};
+
 /** Migration names sort in the order they must run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -310,6 +330,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0002_family_revision': familyRevision,
     '0003_public_profile_codes': publicProfileCodes,
     '0004_record_per_dose': recordPerDose,
+    '0005_request_keys': requestKeys,
   };
 }
 

@@ -207,7 +207,18 @@ export interface LegalAcceptancesTable {
   key_id: number | null;
 }
 
+export interface RequestKeysTable {
+  family_code: string;
+  request_key: string;
+  action: string;
+  /** The reply sent the first time, JSON; null until it was made. */
+  reply: string | null;
+  /** The server's clock, UTC. */
+  created_at: string;
+}
+
 export interface Database {
+  request_keys: RequestKeysTable;
   families: FamiliesTable;
   devices: DevicesTable;
   access_keys: AccessKeysTable;

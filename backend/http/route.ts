@@ -6,6 +6,7 @@ import { isActionName } from '../../common/actions.ts';
 import { checkFamilyCode } from '../../common/provisioning.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import type { Access, ActionContext, AnyAction } from '../actions/types.ts';
+import { applyOnce, REQUEST_KEY_PATTERN, RequestKeyReused } from '../repositories/requestKeys.ts';
 import { createMembership } from '../security/membership.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { cleanTexts } from './texts.ts';
@@ -127,6 +128,21 @@ export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, {
         services,
         clientIp: request.ip,
       };
+      const requestKey = header(request, 'x-request-key')?.trim();
+      if (requestKey && definition.method === 'POST' && family) {
+        if (!REQUEST_KEY_PATTERN.test(requestKey)) throw badRequest('Clave de petición no válida.');
+        try {
+          return await applyOnce(
+            services.repos.requestKeys,
+            { familyCode: family.code, key: requestKey, action: name },
+            async () => ({ success: true, ...(await definition.handler(ctx)) }),
+          );
+        } catch (err) {
+          if (err instanceof RequestKeyReused)
+            throw new ApiError(409, 'La clave de la petición ya se usó para otra acción.');
+          throw err;
+        }
+      }
       const replies = services.memory.replies;
       if (!definition.replyKey || !replies || !family)
         return { success: true, ...(await definition.handler(ctx)) };

@@ -5,6 +5,7 @@
 // the same way.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { claimRequestKey, type RequestScope } from './requestKeys.ts';
 
 export interface ChangeFeed {
   /** Called after a write of the family's records, whether it went through or not. */
@@ -61,10 +62,12 @@ export async function writeFamily<T>(
   /** Whether the work changed anything (a refused write leaves even the revision alone). */
   changed: (result: T) => boolean = () => true,
 ): Promise<T> {
+  let claimed: RequestScope | null = null;
   try {
-    return await db.transaction().execute(async (trx) => {
+    const outcome = await db.transaction().execute(async (trx) => {
       const result = await work(trx);
       if (!changed(result)) return result;
+      claimed = await claimRequestKey(trx, familyCode);
       await trx
         .updateTable('families')
         .set((eb) => ({ revision: eb('revision', '+', 1) }))
@@ -72,6 +75,9 @@ export async function writeFamily<T>(
         .execute();
       return result;
     });
+    // Only now is the key really kept: a rolled-back write leaves it free for the next try.
+    if (claimed) (claimed as RequestScope).claimed = true;
+    return outcome;
   } finally {
     changeFeed(db).familyChanged(familyCode);
   }

@@ -10,6 +10,7 @@ import { medicationsRepository } from './medications.ts';
 import { notesRepository } from './notes.ts';
 import { pingsRepository } from './pings.ts';
 import { profilesRepository } from './profiles.ts';
+import { requestKeysRepository } from './requestKeys.ts';
 import { vitalsRepository } from './vitals.ts';
 
 export function createRepositories(db: Kysely<Database>) {
@@ -25,6 +26,7 @@ export function createRepositories(db: Kysely<Database>) {
     profiles: profilesRepository(db),
     banners: bannersRepository(db),
     legal: legalRepository(db),
+    requestKeys: requestKeysRepository(db),
   };
 }
 

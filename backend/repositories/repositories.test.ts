@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Storage } from '../db/index.ts';
 import { hashAccessKey } from '../security/keys.ts';
 import { ENGINES, openTestStorage } from '../testSupport.ts';
+import { applyOnce, RequestKeyReused } from './requestKeys.ts';
 
 const A = 'FAMILIA-A';
 const B = 'FAMILIA-B';
@@ -276,5 +277,42 @@ describe.each(ENGINES)('repositories on $name', (engine) => {
     await expect(storage.repos.families.setTimeZone(A, 'Marte/Olympus')).rejects.toThrow(/Zona horaria/);
     expect(await storage.repos.families.setTimeZone(A, 'America/Guayaquil')).toBe(true);
     expect((await storage.repos.families.get(A))?.time_zone).toBe('America/Guayaquil');
+  });
+  it('applies a write once per request key, also when two copies arrive at the same moment', async () => {
+    const send = (message: string) => async () => ({
+      success: true,
+      id: await storage.repos.pings.send(A, { senderName: 'Ana', message, medicationId: null, at: AT }),
+    });
+    const scope = { familyCode: A, key: 'DEV-1-1-abc', action: 'send_family_ping' };
+    const [first, second] = await Promise.all([
+      applyOnce(storage.repos.requestKeys, scope, send('uno')),
+      applyOnce(storage.repos.requestKeys, scope, send('uno')),
+    ]);
+    const third = await applyOnce(storage.repos.requestKeys, scope, send('uno'));
+    expect((await storage.repos.pings.waiting(A, 10)).map((p) => p.message)).toEqual(['uno']);
+    // The copy that lost the race may answer before the reply is kept: a plain success then.
+    expect([first, second]).toContainEqual(third);
+    expect(third).toEqual({ success: true, id: expect.any(Number) });
+    // The same key in another family is another write; in another action, a client fault.
+    await applyOnce(storage.repos.requestKeys, { ...scope, familyCode: B }, async () => ({
+      success: true,
+      id: await storage.repos.pings.send(B, { senderName: 'Ana', message: 'b', medicationId: null, at: AT }),
+    }));
+    expect(await storage.repos.pings.waiting(B, 10)).toHaveLength(1);
+    await expect(
+      applyOnce(storage.repos.requestKeys, { ...scope, action: 'dismiss_alarm' }, send('x')),
+    ).rejects.toBeInstanceOf(RequestKeyReused);
+  });
+
+  it('keeps no key for a write that failed, so its next copy is applied', async () => {
+    const scope = { familyCode: A, key: 'DEV-1-2-def', action: 'send_family_ping' };
+    await expect(
+      applyOnce(storage.repos.requestKeys, scope, async () => {
+        throw new Error('fallo antes de escribir');
+      }),
+    ).rejects.toThrow(/fallo/);
+    expect(await storage.repos.requestKeys.find(A, scope.key)).toBeUndefined();
+    await applyOnce(storage.repos.requestKeys, scope, async () => ({ success: true }));
+    expect(await storage.repos.requestKeys.find(A, scope.key)).toBeUndefined();
   });
 });
