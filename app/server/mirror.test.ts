@@ -172,6 +172,20 @@ describe('the offline store mirrors the family server', () => {
     expect(reset).toEqual({ success: false, error: RESET_NEEDS_SERVER_ERROR });
   });
 
+  it('keeps each dose of a medication taken several times a day, with its own record', async () => {
+    const twice = { dose_times: '08:00:00,20:00:00', frequency: 'Cada 12 horas' };
+    answerWith = (call) =>
+      serverDay(call, [{ ...LOSARTAN_TAKEN, ...twice }, item(1, 'Losartán', '20:00:00', twice)]);
+    await fetchFromApi('get_daily_status', { date: TODAY });
+    answerWith = () => 'down';
+    const day = await fetchFromApi('get_daily_status', { date: TODAY });
+    expect((day.data as Rec[]).map((i) => `${i.scheduled_time}:${i.intake_status}:${i.log_id}`)).toEqual([
+      '08:00:00:tomada:41',
+      '20:00:00:proxima:null',
+    ]);
+    expect((await fetchFromApi('get_medications')).data as Rec[]).toHaveLength(1);
+  });
+
   it('writes storage only when the server said something new', async () => {
     await fetchFromApi('get_daily_status', { date: TODAY });
     const setItem = vi.spyOn(store, 'setItem');

@@ -51,7 +51,22 @@ const DAY_FIELDS = [
 function medicationOf(item: Rec): Medication {
   const med: Rec = { ...item };
   for (const field of DAY_FIELDS) delete med[field];
+  // An item of a medication taken several times a day carries its dose's time; the medication's
+  // own time is the first of its list.
+  if (typeof med.dose_times === 'string' && med.dose_times.includes(',')) {
+    med.scheduled_time = med.dose_times.split(',')[0]?.trim() ?? med.scheduled_time;
+  }
   return med as unknown as Medication;
+}
+
+/** One medication per id, from a day's items (one item per dose). */
+function medicationsOf(items: readonly Rec[]): Medication[] {
+  const seen = new Map<string, Medication>();
+  for (const item of items) {
+    const key = String(item.id);
+    if (!seen.has(key)) seen.set(key, medicationOf(item));
+  }
+  return [...seen.values()];
 }
 
 function isActive(med: Rec): boolean {
@@ -146,9 +161,12 @@ function itemsOf(data: unknown): Rec[] | null {
 /** The day's intake records as the status items carry them (the first record of each dose). */
 function dayRecords(code: string, day: string, items: readonly Rec[]): IntakeRecord[] {
   const records: IntakeRecord[] = [];
+  const seen = new Set<string>();
   for (const raw of items) {
     const item = raw as unknown as DailyStatusItem;
     if (item.log_id === null || item.log_id === undefined || String(item.log_id) === '') continue;
+    if (seen.has(String(item.log_id))) continue;
+    seen.add(String(item.log_id));
     records.push({
       id: item.log_id,
       medication_id: item.id,
@@ -168,7 +186,7 @@ function dayRecords(code: string, day: string, items: readonly Rec[]): IntakeRec
 
 function mirrorDay(code: string, day: string, items: Rec[], keepLogs: boolean): void {
   // Listed on the day means visible on it; an active one that is missing has been withdrawn.
-  const lists = layMedications(code, items.map(medicationOf), (med) =>
+  const lists = layMedications(code, medicationsOf(items), (med) =>
     isActive(med) && (!med.start_date || String(med.start_date) <= day) ? withdrawnBefore(med, day) : med,
   );
   if (!keepLogs) {
@@ -188,7 +206,7 @@ function mirrorMedicationList(code: string, active: Rec[]): void {
   const today = getTodayDateStr();
   store(
     code,
-    layMedications(code, active.map(medicationOf), (med) => withdrawnBefore(med, today)),
+    layMedications(code, medicationsOf(active), (med) => withdrawnBefore(med, today)),
   );
 }
 

@@ -381,11 +381,7 @@ const handlers: Record<string, Handler> = {
   get_daily_status(f, params) {
     const today = getTodayDateStr();
     const day = optionalDay(params.date, today, 'La fecha pedida no es válida.');
-    // The family's server lists a medication from its first day only; its mirror answers the same.
-    const meds = hasServerAnswered(f.code)
-      ? f.medications.records.filter((m) => !m.start_date || m.start_date <= day)
-      : f.medications.records;
-    const data = buildDailyStatus(meds, f.logs.records, day, {
+    const data = buildDailyStatus(f.medications.records, f.logs.records, day, {
       today,
       minute: getCurrentMinuteStr(),
     });
