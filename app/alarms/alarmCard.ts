@@ -9,6 +9,8 @@ export interface AlarmCardView {
   instructions: string;
   labNotes: string;
   durationNotes: string;
+  /** How late the dose rings; empty for a dose on time (the line is hidden). */
+  lateText?: string;
 }
 
 export type AlarmAnswer = 'taken' | 'dismiss' | 'snooze';
@@ -25,6 +27,8 @@ export function showAlarmCard(view: AlarmCardView): void {
   setText('alarmMedInstructions', view.instructions);
   fillOptionalLine('alarmLabLine', 'alarmMedLab', view.labNotes);
   fillOptionalLine('alarmDurationLine', 'alarmMedDuration', view.durationNotes);
+  setText('alarmLateLine', view.lateText ?? '');
+  setShown('alarmLateLine', (view.lateText ?? '') !== '');
   setShown('alarmOverlay', true);
 }
 

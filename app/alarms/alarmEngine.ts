@@ -13,6 +13,7 @@ import { canVibrate, vibrate } from '../platform/vibration.ts';
 import { hideAlarmCard, showAlarmCard } from './alarmCard.ts';
 import type { AlarmDose } from './alarmDose.ts';
 import { doseIdText, fieldText } from './alarmDose.ts';
+import { latenessText } from './catchUp.ts';
 
 export const DOSE_TONE_EVERY_MS = 950;
 export const VIBRATION_EVERY_MS = 4000;
@@ -32,6 +33,9 @@ export const TEST_DOSE: Readonly<AlarmDose> = Object.freeze({
   lab_notes: 'Laboratorios: Atacand, Blopress o genérico',
   duration_notes: 'Tratamiento continuo',
 });
+
+/** The card's line for a dose rung late: "⏰ Con 12 minutos de retraso". */
+export const lateAlarmText = (lateMs: number): string => `⏰ Con ${latenessText(lateMs)} de retraso`;
 
 export type SystemNotifier = (title: string, body: string, urgent: boolean) => unknown;
 
@@ -134,11 +138,20 @@ export function startAlarmSound(toneEveryMs: number, vibrationPattern: readonly 
   }, VIBRATION_EVERY_MS);
 }
 
+/** How late a dose may ring before the card says so: a dose rung in its own minute is on time. */
+const LATE_SHOWN_FROM_MS = 60_000;
+
 /**
  * Rings for one dose. `fromNative` is true when the shell already rings its own siren for it;
- * `day` is the day the dose belongs to, where its answer is recorded.
+ * `day` is the day the dose belongs to, where its answer is recorded; `lateMs` is how long ago
+ * it fell due (a dose caught up after minutes without a tick), which the card then says.
  */
-export function startLoudAlarm(dose: AlarmDose, fromNative = false, day: string = getTodayDateStr()): void {
+export function startLoudAlarm(
+  dose: AlarmDose,
+  fromNative = false,
+  day: string = getTodayDateStr(),
+  lateMs = 0,
+): void {
   initAudioContext();
   const name = fieldText(dose.name);
   const dosage = fieldText(dose.dosage);
@@ -165,6 +178,7 @@ export function startLoudAlarm(dose: AlarmDose, fromNative = false, day: string 
     instructions,
     labNotes: fieldText(dose.lab_notes),
     durationNotes: fieldText(dose.duration_notes),
+    lateText: lateMs >= LATE_SHOWN_FROM_MS ? lateAlarmText(lateMs) : '',
   });
 
   if (!fromNative) {

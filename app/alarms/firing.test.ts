@@ -9,9 +9,10 @@ import { setBridgeForTests } from '../platform/bridge.ts';
 import { setVibrationForTests } from '../platform/vibration.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { stopLoudAlarm } from './alarmEngine.ts';
-import { doseItem, mountAlarmCard } from './alarmTestKit.ts';
+import { cardText, doseItem, isShown, mountAlarmCard } from './alarmTestKit.ts';
 import {
   firingCheck,
+  forgetPageForTests,
   installFiring,
   resetFiringForTests,
   ringAgainAfterSnooze,
@@ -294,4 +295,157 @@ it('forgets the register of days before yesterday at a new day', async () => {
   STATE.rungAlarms = new Set([`1@08:00_2025-06-07`, `1@08:00_2025-06-09`, `1@08:00_${TODAY}`]);
   await runSeconds(1);
   expect([...STATE.rungAlarms]).toEqual([`1@08:00_2025-06-09`, `1@08:00_${TODAY}`]);
+});
+
+/** A stalled page: the clock moves on without ticks, then one tick comes. */
+async function stallUntil(at: Date): Promise<void> {
+  vi.setSystemTime(at);
+  firingCheck(toMinuteText(at), toDayText(at));
+  // The fresh list the caught-up doses wait for.
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const lateLine = () => (isShown('alarmLateLine') ? cardText('alarmLateLine') : '');
+
+describe('minutes without a tick', () => {
+  it('rings the doses of a stall at the first tick after it, in time order, saying how late', async () => {
+    holdList([doseItem(3, '08:05'), doseItem(1, '08:00'), doseItem(2, '08:02'), doseItem(9, '07:30')]);
+    await runSeconds(1);
+    await stallUntil(new Date(2025, 5, 10, 8, 5, 10));
+    await runSeconds(1);
+    expect(rings).toEqual(['Med 1']);
+    expect(lateLine()).toBe('⏰ Con 5 minutos de retraso');
+    stopLoudAlarm();
+    await runSeconds(2);
+    expect(rings).toEqual(['Med 1', 'Med 2']);
+    expect(lateLine()).toBe('⏰ Con 3 minutos de retraso');
+    stopLoudAlarm();
+    await runSeconds(2);
+    // The dose of the current minute rings after those of the stall, on time.
+    expect(rings).toEqual(['Med 1', 'Med 2', 'Med 3']);
+    expect(lateLine()).toBe('');
+    stopLoudAlarm();
+    await runSeconds(120);
+    expect(rings).toHaveLength(3);
+  });
+
+  it.each([
+    ['taken on another phone', { intake_status: 'tomada' }],
+    ['silenced', { intake_status: 'apagada_sin_confirmar' }],
+    ['withdrawn', { intake_status: 'descontinuado' }],
+    ['ended', { treatment_finished: true }],
+  ])('does not ring a dose %s during the stall', async (_case, change) => {
+    holdList([doseItem(1, '08:00')]);
+    await runSeconds(1);
+    serverDay = [doseItem(1, '08:00', change)];
+    await stallUntil(new Date(2025, 5, 10, 8, 3, 0));
+    await runSeconds(10);
+    expect(rings).toEqual([]);
+    expect(waitingDoseCount()).toBe(0);
+  });
+
+  it.each([
+    ['rings nothing beyond the default hour', null, 61, []],
+    ['rings within the default hour', null, 59, ['Med 1']],
+    ['follows the phone setting', '120', 110, ['Med 1']],
+  ])('%s', async (_case, setting, minutesLate, expected) => {
+    if (setting) localStorage.setItem('med_alarm_late_limit_min', setting);
+    holdList([doseItem(1, '08:00')]);
+    await runSeconds(1);
+    await stallUntil(new Date(2025, 5, 10, 8, minutesLate, 30));
+    await runSeconds(2);
+    expect(rings).toEqual(expected);
+    localStorage.removeItem('med_alarm_late_limit_min');
+  });
+
+  it.each([
+    ['far ahead', new Date(2031, 0, 1, 8, 30)],
+    ['days back', new Date(2025, 5, 7, 8, 30)],
+  ])('a clock set %s rings nothing from the jump', async (_case, at) => {
+    holdList([doseItem(1, '08:00'), doseItem(2, '08:20')]);
+    await runSeconds(1);
+    await stallUntil(at);
+    await runSeconds(5);
+    expect(rings).toEqual([]);
+  });
+});
+
+describe('the register across a reload', () => {
+  /** A reload: the page forgets, the stored register stays, the list comes again. */
+  function reload(): void {
+    stopLoudAlarm();
+    rings.length = 0;
+    forgetPageForTests();
+    STATE.rungAlarms = new Set();
+    STATE.snoozedMeds = new Map();
+    STATE.isAlarmPlaying = false;
+    setTodayList(TODAY, serverDay);
+  }
+
+  it('a dose silenced, then the page reloaded within its minute, does not ring again', async () => {
+    holdList([doseItem(1, '08:00')]);
+    await runSeconds(5);
+    expect(rings).toEqual(['Med 1']);
+    stopLoudAlarm();
+    reload();
+    await runSeconds(30);
+    expect(rings).toEqual([]);
+  });
+
+  it.each([
+    ['answered before the reload', 3, true, []],
+    ['ringing when the page went away, 3 minutes before', 3, false, ['Med 1']],
+    ['ringing when the page went away, 12 minutes before', 12, false, []],
+  ])('a dose %s', async (_case, minutes, answered, expected) => {
+    holdList([doseItem(1, '08:00')]);
+    await runSeconds(5);
+    if (answered) stopLoudAlarm();
+    // The page is gone until minutes later.
+    const again = new Date(2025, 5, 10, 8, minutes, 0);
+    const wasRinging = STATE.isAlarmPlaying;
+    forgetPageForTests();
+    rings.length = 0;
+    STATE.rungAlarms = new Set();
+    STATE.isAlarmPlaying = false;
+    vi.setSystemTime(again);
+    setTodayList(TODAY, serverDay);
+    await runSeconds(7);
+    expect(rings).toEqual(expected);
+    expect(wasRinging).toBe(!answered);
+    // Rung once more at most: a second reload leaves it late on the checklist.
+    reload();
+    await runSeconds(7);
+    expect(rings).toEqual([]);
+  });
+
+  it('a snooze the page rings itself survives a reload', async () => {
+    const until = Date.now() + 60_000;
+    holdList([doseItem(1, '07:50')]);
+    ringAgainAfterSnooze(doseItem(1, '07:50'), TODAY, until);
+    await runSeconds(10);
+    reload();
+    await runSeconds(48);
+    expect(rings).toEqual([]);
+    await runSeconds(4);
+    expect(rings).toEqual(['Med 1']);
+  });
+
+  it('a stall after a reload catches up from the last minute examined before it', async () => {
+    holdList([doseItem(1, '08:01'), doseItem(2, '08:03')]);
+    await runSeconds(1);
+    reload();
+    await stallUntil(new Date(2025, 5, 10, 8, 4, 0));
+    await runSeconds(1);
+    expect(rings).toEqual(['Med 1']);
+  });
+
+  it('an unreadable register counts as empty and is kept aside', async () => {
+    localStorage.setItem('med_alarm_register', '{"v":1,"rung":');
+    forgetPageForTests();
+    holdList([doseItem(1, '08:00')]);
+    await runSeconds(3);
+    expect(rings).toEqual(['Med 1']);
+    expect(localStorage.getItem('med_alarm_register_unreadable')).toBe('{"v":1,"rung":');
+    expect(JSON.parse(localStorage.getItem('med_alarm_register') ?? '{}').rung).toEqual([`1@08:00_${TODAY}`]);
+  });
 });

@@ -4,22 +4,32 @@
 // once that alarm stops, unless it was taken or withdrawn meanwhile; a dose snoozed on a phone
 // whose shell cannot ring it again rings again here when its ten minutes end.
 //
+// Minutes without a tick (a sleeping phone, a throttled or frozen page, a clock or zone change,
+// a summer-time night) are caught up at the next tick: their doses ring once, in time order,
+// after a fresh list shows them still unanswered, unless they are more than the lateness limit
+// late. What rang, the snoozes and the last minute examined survive a reload (alarmRegister.ts).
+//
 // The check runs for months on old phones, so a second in which nothing is due costs one map
-// lookup and allocates nothing.
+// lookup and one comparison of texts, and allocates nothing.
 import { toDayText } from '../../common/dates.ts';
 import { doseKey } from '../../common/doseKey.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { STATE } from '../core/state.ts';
 import { nowMs } from '../platform/clock.ts';
+import { storageRemove } from '../platform/storage.ts';
 import type { AlarmDose } from './alarmDose.ts';
 import { doseIdText, doseKeyOf, isFinishedDose } from './alarmDose.ts';
 import { onAlarmStopped, startLoudAlarm } from './alarmEngine.ts';
+import type { StoredRinging } from './alarmRegister.ts';
+import { loadRegister, REGISTER_KEY, saveRegister } from './alarmRegister.ts';
+import { catchUpFrom, dueInstant, lateLimitMs, nextExamined, passedDoses } from './catchUp.ts';
 import type { TodayList } from './firingTodayList.ts';
 import {
   findTodayItem,
   getTodayList,
   itemsDueAt,
   keepTodayListFresh,
+  onTodayListChanged,
   refreshTodayList,
 } from './firingTodayList.ts';
 
@@ -28,19 +38,26 @@ import {
  * confirmed elsewhere while the alarm rang does not ring), but never longer than this.
  */
 export const FRESH_LIST_WAIT_MS = 5000;
+/** A dose that was ringing when the page went away rings again if it began less than this before. */
+export const RING_AGAIN_AFTER_RELOAD_MS = 10 * 60 * 1000;
 
 interface WaitingDose {
   /** The dose's key in `rungAlarms`; empty for a snoozed dose, which rings again by design. */
   key: string;
-  /** The medication's id, empty for a dose without one. */
+  /** "{id}@{HH:MM}": the dose whatever the day. */
+  doseKey: string;
   id: string;
-  /** The dose: its medication at its minute. */
-  dose: string;
   day: string;
   familyCode: string;
-  item: AlarmDose;
+  dose: AlarmDose;
   /** Not before this moment, in ms (the end of a snooze; 0 for a dose held back by an alarm). */
   notBefore: number;
+  /** When the dose fell due, in ms (0 when unknown): the card says how late it is. */
+  dueMs: number;
+  /** Caught up after minutes without a tick: a silence meanwhile answers it too. */
+  caughtUp: boolean;
+  /** Ringing when the page went away: it rings once more whatever the register says. */
+  again: boolean;
 }
 
 // Ring order is the order in which doses started to wait.
@@ -49,8 +66,16 @@ let currentDay = '';
 let stoppedAt = Number.NEGATIVE_INFINITY;
 let versionAtStop = 0;
 let stopListenerInstalled = false;
+let restored = false;
+/** The last minute examined, "YYYY-MM-DD HH:MM" (a high-water mark: see catchUp.ts). */
+let lastExamined = '';
+/** The minute and day of the last tick examined, so a tick of the same minute skips the catch-up at once. */
+let lastTickMinute = '';
+let lastTickDay = '';
+/** The dose ringing now through this check, remembered so a reload can ring it again. */
+let ringing: StoredRinging | null = null;
 
-/** The register key of a dose rung in a minute of a day: "{id}@{HH:MM}_{YYYY-MM-DD}". */
+/** The register key of a dose of a day: "{id}@{HH:MM}_{YYYY-MM-DD}". */
 export function alarmKey(item: AlarmDose, minute: string, day: string): string {
   return `${doseKey(doseIdText(item) || 0, minute)}_${day}`;
 }
@@ -62,10 +87,19 @@ function isRingable(item: DailyStatusItem, listIsToday: boolean): boolean {
   return !(listIsToday && item.intake_status === 'tomada');
 }
 
-/** Snoozes are kept per dose: a snoozed 08:00 dose never holds back the same medication's 16:00. */
-function isSnoozed(dose: string, now: number): boolean {
-  const until = STATE.snoozedMeds.get(dose);
+/** A caught-up dose is answered by a silence too: it rang, or the patient saw it, meanwhile. */
+function isRingableLate(item: DailyStatusItem, listIsDay: boolean): boolean {
+  return isRingable(item, listIsDay) && !(listIsDay && item.intake_status === 'apagada_sin_confirmar');
+}
+
+function isSnoozed(key: string, now: number): boolean {
+  const until = STATE.snoozedMeds.get(key);
   return until !== undefined && until > now;
+}
+
+function hasCaughtUp(): boolean {
+  for (const entry of waiting) if (entry.caughtUp) return true;
+  return false;
 }
 
 function isWaiting(key: string): boolean {
@@ -76,6 +110,54 @@ function isWaiting(key: string): boolean {
 function previousDay(day: string): string {
   const [y, m, d] = day.split('-').map(Number);
   return toDayText(new Date(y ?? 1970, (m ?? 1) - 1, (d ?? 1) - 1, 12));
+}
+
+function persist(): void {
+  // Written before the first check read it back (a woken dose answered at once) would lose it.
+  if (!restored) restore(nowMs());
+  const snoozes = [];
+  for (const entry of waiting) {
+    if (entry.key === '' && !entry.again) {
+      snoozes.push({ key: entry.doseKey, day: entry.day, until: entry.notBefore, dose: entry.dose });
+    }
+  }
+  saveRegister({
+    rung: [...STATE.rungAlarms],
+    deadlines: [...STATE.snoozedMeds],
+    snoozes,
+    lastExamined,
+    ringing,
+  });
+}
+
+/** Brings back what the page before this one remembered (once per page). */
+function restore(now: number): void {
+  restored = true;
+  const register = loadRegister();
+  for (const key of register.rung) STATE.rungAlarms.add(key);
+  for (const [key, until] of register.deadlines) {
+    if (until > (STATE.snoozedMeds.get(key) ?? 0)) STATE.snoozedMeds.set(key, until);
+  }
+  lastExamined = register.lastExamined;
+  for (const s of register.snoozes) waiting.push(snoozeEntry(s.key, s.dose, s.day, s.until));
+  const r = register.ringing;
+  // Still unanswered (checked against a fresh list) and begun less than ten minutes ago: the
+  // page went away while it rang, so the patient may never have seen it.
+  if (r && !r.again && now >= r.startedAt && now - r.startedAt < RING_AGAIN_AFTER_RELOAD_MS) {
+    waiting.unshift({
+      key: r.key,
+      doseKey: r.doseKey,
+      id: doseIdText(r.dose),
+      day: r.day,
+      familyCode: STATE.patientCode,
+      dose: r.dose,
+      notBefore: 0,
+      dueMs: r.dueMs,
+      caughtUp: false,
+      again: true,
+    });
+    requireFreshList(now);
+  }
 }
 
 /**
@@ -89,7 +171,8 @@ function beginDay(today: string): void {
     if (!key.endsWith(`_${today}`) && !key.endsWith(`_${yesterday}`)) STATE.rungAlarms.delete(key);
   }
   const now = nowMs();
-  for (const [id, until] of STATE.snoozedMeds) if (until <= now) STATE.snoozedMeds.delete(id);
+  for (const [key, until] of STATE.snoozedMeds) if (until <= now) STATE.snoozedMeds.delete(key);
+  persist();
 }
 
 /** The register key of a due item that may ring now, or null when it must not. */
@@ -107,18 +190,33 @@ function candidateKey(
   return STATE.rungAlarms.has(key) || isWaiting(key) ? null : key;
 }
 
+function waitEntry(item: AlarmDose, key: string, day: string, dueMs: number): WaitingDose {
+  return {
+    key,
+    doseKey: doseKeyOf(item),
+    id: doseIdText(item),
+    day,
+    familyCode: STATE.patientCode,
+    dose: item,
+    notBefore: 0,
+    dueMs,
+    caughtUp: false,
+    again: false,
+  };
+}
+
+/** A snoozed dose the page rings again itself once `until` has come. */
+function snoozeEntry(key: string, dose: AlarmDose, day: string, until: number): WaitingDose {
+  return { ...waitEntry(dose, '', day, 0), doseKey: key, notBefore: until };
+}
+
 function holdDueDoses(due: readonly DailyStatusItem[], minute: string, today: string, listIsToday: boolean) {
   const now = nowMs();
   for (const item of due) {
     const key = candidateKey(item, minute, today, listIsToday, now);
     if (key === null) continue;
-    waiting.push(waitingEntry(key, item, today, 0));
+    waiting.push(waitEntry(item, key, today, dueInstant(today, minute)));
   }
-}
-
-function waitingEntry(key: string, item: AlarmDose, day: string, notBefore: number): WaitingDose {
-  const id = doseIdText(item);
-  return { key, id, dose: doseKeyOf(item), day, familyCode: STATE.patientCode, item, notBefore };
 }
 
 /**
@@ -128,17 +226,80 @@ function waitingEntry(key: string, item: AlarmDose, day: string, notBefore: numb
 export function holdWokenDose(dose: AlarmDose, minute: string, day: string): void {
   const key = alarmKey(dose, minute, day);
   if (STATE.rungAlarms.has(key) || isWaiting(key)) return;
-  waiting.push(waitingEntry(key, dose, day, 0));
+  waiting.push(waitEntry(dose, key, day, 0));
+}
+
+/** Waiting doses ring only after a list loaded from now on (or after a short wait without one). */
+function requireFreshList(now: number): void {
+  stoppedAt = now;
+  versionAtStop = getTodayList()?.version ?? 0;
+}
+
+/**
+ * The doses of the minutes between the last one examined and this one. They wait for a fresh
+ * list, since the one held may be older than the gap: a dose taken on another phone meanwhile
+ * must not ring.
+ */
+function catchUp(list: TodayList, from: string, now: number, nowWall: string): void {
+  const limit = lateLimitMs();
+  let found = false;
+  for (const passed of passedDoses(list.items, from, nowWall)) {
+    const { item, day, minute, dueMs } = passed;
+    if (!isRingableLate(item, list.day === day)) continue;
+    // Too late for the page: the checklist shows it late and the family's phones warn.
+    if (now - dueMs > limit) continue;
+    if (isSnoozed(doseKeyOf(item), now)) continue;
+    const key = alarmKey(item, minute, day);
+    if (STATE.rungAlarms.has(key) || isWaiting(key)) continue;
+    waiting.push({ ...waitEntry(item, key, day, dueMs), caughtUp: true });
+    found = true;
+  }
+  if (!found) return;
+  requireFreshList(now);
+  refreshTodayList();
+}
+
+/** Once per new minute: catch up what was passed over and move the mark. */
+function examineNewMinute(list: TodayList | null, today: string, minute: string, now: number): void {
+  const nowWall = `${today} ${minute}`;
+  // Without a list there is nothing to examine yet; the mark waits for one.
+  if (list === null) return;
+  lastTickMinute = minute;
+  lastTickDay = today;
+  const from = catchUpFrom(lastExamined, nowWall);
+  if (from !== null) catchUp(list, from, now, nowWall);
+  lastExamined = nextExamined(lastExamined, nowWall);
+  persist();
 }
 
 /** Whether a waiting dose should still ring: not rung, not taken, not withdrawn meanwhile. */
-function stillWanted(entry: WaitingDose, list: TodayList | null): boolean {
-  if (entry.key !== '' && STATE.rungAlarms.has(entry.key)) return false;
+function stillWanted(entry: WaitingDose, list: TodayList | null, now: number): boolean {
+  if (entry.key !== '' && !entry.again && STATE.rungAlarms.has(entry.key)) return false;
   if (entry.familyCode !== STATE.patientCode) return false;
+  // Past the lateness limit while it waited (a snooze counts from its end).
+  if (!entry.again && now - (entry.key === '' ? entry.notBefore : entry.dueMs || now) > lateLimitMs()) {
+    return false;
+  }
   if (!list || list.day !== entry.day || entry.id === '') return true;
-  const item = findTodayItem(entry.dose);
+  const item = findTodayItem(entry.doseKey);
   // Gone from its own day's list: withdrawn.
-  return item !== undefined && isRingable(item, true);
+  if (item === undefined) return false;
+  return entry.caughtUp || entry.again ? isRingableLate(item, true) : isRingable(item, true);
+}
+
+function ring(entry: WaitingDose, now: number): void {
+  ringing = {
+    key: entry.key,
+    doseKey: entry.doseKey,
+    day: entry.day,
+    startedAt: now,
+    dueMs: entry.dueMs,
+    dose: entry.dose,
+    again: entry.again,
+  };
+  const late = entry.key !== '' && entry.dueMs > 0 ? now - entry.dueMs : 0;
+  startLoudAlarm(entry.dose, false, entry.day, late);
+  persist();
 }
 
 function ringWaiting(now: number, list: TodayList | null): boolean {
@@ -147,14 +308,14 @@ function ringWaiting(now: number, list: TodayList | null): boolean {
   for (let i = 0; i < waiting.length; i += 1) {
     const entry = waiting[i] as WaitingDose;
     if (entry.notBefore > now) continue;
-    // A dose of a medication snoozed meanwhile waits for that snooze, which rings it anyway.
-    if (entry.key !== '' && isSnoozed(entry.dose, now)) continue;
+    // A dose snoozed meanwhile waits for that snooze, which rings it anyway.
+    if (entry.key !== '' && !entry.again && isSnoozed(entry.doseKey, now)) continue;
     waiting.splice(i, 1);
     i -= 1;
-    if (!stillWanted(entry, list)) continue;
+    if (!stillWanted(entry, list, now)) continue;
     if (entry.key !== '') STATE.rungAlarms.add(entry.key);
-    else if ((STATE.snoozedMeds.get(entry.dose) ?? 0) <= now) STATE.snoozedMeds.delete(entry.dose);
-    startLoudAlarm(entry.item, false, entry.day);
+    else if ((STATE.snoozedMeds.get(entry.doseKey) ?? 0) <= now) STATE.snoozedMeds.delete(entry.doseKey);
+    ring(entry, now);
     return true;
   }
   return false;
@@ -166,15 +327,25 @@ function ringFirstDue(due: readonly DailyStatusItem[], minute: string, today: st
     const key = candidateKey(item, minute, today, listIsToday, now);
     if (key === null) continue;
     STATE.rungAlarms.add(key);
-    startLoudAlarm(item, false, today);
+    ring(waitEntry(item, key, today, dueInstant(today, minute)), now);
     return;
   }
 }
 
 function noteStop(): void {
+  const hadRinging = ringing !== null;
+  ringing = null;
   stoppedAt = nowMs();
   versionAtStop = getTodayList()?.version ?? 0;
   if (waiting.length > 0) refreshTodayList();
+  if (hadRinging) persist();
+}
+
+/** A fresh list may be what waiting doses wait for: they ring at once, not at the next tick. */
+function onFreshList(list: TodayList): void {
+  if (STATE.userRole !== 'patient' || STATE.isAlarmPlaying || waiting.length === 0) return;
+  if (list.familyCode !== STATE.patientCode) return;
+  ringWaiting(nowMs(), list);
 }
 
 /** Installs the stop listener; the wiring calls it once at start. */
@@ -182,19 +353,25 @@ export function installFiring(): void {
   if (stopListenerInstalled) return;
   stopListenerInstalled = true;
   onAlarmStopped(noteStop);
+  onTodayListChanged(onFreshList);
 }
 
 /** One second's check, with the minute "HH:MM" and the day "YYYY-MM-DD" the loop read. */
 export function firingCheck(minute: string, today: string): void {
   if (STATE.userRole !== 'patient') return;
+  if (!restored) restore(nowMs());
   if (today !== currentDay) beginDay(today);
   const list = getTodayList();
   const usable = list !== null && list.familyCode === STATE.patientCode;
+  if (minute !== lastTickMinute || today !== lastTickDay) {
+    examineNewMinute(usable ? list : null, today, minute, nowMs());
+  }
   const due = usable ? itemsDueAt(minute) : undefined;
   const listIsToday = usable && list.day === today;
-  if (STATE.isAlarmPlaying) {
+  // Doses caught up from earlier minutes ring first: this minute's wait behind them.
+  if (STATE.isAlarmPlaying || (due && hasCaughtUp())) {
     if (due) holdDueDoses(due, minute, today, listIsToday);
-    return;
+    if (STATE.isAlarmPlaying) return;
   }
   const now = nowMs();
   keepTodayListFresh(now, today);
@@ -210,9 +387,21 @@ export function ringAgainAfterSnooze(dose: AlarmDose, day: string, until: number
   const key = doseKeyOf(dose);
   for (let i = waiting.length - 1; i >= 0; i -= 1) {
     const entry = waiting[i] as WaitingDose;
-    if (entry.key === '' && entry.dose === key) waiting.splice(i, 1);
+    if (entry.key === '' && entry.doseKey === key) waiting.splice(i, 1);
   }
-  waiting.push(waitingEntry('', dose, day, until));
+  waiting.push(snoozeEntry(key, dose, day, until));
+  persist();
+}
+
+/** The snooze deadline of a dose, kept so that a reload still holds it back. */
+export function rememberSnooze(dose: AlarmDose, until: number): void {
+  STATE.snoozedMeds.set(doseKeyOf(dose), until);
+  persist();
+}
+
+/** Another part marked doses as rung (a caregiver's stop, a woken dose): keep that too. */
+export function registerChanged(): void {
+  persist();
 }
 
 /** The doses waiting to ring, for tests and the debugging view. */
@@ -220,9 +409,21 @@ export function waitingDoseCount(): number {
   return waiting.length;
 }
 
-export function resetFiringForTests(): void {
+/** As if the page were reloaded: memory goes, the stored register stays. */
+export function forgetPageForTests(): void {
   waiting.length = 0;
   currentDay = '';
   stoppedAt = Number.NEGATIVE_INFINITY;
   versionAtStop = 0;
+  restored = false;
+  lastExamined = '';
+  lastTickMinute = '';
+  lastTickDay = '';
+  ringing = null;
+}
+
+/** A fresh install: memory and the stored register both go. */
+export function resetFiringForTests(): void {
+  forgetPageForTests();
+  storageRemove(REGISTER_KEY);
 }

@@ -21,7 +21,7 @@ import {
   startLoudAlarm,
   stopLoudAlarm,
 } from './alarmEngine.ts';
-import { alarmKey, holdWokenDose, ringAgainAfterSnooze } from './firing.ts';
+import { alarmKey, holdWokenDose, registerChanged, rememberSnooze, ringAgainAfterSnooze } from './firing.ts';
 import { refreshTodayList } from './firingTodayList.ts';
 
 export const SNOOZE_MINUTES = 10;
@@ -138,7 +138,7 @@ export function handleAlarmSnooze(): void {
   if (!dose) return;
   const id = doseIdText(dose);
   const until = nowMs() + SNOOZE_MS;
-  STATE.snoozedMeds.set(doseKeyOf(dose), until);
+  rememberSnooze(dose, until);
   const native = callBridge(
     'scheduleSnooze',
     id || '0',
@@ -228,6 +228,9 @@ export function checkNativeTriggeredAlarm(): void {
   }
   // The shell rang this dose in its minute; the page must not ring it a second time once the
   // patient answers while that minute lasts.
-  if (minute !== '') STATE.rungAlarms.add(alarmKey(dose, minute, today));
+  if (minute !== '') {
+    STATE.rungAlarms.add(alarmKey(dose, minute, today));
+    registerChanged();
+  }
   startLoudAlarm(dose, true, today);
 }

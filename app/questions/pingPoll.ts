@@ -9,7 +9,7 @@
 import type { FamilyQuestion } from '../../common/records.ts';
 import { fieldText } from '../alarms/alarmDose.ts';
 import { stopLoudAlarm } from '../alarms/alarmEngine.ts';
-import { alarmKey } from '../alarms/firing.ts';
+import { alarmKey, registerChanged } from '../alarms/firing.ts';
 import { getTodayList } from '../alarms/firingTodayList.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { STATE } from '../core/state.ts';
@@ -91,6 +91,7 @@ function holdDosesOfThisMinute(): void {
   for (const item of STATE.dailyStatus) STATE.rungAlarms.add(alarmKey(item, minute, today));
   const todayList = getTodayList();
   if (todayList) for (const item of todayList.items) STATE.rungAlarms.add(alarmKey(item, minute, today));
+  registerChanged();
 }
 
 /** Answers a stop command, or a question it overruled, with the stop's reply. */
