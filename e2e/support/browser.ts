@@ -30,6 +30,20 @@ const FLAGS = [
   '--disable-sync',
 ];
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: await chromiumPath(), headless: true, args: FLAGS });
+/** `extraArgs`: more Chromium flags, such as host-resolver rules for a test host name. */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: await chromiumPath(),
+    headless: true,
+    args: [...FLAGS, ...extraArgs],
+  });
+}
+
+/**
+ * Chromium flags that resolve `host` (a name under the reserved ".test" domain) to this machine,
+ * so a page can be opened over plain http under a name that is no secure context, while its
+ * traffic stays on loopback.
+ */
+export function testHostArgs(host: string): string[] {
+  return [`--host-resolver-rules=MAP ${host} 127.0.0.1`];
 }

@@ -107,8 +107,14 @@ export async function waitForApp(page: Page): Promise<void> {
   throw new Error('La app no arrancó en la página de prueba.');
 }
 
+// Names under ".test" are reserved and never reach the outside: tests map them to 127.0.0.1.
 function isLocal(url: URL): boolean {
-  return url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.protocol === 'data:';
+  return (
+    url.hostname === '127.0.0.1' ||
+    url.hostname === 'localhost' ||
+    url.hostname.endsWith('.test') ||
+    url.protocol === 'data:'
+  );
 }
 
 export async function newPhone(browser: Browser, options: PhoneOptions): Promise<Phone> {
