@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiReply } from '../../common/records.ts';
 import { STATE } from '../core/state.ts';
@@ -24,7 +23,11 @@ import {
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 
 const api = vi.mocked(fetchFromApi);
-const nodeSha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+// The test runner's own SHA-256, independent of the library the page falls back to.
+async function nodeSha(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
 const SEAL = 'ab'.repeat(32);
 
 let store: ReturnType<typeof memoryStore>;
@@ -67,7 +70,7 @@ describe('computeSha256Hex', () => {
   ] as const)('with %s equals SHA-256 of the UTF-8 bytes', async (_name, platform) => {
     setPlatformDigestForTests(platform);
     for (const text of [...texts, contractPlainText()]) {
-      expect(await computeSha256Hex(text)).toBe(nodeSha(text));
+      expect(await computeSha256Hex(text)).toBe(await nodeSha(text));
     }
   });
 });
@@ -112,8 +115,8 @@ describe('the first run', () => {
 
     const contract = contractPlainText();
     const moment = '2026-01-15 09:05:07';
-    const documentSha = nodeSha(contract);
-    const signatureSha = nodeSha(
+    const documentSha = await nodeSha(contract);
+    const signatureSha = await nodeSha(
       `DEV-2468|${LEGAL_TERMS_CURRENT_VERSION}|${moment}|${documentSha}|CHK1=TRUE|CHK2=TRUE`,
     );
     expect(Object.fromEntries(store.data)).toEqual({
