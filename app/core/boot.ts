@@ -10,6 +10,7 @@ import '../alarms/notifyWiring.ts';
 import '../medications/index.ts';
 import '../questions/wiring.ts';
 import '../onboarding/maintenance.ts';
+import '../history/index.ts';
 import '../vitals/index.ts';
 import '../onboarding/wiring.ts';
 

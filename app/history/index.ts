@@ -1,0 +1,42 @@
+// The history subsystem: importing it registers the history's loader and quick ranges with the
+// core (the tab switch, the caregivers' notes and the verification call them) and wires the
+// filter card once the page's elements exist.
+import { byId } from '../core/dom.ts';
+import { provideOperation } from '../core/operations.ts';
+import { loadHistory, setQuickDateRange, shareFilteredHistoryWhatsApp } from './historyView.ts';
+
+function guarded(work: () => unknown): () => void {
+  return () => {
+    Promise.resolve()
+      .then(work)
+      .catch((err: unknown) => console.warn('Error del historial:', err));
+  };
+}
+
+let wired = false;
+
+export function initHistory(): void {
+  if (wired || typeof document === 'undefined') return;
+  wired = true;
+  const on = (id: string, work: () => unknown): void => byId(id)?.addEventListener('click', guarded(work));
+  on('btnHistoryFilter', loadHistory);
+  on('btnHistoryToday', () => setQuickDateRange('today'));
+  on('btnHistoryWeek', () => setQuickDateRange('week'));
+  on('btnHistoryShare', shareFilteredHistoryWhatsApp);
+}
+
+/** Forgets the wiring, so a test can wire a fresh page. */
+export function resetHistoryWiringForTests(): void {
+  wired = false;
+}
+
+provideOperation('loadHistory', loadHistory);
+provideOperation('setQuickDateRange', setQuickDateRange);
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', initHistory, { once: true });
+  } else {
+    initHistory();
+  }
+}

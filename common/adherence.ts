@@ -1,0 +1,89 @@
+// How many of a range's doses each medication had scheduled, and what became of them. The history
+// heads its results with the share taken, and the printable report for the doctor lists every
+// count. Built on the same day rule as the day's statuses, so a dose counts as the day view shows it.
+import { buildDailyStatus, type DayClock, isInactive } from './dayStatus.ts';
+import type { IntakeRecord, Medication, RecordId } from './records.ts';
+
+export interface AdherenceRow {
+  medication_id: RecordId;
+  name: string;
+  dosage: string;
+  /** Doses whose time has come: taken, silenced without confirmation or missed. */
+  scheduled: number;
+  taken: number;
+  silenced: number;
+  missed: number;
+  /** Whole percent of the scheduled doses taken; null when none was scheduled. */
+  taken_percent: number | null;
+}
+
+/** The days from `start` to `end`, both included, as "YYYY-MM-DD". */
+export function daysOfRange(start: string, end: string): string[] {
+  const days: string[] = [];
+  // Calendar arithmetic at noon UTC: no zone's clock change moves a day there.
+  const at = new Date(`${start}T12:00:00Z`);
+  const last = new Date(`${end}T12:00:00Z`);
+  while (at.getTime() <= last.getTime()) {
+    days.push(at.toISOString().slice(0, 10));
+    at.setUTCDate(at.getUTCDate() + 1);
+  }
+  return days;
+}
+
+/** A dose of a treatment that had not started yet, or had ended untouched, was never due. */
+function wasDue(item: Medication & { log_id: unknown }, day: string): boolean {
+  if (typeof item.start_date === 'string' && item.start_date !== '' && item.start_date > day) return false;
+  const ended = typeof item.end_date === 'string' && item.end_date !== '' && item.end_date < day;
+  return !(ended && !isInactive(item) && item.log_id === null);
+}
+
+/**
+ * Counts per medication, in the list's order, over the range's days. Doses still to come (today's
+ * later ones, future days) and withdrawn ones are not counted as scheduled.
+ */
+export function summarizeAdherence(
+  medications: readonly Medication[],
+  records: readonly IntakeRecord[],
+  start: string,
+  end: string,
+  clock: DayClock,
+): AdherenceRow[] {
+  const byDay = new Map<string, IntakeRecord[]>();
+  for (const rec of records) {
+    if (!rec) continue;
+    const list = byDay.get(rec.log_date);
+    if (list) list.push(rec);
+    else byDay.set(rec.log_date, [rec]);
+  }
+  const rows = new Map<string, AdherenceRow>();
+  for (const med of medications) {
+    if (!med) continue;
+    rows.set(String(med.id), {
+      medication_id: med.id,
+      name: med.name,
+      dosage: med.dosage,
+      scheduled: 0,
+      taken: 0,
+      silenced: 0,
+      missed: 0,
+      taken_percent: null,
+    });
+  }
+  for (const day of daysOfRange(start, end)) {
+    for (const item of buildDailyStatus(medications, byDay.get(day) ?? [], day, clock)) {
+      const row = rows.get(String(item.id));
+      if (!row || !wasDue(item, day)) continue;
+      if (item.intake_status === 'tomada') row.taken += 1;
+      else if (item.intake_status === 'apagada_sin_confirmar') row.silenced += 1;
+      else if (item.intake_status === 'omitida' || item.intake_status === 'pendiente') row.missed += 1;
+    }
+  }
+  const result: AdherenceRow[] = [];
+  for (const row of rows.values()) {
+    row.scheduled = row.taken + row.silenced + row.missed;
+    row.taken_percent = row.scheduled > 0 ? Math.round((row.taken / row.scheduled) * 100) : null;
+    // A medication with nothing due in the range says nothing about it.
+    if (row.scheduled > 0) result.push(row);
+  }
+  return result;
+}
