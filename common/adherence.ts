@@ -1,7 +1,7 @@
 // How many of a range's doses each medication had scheduled, and what became of them. The history
 // heads its results with the share taken, and the printable report for the doctor lists every
 // count. Built on the same day rule as the day's statuses, so a dose counts as the day view shows it.
-import { buildDailyStatus, type DayClock, isInactive } from './dayStatus.ts';
+import { buildDailyStatus, type DayClock } from './dayStatus.ts';
 import type { IntakeRecord, Medication, RecordId } from './records.ts';
 
 export interface AdherenceRow {
@@ -30,16 +30,10 @@ export function daysOfRange(start: string, end: string): string[] {
   return days;
 }
 
-/** A dose of a treatment that had not started yet, or had ended untouched, was never due. */
-function wasDue(item: Medication & { log_id: unknown }, day: string): boolean {
-  if (typeof item.start_date === 'string' && item.start_date !== '' && item.start_date > day) return false;
-  const ended = typeof item.end_date === 'string' && item.end_date !== '' && item.end_date < day;
-  return !(ended && !isInactive(item) && item.log_id === null);
-}
-
 /**
- * Counts per medication, in the list's order, over the range's days. Doses still to come (today's
- * later ones, future days) and withdrawn ones are not counted as scheduled.
+ * Counts per medication, in the list's order, over the range's days, one per dose. Doses still
+ * to come (today's later ones, future days), withdrawn ones and those after a treatment's end are
+ * not counted as scheduled.
  */
 export function summarizeAdherence(
   medications: readonly Medication[],
@@ -72,7 +66,8 @@ export function summarizeAdherence(
   for (const day of daysOfRange(start, end)) {
     for (const item of buildDailyStatus(medications, byDay.get(day) ?? [], day, clock)) {
       const row = rows.get(String(item.id));
-      if (!row || !wasDue(item, day)) continue;
+      // Doses before a treatment's first day or after its last are not part of the day at all.
+      if (!row) continue;
       if (item.intake_status === 'tomada') row.taken += 1;
       else if (item.intake_status === 'apagada_sin_confirmar') row.silenced += 1;
       else if (item.intake_status === 'omitida' || item.intake_status === 'pendiente') row.missed += 1;

@@ -301,6 +301,114 @@ describe('caregivers’ notes', () => {
   });
 });
 
+describe('history ranges', () => {
+  const history = (query: Record<string, string>) => s.call('get_history', { query });
+
+  it.each([
+    ['2025-03-10', '2025-03-09', 'La fecha inicial no puede ser posterior a la fecha final.'],
+    ['2024-01-01', '2025-01-01', 'El rango del historial no puede superar 366 días.'],
+    ['2023-03-01', '2025-03-01', 'El rango del historial no puede superar 366 días.'],
+  ])('%s to %s is refused: %s', async (start_date, end_date, error) => {
+    const r = await history({ start_date, end_date });
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ success: false, error });
+  });
+
+  it.each([
+    ['2024-01-01', '2024-12-31'],
+    ['2025-01-01', '2026-01-01'],
+  ])('%s to %s (366 days) is answered', async (start_date, end_date) => {
+    expect((await history({ start_date, end_date })).json).toMatchObject({ success: true, truncated: false });
+  });
+
+  it('keeps the newest records when a reply must be cut, and says it was cut', async () => {
+    const meds = [];
+    for (let i = 0; i < 11; i += 1) meds.push(await addMed({ name: `Med ${i}` }));
+    // 1000 days of 11 doses, written oldest day first: the oldest carry the lowest ids.
+    const rows = [];
+    for (let d = 0; d < 1000; d += 1) {
+      const logDate = new Date(Date.UTC(2022, 5, 14 + d)).toISOString().slice(0, 10);
+      for (const medicationId of meds) {
+        rows.push({
+          family_code: FAM,
+          medication_id: medicationId,
+          log_date: logDate,
+          scheduled_time: '08:00:00',
+          alarm_dismissed_at: null,
+          taken_confirmed_at: `${logDate} 08:01:00`,
+          status: 'tomada',
+          dosage_taken: 'Completa',
+          latency_minutes: 1,
+          notes: '',
+          kind: 'dose' as const,
+          created_at: `${logDate} 08:01:00`,
+        });
+      }
+    }
+    for (let i = 0; i < rows.length; i += 500)
+      await s.storage.db
+        .insertInto('intake_logs')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    const all = (await history({})).json;
+    const data = all.data as Item[];
+    expect(all.truncated).toBe(true);
+    expect(data).toHaveLength(10_000);
+    expect(data.at(-1)?.log_date).toBe('2025-03-09');
+    expect(data[0]?.log_date).toBe('2022-09-12');
+    // Still in the order the records were written.
+    expect(data.map((r) => r.id)).toEqual([...data.map((r) => r.id as number)].sort((a, b) => a - b));
+    const week = (await history({ start_date: '2025-03-03', end_date: '2025-03-10' })).json;
+    expect(week.truncated).toBe(false);
+    expect((week.data as Item[]).length).toBe(77);
+  });
+
+  it('counts per medication the doses due in the range and what became of them', async () => {
+    const daily = await addMed({ name: 'Losartán', start_date: '2025-03-07' });
+    const twice = await addMed({
+      name: 'Metformina',
+      dosage: '850 mg',
+      scheduled_time: '08:00:00',
+      frequency: 'Cada 12 horas',
+      dose_times: '08:00:00,20:00:00',
+    });
+    const dose = (medication_id: number, date: string, scheduled_time = '08:00:00') => ({
+      medication_id,
+      date,
+      scheduled_time,
+    });
+    await s.call('confirm_intake', { body: dose(daily, '2025-03-08') });
+    await s.call('confirm_intake', { body: dose(daily, '2025-03-09') });
+    await s.call('dismiss_alarm', { body: dose(twice, '2025-03-09', '20:00:00') });
+    await s.call('confirm_intake', { body: dose(twice, '2025-03-10') });
+    // 08:30 on the 10th: today's 08:00 doses are due, the 20:00 one is still to come.
+    const r = await history({ start_date: '2025-03-05', end_date: '2025-03-10' });
+    expect(r.json.adherence).toEqual([
+      {
+        medication_id: daily,
+        name: 'Losartán',
+        dosage: '50 mg',
+        scheduled: 4,
+        taken: 2,
+        silenced: 0,
+        missed: 2,
+        taken_percent: 50,
+      },
+      {
+        medication_id: twice,
+        name: 'Metformina',
+        dosage: '850 mg',
+        scheduled: 11,
+        taken: 1,
+        silenced: 1,
+        missed: 9,
+        taken_percent: 9,
+      },
+    ]);
+    expect((await history({ start_date: '2025-03-05' })).json.adherence).toEqual([]);
+  });
+});
+
 describe('family questions, blood pressure, profile, announcements', () => {
   it('lists waiting questions oldest first with their medication, until answered', async () => {
     const id = await addMed();

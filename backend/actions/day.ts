@@ -1,5 +1,6 @@
 // The day of a family's doses: its statuses, the patient's answers to alarms, the caregivers'
 // verifications and notes, the history, and clearing the records.
+import { daysOfRange, summarizeAdherence } from '../../common/adherence.ts';
 import {
   buildDailyStatus,
   dosesOfDay,
@@ -29,6 +30,8 @@ import { type ActionContext, action } from './types.ts';
 
 /** How many records one history answer carries at most. */
 export const HISTORY_LIMIT = 10_000;
+/** The longest range one history request may ask for: a whole (leap) year. */
+export const HISTORY_MAX_DAYS = 366;
 
 interface DoseBody {
   medication_id: number | string;
@@ -285,12 +288,14 @@ export const dayActions = [
     method: 'GET',
     access: 'member',
     query: object({ start_date: optionalDay(), end_date: optionalDay() }),
-    async handler({ query, family, repos }) {
+    async handler({ query, family, repos, clock }) {
       const start = query.start_date || null;
       const end = query.end_date || null;
       if (start && end && start > end)
         throw badRequest('La fecha inicial no puede ser posterior a la fecha final.');
-      const [logs, meds, annotations] = await Promise.all([
+      if (start && end && daysOfRange(start, end).length > HISTORY_MAX_DAYS)
+        throw badRequest(`El rango del historial no puede superar ${HISTORY_MAX_DAYS} días.`);
+      const [{ rows: logs, cut }, meds, annotations] = await Promise.all([
         repos.intakes.listRange(family.code, start, end, HISTORY_LIMIT),
         repos.medications.listAll(family.code),
         loadDoseAnnotations(repos, family.code, start, end),
@@ -314,7 +319,20 @@ export const dayActions = [
           med_caregiver_notes_author: medNote.author,
         };
       });
-      return { data };
+      // The share of doses taken needs every record of the range, also those a cut left out.
+      const adherence =
+        start && end
+          ? summarizeAdherence(
+              meds.map(medicationRecord),
+              (cut ? (await repos.intakes.listRange(family.code, start, end, null)).rows : logs).map(
+                intakeRecord,
+              ),
+              start,
+              end,
+              { today: clock.today, minute: clock.minute },
+            )
+          : [];
+      return { data, truncated: cut, adherence };
     },
   }),
 

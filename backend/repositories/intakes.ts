@@ -140,16 +140,25 @@ export function intakesRepository(db: Kysely<Database>) {
     },
 
     /** Records whose day lies in the range, both ends included; an absent end leaves that side open. */
+    /**
+     * The records of a range, in the order they were written. Beyond `limit` the newest days are
+     * kept (the oldest left out) and `cut` says so: a history without a range must show the
+     * latest weeks, not the first ones. A null limit is for ranges the caller has bounded.
+     */
     async listRange(
       family: string,
       start: string | null,
       end: string | null,
-      limit: number,
-    ): Promise<IntakeLogRow[]> {
+      limit: number | null,
+    ): Promise<{ rows: IntakeLogRow[]; cut: boolean }> {
       let q = db.selectFrom('intake_logs').selectAll().where('family_code', '=', family);
       if (start) q = q.where('log_date', '>=', start);
       if (end) q = q.where('log_date', '<=', end);
-      return q.orderBy('id').limit(limit).execute();
+      q = q.orderBy('log_date', 'desc').orderBy('id', 'desc');
+      const newest = await (limit === null ? q : q.limit(limit + 1)).execute();
+      const cut = limit !== null && newest.length > limit;
+      const rows = cut && limit !== null ? newest.slice(0, limit) : newest;
+      return { rows: rows.sort((a, b) => a.id - b.id), cut };
     },
 
     async get(family: string, id: number): Promise<IntakeLogRow | undefined> {
