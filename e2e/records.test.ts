@@ -182,3 +182,131 @@ describe('blood-pressure log', () => {
     });
   });
 });
+
+/** Moments of the test's week, local time, as the server's clock. */
+const at = (day: number, hh: number, mm: number) => new Date(2026, 2, day, hh, mm, 0).getTime();
+
+async function answer(code: string, action: string, when: number, body: Record<string, unknown>) {
+  server.now = when;
+  const r = await server.api(code, action, body);
+  if (!r.success) throw new Error(`${action}: ${JSON.stringify(r)}`);
+  return r;
+}
+
+describe('intake history', () => {
+  it('draws a week in reply order, verifies from a card, and sends the range and one day', async () => {
+    const code = newFamily();
+    const ids: number[] = [];
+    for (const [name, dosage, time] of [
+      ['Losartán', '50 mg', '08:00:00'],
+      ['Metformina', '850 mg', '20:00:00'],
+      ['<i>Aspirina</i>', '100 mg', '09:00:00'],
+    ]) {
+      server.now = at(1, 9, 0);
+      ids.push(
+        (await server.api(code, 'save_medication', { name, dosage, scheduled_time: time })).id as number,
+      );
+    }
+    const [los, met, asp] = ids as [number, number, number];
+    await answer(code, 'confirm_intake', at(6, 8, 5), { medication_id: los, date: '2026-03-06' });
+    await answer(code, 'dismiss_alarm', at(7, 20, 2), { medication_id: met, date: '2026-03-07' });
+    await answer(code, 'confirm_intake', at(10, 8, 0), { medication_id: los, date: '2026-03-10' });
+    await server.app.services.storage.db
+      .insertInto('intake_logs')
+      .values({
+        family_code: code,
+        medication_id: met,
+        log_date: '2026-03-09',
+        scheduled_time: '20:00:00',
+        alarm_dismissed_at: null,
+        taken_confirmed_at: null,
+        status: 'pendiente',
+        dosage_taken: null,
+        latency_minutes: 0,
+        notes: '',
+        kind: 'dose',
+        created_at: '2026-03-09 20:00:00',
+      })
+      .execute();
+    await answer(code, 'delete_medication', at(11, 10, 0), { id: asp, date: '2026-03-11' });
+    // Written last, for an earlier day: the reply lists it last, under that day's bar.
+    await answer(code, 'confirm_intake', at(11, 11, 0), { medication_id: met, date: '2026-03-06' });
+    server.now = START.getTime();
+
+    const caregiver = await openPhone('family', code, 'Ana (Hija)');
+    await tab(caregiver, '📊 Historial').click();
+    const bars = caregiver.page.locator('#historyResults .day-bar-title');
+    await expect.poll(() => bars.count()).toBe(5);
+    expect(await caregiver.page.inputValue('#historyStartDate')).toBe('2026-03-05');
+    expect(await caregiver.page.inputValue('#historyEndDate')).toBe('2026-03-12');
+    expect(await bars.allInnerTexts()).toEqual([
+      '📅 Día: 2026-03-06 (Vie 6 Mar) · 2 registro(s)',
+      '📅 Día: 2026-03-07 (Sáb 7 Mar) · 1 registro(s)',
+      '📅 Día: 2026-03-10 (Mar 10 Mar) · 1 registro(s)',
+      '📅 Día: 2026-03-09 (Lun 9 Mar) · 1 registro(s)',
+      '📅 Día: 2026-03-11 (Ayer) · 1 registro(s)',
+    ]);
+    const pills = await caregiver.page.locator('#historyResults .history-card .pill').allInnerTexts();
+    expect(pills).toEqual([
+      'Tomada ✅',
+      'Tomada ✅',
+      'Alarma Apagada Sin Toma ⚠',
+      'Tomada ✅',
+      'pendiente',
+      '🚫 Retirado',
+    ]);
+    const cards = caregiver.page.locator('#historyResults .history-card');
+    expect(await cards.nth(5).locator('.history-med').innerText()).toBe('<i>Aspirina</i> (100 mg)');
+    expect(await cards.nth(5).locator('button.history-verify').count()).toBe(0);
+    expect(await caregiver.page.locator('.history-adherence').innerText()).toContain(
+      'Losartán (50 mg) · 2 de 8 tomadas',
+    );
+
+    // Hoy loads today alone: nothing recorded today.
+    await caregiver.page.click('#btnHistoryToday');
+    await expect
+      .poll(() => caregiver.page.locator('#historyResults').innerText())
+      .toBe('No hay registros en el rango de fechas seleccionado.');
+    await caregiver.page.click('#btnHistoryWeek');
+    await expect.poll(() => bars.count()).toBe(5);
+
+    await cards.nth(2).locator('button.history-verify').click();
+    await expect.poll(() => cards.nth(2).locator('.history-verified').count()).toBe(1);
+    expect(await cards.nth(2).locator('.history-verified').innerText()).toBe(
+      '🛡 Verificado por: Ana (Hija) (10:15 AM)',
+    );
+
+    await caregiver.page.locator('#historyResults .day-bar button').first().click();
+    await caregiver.page.click('#btnHistoryShare');
+    const [oneDay = '', range = ''] = await sentTexts(caregiver);
+    expect(oneDay).toBe(
+      [
+        '📊 *HISTORIAL DE MEDICAMENTOS POR DÍAS - TOMAVIA PRO*',
+        `🏠 *Familia / Paciente:* ${code}`,
+        '📆 *Periodo:* 2026-03-06',
+        '👤 *Enviado por:* Ana (Hija)',
+        '================================',
+        '',
+        '📅 *DÍA: 2026-03-06 (Vie 6 Mar)*',
+        '• ⏰ *8:00 AM* - *Losartán* (50 mg)',
+        '  Estado: ✅ Tomada (8:05 AM)',
+        '• ⏰ *8:00 PM* - *Metformina* (850 mg)',
+        '  Estado: ✅ Tomada (11:00 AM)',
+        '',
+      ].join('\n'),
+    );
+    expect(range).toContain('📆 *Periodo:* 2026-03-05 al 2026-03-12\n');
+    expect(range).toContain(
+      [
+        '📅 *DÍA: 2026-03-07 (Sáb 7 Mar)*',
+        '• ⏰ *8:00 PM* - *Metformina* (850 mg)',
+        '  Estado: ⚠ Alarma apagada sin toma (8:02 PM)',
+        '  🛡 Verificado por: *Ana (Hija)* (10:15 AM)',
+        '',
+        '📅 *DÍA: 2026-03-10 (Mar 10 Mar)*',
+      ].join('\n'),
+    );
+    expect(range).toContain('  Estado: pendiente\n');
+    expect(range.endsWith('  Estado: 🚫 Retirado del cronograma\n')).toBe(true);
+  });
+});
