@@ -207,7 +207,7 @@ describe('history sub-view', () => {
 
   it('verifies from the history with the record’s own day, then reloads it', async () => {
     await setQuickDateRange('today');
-    (cards()[1]?.querySelector('button.history-verify') as HTMLElement).click();
+    cards()[1]?.querySelector<HTMLElement>('button.history-verify')?.click();
     await settle();
     expect(h.calls('verify_intake')[0]?.[3]).toEqual({
       log_id: 13,

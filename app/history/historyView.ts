@@ -178,7 +178,7 @@ function adherenceCard(rows: readonly AdherenceRow[]): TemplateResult | typeof n
     <div class="history-adherence-title">📈 Tomas cumplidas en el rango</div>
     <ul class="history-adherence-list">
       ${rows.map(
-        (row) => html`<li>
+        (row) => html`<li class="history-adherence-item">
           <span class="history-adherence-percent">${row.taken_percent ?? 0} %</span>
           <span>${textOf(row.name)} (${textOf(row.dosage)}) · ${row.taken} de ${row.scheduled} tomadas</span>
         </li>`,
