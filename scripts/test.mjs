@@ -47,6 +47,7 @@ try {
   run('Estilo y lint', 'npx', ['biome', 'check', '.']);
   run('Compilación de la app', 'npx', ['vite', 'build', '--logLevel', 'warn']);
   run('Pruebas unitarias y de contrato', 'npx', ['vitest', 'run']);
+  run('Fiabilidad del servidor (forma corta)', 'npx', ['tsx', 'backend/reliability/run.ts', '--quick']);
   if (env.CHROMIUM_PATH)
     run('Pruebas de navegador', 'npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts']);
 } finally {

@@ -26,9 +26,13 @@ export async function send(url: string, r: PhoneRequest, timeoutMs = 15_000): Pr
     ...r.query,
   });
   const headers: Record<string, string> = { 'Content-Type': r.contentType ?? 'application/json' };
-  if (r.key) headers['X-Auth-Key'] = r.key;
-  if (r.device !== undefined) headers['X-Device-Id'] = r.device;
-  if (r.family !== undefined) headers['X-Patient-Code'] = r.family;
+  // A value HTTP cannot carry in a header (a control character) travels in the query alone.
+  const header = (name: string, value: string | undefined) => {
+    if (value !== undefined && /^[\x20-\x7e]*$/.test(value)) headers[name] = value;
+  };
+  header('X-Auth-Key', r.key || undefined);
+  header('X-Device-Id', r.device);
+  header('X-Patient-Code', r.family);
   let body: string | undefined;
   if (r.method === 'POST') body = typeof r.body === 'string' ? r.body : JSON.stringify(r.body ?? {});
   try {
@@ -54,7 +58,8 @@ export async function send(url: string, r: PhoneRequest, timeoutMs = 15_000): Pr
     }
     return { kind: 'not-json', status: res.status, text };
   } catch (err) {
-    return { kind: 'no-answer', error: err instanceof Error ? err.message : String(err) };
+    const cause = err instanceof Error && err.cause instanceof Error ? ` (${err.cause.message})` : '';
+    return { kind: 'no-answer', error: `${err instanceof Error ? err.message : String(err)}${cause}` };
   }
 }
 

@@ -9,7 +9,10 @@
 import { parseArgs } from 'node:util';
 import { postgresDatabase, type RunDatabase, sqliteDatabase } from './database.ts';
 import { addFigures, emptyFigures, type Figures, faults, figuresLine } from './figures.ts';
+import { fuzz } from './fuzz.ts';
+import { isolationMatrix } from './isolation.ts';
 import { seeded } from './random.ts';
+import { startServerProcess } from './serverProcess.ts';
 import { killDuringWrites, writeBesideOtherWriter } from './storm.ts';
 
 const { values } = parseArgs({
@@ -31,6 +34,19 @@ console.log(`Fiabilidad del servidor (${quick ? 'forma corta' : 'completa'}, sem
 for (const open of engines) {
   const random = seeded(seed);
   const parts: Array<[string, (db: RunDatabase) => Promise<Figures>]> = [
+    [
+      'peticiones al azar',
+      async (db) => {
+        const server = await startServerProcess(db.env);
+        try {
+          return await fuzz(server, plan.fuzz, random);
+        } finally {
+          await server.kill('SIGTERM');
+        }
+      },
+    ],
+    ['familias aparte, inscripción abierta', (db) => isolationMatrix(db, false, random)],
+    ['familias aparte, inscripción gestionada', (db) => isolationMatrix(db, true, random)],
     ['servidor matado durante escrituras', (db) => killDuringWrites(db, plan.killRounds, random)],
     [
       'segundo escritor en la misma base',
