@@ -60,7 +60,14 @@ async function snapshotOf(database: RunDatabase, family: string): Promise<Record
 
 async function issueKey(database: RunDatabase, family: string, device: string): Promise<string> {
   let json = '';
-  const out = { line: (t = '') => void (json += `${t}\n`), error: (t: string) => void (json += t) };
+  const out = {
+    line: (t = '') => {
+      json += `${t}\n`;
+    },
+    error: (t: string) => {
+      json += t;
+    },
+  };
   await runAdmin(['familias', 'crear', family, ...database.adminArgs], {
     out: { line: () => {}, error: () => {} },
   });
