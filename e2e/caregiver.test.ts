@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toDayText } from '../common/dates.ts';
 import { launchChromium } from './support/browser.ts';
 import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
+import { isDoseNotification, recordNotifications } from './support/notifications.ts';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
 
 const CAREGIVER = 'Ana (Hija)';
@@ -53,32 +54,6 @@ interface Notice {
   at: number;
 }
 
-/** Runs in the page: the shell's notification service, handing each notification to the test. */
-function installNotificationRecorder(): void {
-  const w = window as unknown as { __notice?: (n: Notice) => void; TomaviaShell?: unknown };
-  const none = async () => {};
-  w.TomaviaShell = {
-    plugins: {
-      LocalNotifications: {
-        createChannel: none,
-        cancel: none,
-        checkPermissions: async () => ({ display: 'granted' }),
-        requestPermissions: async () => ({ display: 'granted' }),
-        getPending: async () => ({ notifications: [] }),
-        schedule: async (options: {
-          notifications: Array<{ title: string; body: string; actionTypeId?: string }>;
-        }) => {
-          for (const n of options.notifications) {
-            // Dose notifications planned ahead are another matter; only the ones raised now count.
-            if (n.actionTypeId !== 'MED_ACTION')
-              w.__notice?.({ title: n.title, body: n.body, at: Date.now() });
-          }
-        },
-      },
-    },
-  };
-}
-
 interface TestPhone {
   phone: Phone;
   page: Page;
@@ -103,8 +78,11 @@ async function openPhone(role: 'patient' | 'family', code: string, start: Date):
   });
   phones.push(phone);
   const test: TestPhone = { phone, page: phone.page, dialogs: [], answers: [], notices: [] };
-  await phone.context.exposeBinding('__notice', (_source, notice: Notice) => void test.notices.push(notice));
-  await phone.context.addInitScript(installNotificationRecorder);
+  await recordNotifications(phone, ({ notifications, at }) => {
+    // Dose notifications planned ahead are another matter; only the ones raised now count.
+    for (const n of notifications)
+      if (!isDoseNotification(n)) test.notices.push({ title: n.title, body: n.body, at });
+  });
   phone.page.on('dialog', (dialog: Dialog) => {
     test.dialogs.push(dialog.message());
     if (dialog.type() === 'prompt') void dialog.accept(test.answers.shift() ?? dialog.defaultValue());

@@ -71,6 +71,8 @@ export function registerOfflineCache(host: OfflineCacheHost = browserHost()): vo
   container
     .register('./sw.js')
     .then((registration) => {
+      // A browser that blocks cache scripts may answer without a registration to check later.
+      if (!registration || typeof registration.update !== 'function') return;
       host.every(UPDATE_CHECK_MS, () => {
         registration.update().catch(() => undefined);
       });
