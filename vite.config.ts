@@ -10,6 +10,7 @@ const APP_BUILD_SETTINGS = [
   'TOMAVIA_LEGACY_API_ADDRESS',
   'TOMAVIA_SUPPORT_PHONE',
   'TOMAVIA_QR_SERVICE_URL',
+  'TOMAVIA_PUBLIC_PAGE_URL',
 ] as const;
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));

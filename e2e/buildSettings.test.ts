@@ -11,6 +11,7 @@ const APP_SETTINGS = {
   TOMAVIA_LEGACY_API_ADDRESS: 'antiguo-marcado.example/api.php',
   TOMAVIA_SUPPORT_PHONE: '584120000777',
   TOMAVIA_QR_SERVICE_URL: 'https://qr-marcado.example',
+  TOMAVIA_PUBLIC_PAGE_URL: 'https://ficha-marcada.example/qr.php',
 };
 const SERVER_SETTINGS = {
   TOMAVIA_DB_FILE: '/srv/marcado/tomavia.sqlite',

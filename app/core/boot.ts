@@ -13,6 +13,7 @@ import '../onboarding/maintenance.ts';
 import '../history/index.ts';
 import '../vitals/index.ts';
 import '../onboarding/wiring.ts';
+import '../profile/index.ts';
 
 // Subsystems register their operations with ./operations.ts when imported; each one built is
 // imported here, before start-up runs.

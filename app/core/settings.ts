@@ -1,6 +1,7 @@
 // Build settings, from the environment of the build (TOMAVIA_DEFAULT_API_URL,
-// TOMAVIA_LEGACY_API_ADDRESS, TOMAVIA_SUPPORT_PHONE, and TOMAVIA_QR_SERVICE_URL read in
-// app/profile/qrService.ts; vite.config.ts hands the page these four and nothing else), with
+// TOMAVIA_LEGACY_API_ADDRESS, TOMAVIA_SUPPORT_PHONE, and TOMAVIA_QR_SERVICE_URL and
+// TOMAVIA_PUBLIC_PAGE_URL read in app/profile/qrLinks.ts; vite.config.ts hands the page these
+// five and nothing else), with
 // defaults that work when the family server also serves the app.
 
 // Outside Vite (tsx scripts, benchmarks) there is no `import.meta.env`: the defaults apply.

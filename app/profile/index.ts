@@ -1,0 +1,61 @@
+// The emergency profile subsystem: registers its operations with the core and wires the QR card,
+// the profile form and the patient's location button once the page's elements exist.
+import { byId } from '../core/dom.ts';
+import { provideOperation } from '../core/operations.ts';
+import { downloadGarmentQrBadgePng } from './badge.ts';
+import { shareMyCurrentLocationWhatsApp } from './locationShare.ts';
+import {
+  loadPatientPublicProfile,
+  openPublicQrPagePreview,
+  replacePublicProfileCode,
+  savePatientPublicProfile,
+  sharePublicQrWhatsApp,
+} from './publicProfile.ts';
+
+function guarded(work: () => unknown): (event: Event) => void {
+  return () => {
+    try {
+      const result = work();
+      if (result instanceof Promise)
+        result.catch((err: unknown) => console.warn('Error del perfil QR:', err));
+    } catch (err) {
+      console.warn('Error del perfil QR:', err);
+    }
+  };
+}
+
+let wired = false;
+
+export function initProfileControls(): void {
+  if (wired || typeof document === 'undefined') return;
+  wired = true;
+  const on = (id: string, work: () => unknown) => byId(id)?.addEventListener('click', guarded(work));
+  on('btnQrDownloadBadge', downloadGarmentQrBadgePng);
+  on('btnQrShareLocation', () => shareMyCurrentLocationWhatsApp(true));
+  on('btnQrPreview', openPublicQrPagePreview);
+  on('btnQrShareWhatsApp', sharePublicQrWhatsApp);
+  on('btnQrReplaceCode', replacePublicProfileCode);
+  // The patient's phone always writes to the emergency contact.
+  on('btnPatientShareLocation', () => shareMyCurrentLocationWhatsApp(false));
+  const form = byId<HTMLFormElement>('publicProfileForm');
+  form?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    guarded(savePatientPublicProfile)(event);
+  });
+}
+
+/** Forgets the wiring, so a test can wire a fresh page. */
+export function resetProfileControlsForTests(): void {
+  wired = false;
+}
+
+provideOperation('loadPatientPublicProfile', loadPatientPublicProfile);
+provideOperation('shareMyCurrentLocationWhatsApp', shareMyCurrentLocationWhatsApp);
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', initProfileControls, { once: true });
+  } else {
+    initProfileControls();
+  }
+}

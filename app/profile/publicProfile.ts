@@ -1,0 +1,272 @@
+// The caregiver's "🆘 Perfil QR" tab: the public emergency profile form, and the QR card with
+// the public page's link, its preview and its WhatsApp share. The link carries the public code
+// the server issued for the family, never the family code, which on an open server reaches the
+// family's records; until the server has named the code there is no link to show.
+import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
+import { byId, setText } from '../core/dom.ts';
+import { STATE } from '../core/state.ts';
+import { askConfirm, showAlert } from '../platform/dialogs.ts';
+import { openExternalLink } from '../platform/externalLink.ts';
+import { storageGet } from '../platform/storage.ts';
+import { fetchFromApi } from '../server/api.ts';
+import { buildQrImageUrl, publicPageUrlFor, whatsAppChatUrl } from './qrLinks.ts';
+
+export const SAVED_MESSAGE =
+  '✅ ¡Perfil Médico Público guardado!\n\nCualquier persona que escanee el código QR verá esta información actualizada al instante.';
+export const SAVE_FAILED_MESSAGE = 'No se pudo guardar el perfil médico en el servidor.';
+export const NAME_REQUIRED_MESSAGE = 'Escribe el nombre completo del paciente.';
+export const LINK_LOADING_TEXT = 'Cargando...';
+export const LINK_OFFLINE_TEXT =
+  '⚠ Sin conexión con el servidor: el enlace aparecerá cuando el servidor responda.';
+export const NO_LINK_MESSAGE =
+  'El enlace público aún no está listo: la app necesita conectarse con el servidor de la familia. Inténtalo de nuevo en unos segundos.';
+export const REPLACE_CONFIRM =
+  '¿Cambiar el enlace público de la ficha médica?\n\nLas etiquetas QR ya impresas y los enlaces ya enviados dejarán de abrir la ficha. Después tendrás que descargar e imprimir la etiqueta nueva.';
+export const REPLACED_MESSAGE =
+  '✅ Enlace público cambiado.\n\nLas etiquetas anteriores ya no abren la ficha. Descarga e imprime la etiqueta QR nueva.';
+export const REPLACE_FAILED_MESSAGE = 'No se pudo cambiar el enlace público en el servidor.';
+export const PHONE_INVALID_MESSAGE =
+  'El teléfono solo puede tener números, espacios, el signo +, guiones, puntos y paréntesis.';
+
+/** The text controls of the form and the record field each one holds, in the form's order. */
+export const PROFILE_TEXT_FIELDS = [
+  ['ppFullName', 'full_name'],
+  ['ppAgeOrDob', 'age_or_dob'],
+  ['ppBloodType', 'blood_type'],
+  ['ppAddressRef', 'address_reference'],
+  ['ppEmergencyInstructions', 'emergency_instructions'],
+  ['ppAllergies', 'allergies'],
+  ['ppConditions', 'conditions'],
+  ['ppContact1Name', 'emergency_contact_1_name'],
+  ['ppContact1Phone', 'emergency_contact_1_phone'],
+  ['ppContact2Name', 'emergency_contact_2_name'],
+  ['ppContact2Phone', 'emergency_contact_2_phone'],
+  ['ppMedsSummary', 'medications_summary'],
+] as const;
+
+export const PROFILE_FLAGS = [
+  ['ppShowActiveMeds', 'show_active_meds'],
+  ['ppShowLatestBp', 'show_latest_bp'],
+] as const;
+
+const PHONE_CONTROLS = ['ppContact1Phone', 'ppContact2Phone'] as const;
+const PHONE_TEXT = /^[0-9+() .-]*$/;
+
+type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+
+export function familyCode(): string {
+  return STATE.patientCode || DEFAULT_FAMILY_CODE;
+}
+
+// The public code the server named, and for which family: a code learnt for one family never
+// makes the link of another after the family code changes.
+let known: { family: string; code: string } | null = null;
+let lastLoadFailed = false;
+
+/** The public code of the current family, or empty while the server has not named it. */
+export function currentPublicCode(): string {
+  return known && known.family === familyCode() ? known.code : '';
+}
+
+function rememberPublicCode(family: string, code: unknown): void {
+  if (typeof code === 'string' && code.trim() !== '') known = { family, code: code.trim() };
+}
+
+/** The public page link of the current family; empty until the server has named its public code. */
+export function getPublicQrPageUrl(): string {
+  const code = currentPublicCode();
+  return code ? publicPageUrlFor(code) : '';
+}
+
+/** The QR image's address on the card; empty while there is none. */
+export function currentQrImageUrl(): string {
+  return byId<HTMLImageElement>('publicQrCodeImg')?.getAttribute('src') ?? '';
+}
+
+/** Sets the QR image, the link and the card title from the current family and its public code. */
+export function updateQrCodeVisuals(patientName: string): void {
+  const link = getPublicQrPageUrl();
+  const img = byId<HTMLImageElement>('publicQrCodeImg');
+  if (img) {
+    const src = link ? buildQrImageUrl(link) : '';
+    if (!src) img.removeAttribute('src');
+    // Setting the same address again would fetch the picture again on some web views.
+    else if (img.getAttribute('src') !== src) img.setAttribute('src', src);
+  }
+  const anchor = byId<HTMLAnchorElement>('publicQrDirectLink');
+  if (anchor) {
+    if (link) anchor.setAttribute('href', link);
+    else anchor.removeAttribute('href');
+    anchor.textContent = link || (lastLoadFailed ? LINK_OFFLINE_TEXT : LINK_LOADING_TEXT);
+  }
+  const name = patientName.trim();
+  setText('qrCardPatientTitle', name ? `🆘 ${name} (${familyCode()})` : `🆘 Ficha Médica (${familyCode()})`);
+}
+
+function field(id: string): Field | null {
+  return byId<Field>(id);
+}
+
+/** A control's trimmed text (the blood type as selected); empty when the control is absent. */
+export function formText(id: string): string {
+  return (field(id)?.value ?? '').trim();
+}
+
+function recordText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** A flag is ticked when the field is missing or null, or reads as the whole number 1. */
+export function flagTicked(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
+  return Number.parseInt(String(value), 10) === 1;
+}
+
+function fillForm(profile: Record<string, unknown>): void {
+  for (const [id, name] of PROFILE_TEXT_FIELDS) {
+    const control = field(id);
+    if (!control) continue;
+    const text = recordText(profile[name]);
+    control.value = text;
+    // A blood type the list does not offer selects the empty choice, not a blank select.
+    if (control instanceof HTMLSelectElement && control.value !== text) control.value = '';
+    control.removeAttribute('aria-invalid');
+  }
+  for (const [id, name] of PROFILE_FLAGS) {
+    const box = byId<HTMLInputElement>(id);
+    if (box) box.checked = flagTicked(profile[name]);
+  }
+}
+
+/** Refreshes the card, then loads the family's profile into the form and the card. */
+export async function loadPatientPublicProfile(): Promise<void> {
+  const family = familyCode();
+  updateQrCodeVisuals('');
+  const reply = await fetchFromApi('get_patient_public_profile', { patient_code: family });
+  // The answer of a family the phone no longer shows changes nothing.
+  if (family !== familyCode()) return;
+  if (!reply.success) {
+    lastLoadFailed = !currentPublicCode();
+    updateQrCodeVisuals(formText('ppFullName'));
+    return;
+  }
+  lastLoadFailed = false;
+  rememberPublicCode(family, reply.public_code);
+  const profile = reply.profile;
+  if (profile && typeof profile === 'object' && !Array.isArray(profile)) {
+    const record = profile as Record<string, unknown>;
+    fillForm(record);
+    updateQrCodeVisuals(recordText(record.full_name));
+  } else {
+    updateQrCodeVisuals('');
+  }
+}
+
+function authorName(): string {
+  return STATE.userName || storageGet('med_user_name') || 'Cuidador Familiar';
+}
+
+/** Points a control out to the user with a reason; false when it cannot be shown. */
+function pointOut(control: Field | null, reason: string): void {
+  if (!control) {
+    showAlert(reason);
+    return;
+  }
+  control.setAttribute('aria-invalid', 'true');
+  control.setCustomValidity(reason);
+  control.reportValidity();
+  control.focus();
+  // The reason shows once; typing starts afresh.
+  control.addEventListener('input', () => control.setCustomValidity(''), { once: true });
+}
+
+/** The save body from the form; null (after pointing out the field) when it cannot be sent. */
+export function profileBody(): Record<string, unknown> | null {
+  for (const id of ['ppFullName', ...PHONE_CONTROLS]) field(id)?.removeAttribute('aria-invalid');
+  if (!formText('ppFullName')) {
+    pointOut(field('ppFullName'), NAME_REQUIRED_MESSAGE);
+    return null;
+  }
+  for (const id of PHONE_CONTROLS) {
+    if (!PHONE_TEXT.test(formText(id))) {
+      pointOut(field(id), PHONE_INVALID_MESSAGE);
+      return null;
+    }
+  }
+  const body: Record<string, unknown> = {};
+  for (const [id, name] of PROFILE_TEXT_FIELDS) body[name] = formText(id);
+  for (const [id, name] of PROFILE_FLAGS) body[name] = byId<HTMLInputElement>(id)?.checked ? 1 : 0;
+  body.patient_code = familyCode();
+  body.updated_by = authorName();
+  return body;
+}
+
+let saving = false;
+
+/** Saves the form as the family's public profile; the form keeps what was typed either way. */
+export async function savePatientPublicProfile(): Promise<void> {
+  const body = profileBody();
+  if (!body || saving) return;
+  const button = byId<HTMLButtonElement>('btnSavePublicProfile');
+  saving = true;
+  if (button) button.disabled = true;
+  try {
+    const reply = await fetchFromApi('save_patient_public_profile', {}, 'POST', body);
+    if (reply.success) {
+      updateQrCodeVisuals(String(body.full_name));
+      showAlert(SAVED_MESSAGE);
+    } else {
+      showAlert(SAVE_FAILED_MESSAGE);
+    }
+  } finally {
+    saving = false;
+    if (button) button.disabled = false;
+  }
+}
+
+/** Opens the public page in a new window; says so when there is no link yet. */
+export function openPublicQrPagePreview(): void {
+  const link = getPublicQrPageUrl();
+  if (!link) {
+    showAlert(NO_LINK_MESSAGE);
+    return;
+  }
+  if (!openExternalLink(link)) console.warn('No se pudo abrir la página pública.');
+}
+
+export function publicLinkShareText(name: string, code: string, link: string): string {
+  return `🆘 *PERFIL MÉDICO DE EMERGENCIA (QR) - TOMAVIA PRO*\n\n👤 *Paciente:* ${name}\n🏠 *Grupo Familiar:* ${code}\n\n🔗 *Ficha Médica Pública y Contactos de Emergencia:*\n${link}\n\nPuedes abrir este enlace o imprimir el Código QR para colocarlo en una prenda, collar o billetera del paciente.`;
+}
+
+/** Sends the public page link through WhatsApp; the user picks the chat. */
+export function sharePublicQrWhatsApp(): void {
+  const link = getPublicQrPageUrl();
+  if (!link) {
+    showAlert(NO_LINK_MESSAGE);
+    return;
+  }
+  const code = familyCode();
+  const text = publicLinkShareText(formText('ppFullName') || code, code, link);
+  if (!openExternalLink(whatsAppChatUrl(text))) console.warn('No se pudo abrir WhatsApp para el enlace.');
+}
+
+/** After a confirmation, asks the server for a new public code: badges printed before stop opening the page. */
+export async function replacePublicProfileCode(): Promise<void> {
+  if (!askConfirm(REPLACE_CONFIRM)) return;
+  const family = familyCode();
+  const reply = await fetchFromApi('replace_public_profile_code', { patient_code: family }, 'POST', {});
+  if (!reply.success || typeof reply.public_code !== 'string' || reply.public_code.trim() === '') {
+    showAlert(REPLACE_FAILED_MESSAGE);
+    return;
+  }
+  rememberPublicCode(family, reply.public_code);
+  if (family === familyCode()) updateQrCodeVisuals(formText('ppFullName'));
+  showAlert(REPLACED_MESSAGE);
+}
+
+/** Forgets the public code learnt, so a test starts from a phone that has asked nothing. */
+export function resetPublicProfileForTests(): void {
+  known = null;
+  lastLoadFailed = false;
+  saving = false;
+}
