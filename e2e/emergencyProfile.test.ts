@@ -196,7 +196,7 @@ describe('emergency profile', () => {
       .poll(() => phone.nativeCalls.filter((c) => c.op === 'saveBase64PngToDownloads').length)
       .toBe(1);
     const call = phone.nativeCalls.find((c) => c.op === 'saveBase64PngToDownloads');
-    const [dataUrl, fileName] = call?.args as [string, string];
+    const [dataUrl, fileName] = (call?.args ?? ['', '']) as [string, string];
     expect(fileName).toBe(`Etiqueta_QR_Prenda_${new URL(link).searchParams.get('code')}.png`);
     expect(dataUrl.startsWith('data:image/png;base64,')).toBe(true);
     expectBadge(Buffer.from(dataUrl.slice('data:image/png;base64,'.length), 'base64'), link);
