@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DailyStatusItem } from '../../common/records.ts';
 import {
   assignNotificationIds,
@@ -89,6 +89,26 @@ describe('notification moments', () => {
     const moment = notificationMoment(8, 0, at(day, clock), handed);
     const [d, t] = expected.split(' ') as [string, string];
     expect(moment.at.getTime()).toBe(at(d, `${t}:00`).getTime());
+  });
+
+  describe('across summer-time changes (America/Santiago)', () => {
+    // Node applies a changed TZ to every later date computation.
+    beforeAll(() => {
+      vi.stubEnv('TZ', 'America/Santiago');
+    });
+    afterAll(() => {
+      vi.unstubAllEnvs();
+    });
+
+    // Planned the evening before each change, for the next day.
+    it.each([
+      ['a dose of the hour the clock skips: the change itself', '2026-09-05', 0, 30, '2026-09-06T04:00:00Z'],
+      ['a morning dose after the clock goes forward', '2026-09-05', 8, 0, '2026-09-06T11:00:00Z'],
+      ['a morning dose after the clock goes back', '2026-04-04', 8, 0, '2026-04-05T12:00:00Z'],
+    ])('%s', (_name, day, hours, minutes, utc) => {
+      const moment = notificationMoment(hours, minutes, at(day, '21:00:00'), false);
+      expect(moment.at.toISOString()).toBe(new Date(utc).toISOString());
+    });
   });
 
   it('moves to tomorrow by the calendar at the end of a month and a year', () => {

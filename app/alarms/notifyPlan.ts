@@ -1,11 +1,14 @@
 // The background plan of one day, as pure functions of the list and the clock: the dose list the
 // native alarm service gets, and the local notifications with their ids and moments. The
 // stateful part (what was handed over already, the calls) is in background.ts.
+
+import { toDayText } from '../../common/dates.ts';
 import { doseKey } from '../../common/doseKey.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { formatTime12h } from '../core/format.ts';
 import type { NotificationChannel, ScheduledNotification } from '../platform/localNotifications.ts';
 import { doseMinute, isFinishedDose, fieldText as text } from './alarmDose.ts';
+import { dueInstant } from './catchUp.ts';
 
 export const ALARM_CHANNEL_ID = 'med_alarms_channel';
 export const ALARM_SOUND = 'alarm.wav';
@@ -83,9 +86,16 @@ export function parseDoseClock(value: unknown): { hours: number; minutes: number
   return hours < 24 && minutes < 60 ? { hours, minutes } : null;
 }
 
-/** The local moment `dayOffset` calendar days from `now`'s day at the given clock time. */
+/**
+ * The moment `dayOffset` calendar days from `now`'s day at the given clock time, in the phone's
+ * zone as it stands on that day: a plan made the evening before a summer-time change is right
+ * after it, and a time that the change skips is the first minute after the change, when the
+ * page rings it too.
+ */
 export function localMoment(now: Date, dayOffset: number, hours: number, minutes: number): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + dayOffset, hours, minutes, 0, 0);
+  const day = toDayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + dayOffset, 12));
+  const minute = `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`;
+  return new Date(dueInstant(day, minute));
 }
 
 export interface DoseMoment {
