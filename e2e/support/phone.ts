@@ -42,6 +42,8 @@ export interface PhoneOptions {
    */
   clock?: Date | number | string;
   userAgent?: string;
+  /** The phone's time zone (IANA name); the machine's own when absent. */
+  timezoneId?: string;
   /** Lets the page install its offline cache script (blocked for every other test). */
   serviceWorkers?: boolean;
 }
@@ -122,6 +124,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions): Promise
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     userAgent: options.userAgent,
+    timezoneId: options.timezoneId,
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     locale: 'es-ES',
     storageState: {

@@ -1,0 +1,153 @@
+// Doses whose minute has no tick, in real Chromium against the family server: a stalled page,
+// the two summer-time nights of America/Santiago (the clock skips 00:00-00:59 on 2026-09-06 and
+// repeats 23:00-23:59 on 2026-04-04), and reloads with the register of rung and snoozed doses.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/browser.ts';
+import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
+import {
+  DISMISS_BUTTON,
+  openPatientPhone,
+  type PatientPhone,
+  SNOOZE_BUTTON,
+  TAKEN_BUTTON,
+} from './support/patientPhone.ts';
+
+const ZONE = 'America/Santiago';
+let browser: Browser;
+let server: FamilyServer;
+let families = 0;
+const phones: PatientPhone[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startFamilyServer(Date.now(), { defaultTimeZone: ZONE });
+});
+
+afterAll(async () => {
+  await Promise.all(phones.map((p) => p.phone.close()));
+  await browser?.close();
+  await server?.close();
+});
+
+/** A moment on Santiago's wall clock, given with its offset ("-03:00" or "-04:00"). */
+const santiago = (iso: string): Date => new Date(iso);
+
+async function family(doses: Array<[string, string]>): Promise<{ code: string; ids: number[] }> {
+  families += 1;
+  const code = `FAM-PUESTA-${families}`;
+  const ids: number[] = [];
+  for (const [name, time] of doses) {
+    const saved = await server.api(code, 'save_medication', {
+      name,
+      dosage: '1 comprimido',
+      scheduled_time: time,
+      frequency: 'Cada 24 horas',
+      key_instructions: '',
+      lab_notes: '',
+      duration_notes: '',
+    });
+    if (typeof saved.id !== 'number') throw new Error(`No se guardó ${name}`);
+    ids.push(saved.id);
+  }
+  return { code, ids };
+}
+
+async function patient(code: string, clock: Date, omitSnooze = false): Promise<PatientPhone> {
+  const p = await openPatientPhone(browser, server, {
+    code,
+    clock,
+    timezoneId: ZONE,
+    bridge: omitSnooze ? { omit: ['scheduleSnooze'] } : {},
+  });
+  phones.push(p);
+  return p;
+}
+
+describe('a stalled page', () => {
+  it('rings the 08:00 dose at the first tick after the stall, saying how late, and not one taken meanwhile', async () => {
+    const { code, ids } = await family([
+      ['Losartán', '08:00:00'],
+      ['Aspirina', '08:01:00'],
+    ]);
+    const p = await patient(code, santiago('2026-03-10T07:59:40-03:00'));
+    await p.runSeconds(5);
+    // No tick from 07:59:45 to 08:03:45; the patient takes the aspirin on another phone meanwhile.
+    await server.api(code, 'confirm_intake', {
+      medication_id: ids[1],
+      scheduled_time: '08:01:00',
+      date: '2026-03-10',
+      dosage_taken: '1 comprimido',
+      notes: '',
+    });
+    await p.stall(4 * 60_000);
+    // Rung as soon as a fresh list shows it unanswered: the page's clock does not move meanwhile.
+    await expect.poll(() => p.rung()).toEqual(['Losartán']);
+    expect(await p.cardText('alarmLateLine')).toBe('⏰ Con 3 minutos de retraso');
+    await p.tap(TAKEN_BUTTON);
+    await p.runSeconds(90);
+    expect(p.rung()).toEqual(['Losartán']);
+    expect(await p.cardShown()).toBe(false);
+  });
+});
+
+describe('summer-time nights', () => {
+  it('rings a dose of the skipped hour at the first minute after the change, once', async () => {
+    const { code } = await family([['Levotiroxina', '00:30:00']]);
+    const p = await patient(code, santiago('2026-09-05T23:59:50-04:00'));
+    await p.runSeconds(9);
+    expect(p.rung()).toEqual([]);
+    // 23:59:59 is followed by 01:00:00; the dose rings once a fresh list shows it unanswered.
+    await p.runSeconds(1);
+    await expect.poll(() => p.rung()).toEqual(['Levotiroxina']);
+    expect(await p.cardShown()).toBe(true);
+    await p.tap(DISMISS_BUTTON);
+    await p.runSeconds(120);
+    expect(p.rung()).toEqual(['Levotiroxina']);
+  });
+
+  it('rings a dose of the repeated hour once, with a reload between the two passes', async () => {
+    const { code } = await family([['Metformina', '23:30:00']]);
+    const p = await patient(code, santiago('2026-04-04T23:29:55-03:00'));
+    await p.runSeconds(6);
+    expect(p.rung()).toEqual(['Metformina']);
+    await p.tap(DISMISS_BUTTON);
+    // To 23:59:55 of the first pass, then over into the second (23:00 again).
+    await p.stall(29 * 60_000 + 50_000);
+    await p.runSeconds(10);
+    expect(await p.phone.page.evaluate(() => new Date().getHours())).toBe(23);
+    await p.stall(20 * 60_000);
+    await p.reload();
+    await p.stall(9 * 60_000 + 40_000);
+    await p.runSeconds(90);
+    expect(p.rung()).toEqual(['Metformina']);
+  });
+});
+
+describe('reloads', () => {
+  it('a dose silenced and the page reloaded within the same minute does not ring again', async () => {
+    const { code } = await family([['Enalapril', '08:00:00']]);
+    const p = await patient(code, santiago('2026-03-10T07:59:55-03:00'));
+    await p.runSeconds(6);
+    await p.tap(DISMISS_BUTTON);
+    await p.runSeconds(3);
+    await p.reload();
+    await p.runSeconds(70);
+    expect(p.rung()).toEqual(['Enalapril']);
+  });
+
+  it('a snoozed dose rings again after its ten minutes across a reload, on a phone without the shell snooze', async () => {
+    const { code } = await family([['Amlodipino', '08:00:00']]);
+    const p = await patient(code, santiago('2026-03-10T07:59:55-03:00'), true);
+    await p.runSeconds(6);
+    await p.tap(SNOOZE_BUTTON);
+    await p.runSeconds(60);
+    await p.reload();
+    await p.stall(8 * 60_000);
+    await p.runSeconds(40);
+    expect(p.rung()).toEqual(['Amlodipino']);
+    await p.runSeconds(20);
+    expect(p.rung()).toEqual(['Amlodipino', 'Amlodipino']);
+    expect(await p.cardShown()).toBe(true);
+  });
+});
