@@ -41,8 +41,20 @@ function offlineCacheScript(): Plugin {
         const installer = Object.values(bundle ?? {}).find(
           (file) => file.type === 'chunk' && file.isEntry && file.facadeModuleId === installerEntry,
         );
-        if (!installer) return [];
+        // The typeface is asked for only once the style sheet is read; named here, it comes
+        // with the page, and the text does not jump when it arrives.
+        const fonts = Object.values(bundle ?? {})
+          .map((file) => file.fileName)
+          .filter((name) => name.endsWith('.woff2'))
+          .sort()
+          .map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: `./${name}`, as: 'font', type: 'font/woff2', crossorigin: true },
+            injectTo: 'head' as const,
+          }));
+        if (!installer) return fonts;
         return [
+          ...fonts,
           { tag: 'script', attrs: { type: 'module', src: `./${installer.fileName}` }, injectTo: 'head' },
         ];
       },

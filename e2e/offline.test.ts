@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.ts';
-import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
+import { type FamilyServer, recordDialogs, startFamilyServer } from './support/familyServer.ts';
 import { loadedDay, newPhone, type Phone, patientStorage, waitForApp } from './support/phone.ts';
 import { DIST_DIR } from './support/server.ts';
 
@@ -81,6 +81,15 @@ async function cachedOnce(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
 }
 
+/** The weights of the app's typeface the page has loaded. */
+const interWeights = (page: Page) =>
+  page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts]
+      .filter((f) => f.family === 'Inter' && f.status === 'loaded')
+      .map((f) => f.weight)
+      .sort();
+  });
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 /** The cache name the served release's script carries. */
 async function servedCacheName(server: FamilyServer): Promise<string> {
@@ -114,7 +123,7 @@ describe('without a network', () => {
     await phone.page.reload({ waitUntil: 'load' });
     await waitForApp(phone.page);
     await expect.poll(async () => (await loadedDay(phone.page))?.items.length ?? 0).toBeGreaterThan(0);
-    expect(await phone.page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^Inter/);
+    expect(await interWeights(phone.page)).toEqual(['400', '800']);
 
     await phone.page.clock.runFor(11_000);
     await expect.poll(() => phone.page.locator('#alarmOverlay').isVisible()).toBe(true);
@@ -227,5 +236,32 @@ describe('a release with a file missing', () => {
       .toBe(false);
     expect(await cacheNames(phone.page)).toEqual([]);
     expect(phone.console.filter((c) => c.type === 'pageerror')).toEqual([]);
+  });
+});
+
+describe('only its own server', () => {
+  it("asks no other host for anything: first load, onboarding, the day, the caregiver's five tabs", async () => {
+    const { server } = await serverWith(DIST_DIR);
+    const phone = await newPhone(browser, {
+      baseUrl: server.baseUrl,
+      storage: { med_legal_terms_accepted: 'true', med_perm_asked: 'true' },
+    });
+    phones.push(phone);
+    recordDialogs(phone.page);
+    const page = phone.page;
+    await phone.open();
+    await expect.poll(() => page.locator('#onboardingModal').isVisible()).toBe(true);
+    await page.fill('#onboardingUserNameInput', 'Ana (Hija)');
+    await page.click('#onboardingCaregiverCard');
+    await expect.poll(() => page.locator('#viewFamily').isVisible()).toBe(true);
+    for (const tab of ['Vitals', 'Manage', 'History', 'QrProfile', 'Live']) {
+      await page.click(`#familyTab${tab}`);
+      await expect.poll(() => page.locator(`#famSub${tab}`).isVisible()).toBe(true);
+    }
+    await page.waitForLoadState('networkidle');
+    const origins = new Set(phone.requests.map((r) => r.url.origin));
+    expect([...origins]).toEqual([new URL(server.baseUrl).origin]);
+    // The typeface is the app's own and in use.
+    expect(await interWeights(page)).toEqual(['400', '800']);
   });
 });
