@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
 /** The app's build settings (read in app/core/settings.ts); nothing else of the environment reaches the page. */
@@ -19,6 +20,8 @@ const installerEntry = fileURLToPath(new URL('./app/offlineCache.ts', import.met
 const staticDir = fileURLToPath(new URL('./app/public/static', import.meta.url));
 /** What the offline cache keeps of the build's output (besides the static files). */
 const CACHED_FILE = /\.(html|js|css|woff2)$/;
+/** Files worth a compressed copy (fonts and pictures are compressed already). */
+const COMPRESSIBLE = /\.(html|js|css|webmanifest|json|svg|txt)$/;
 
 // Builds the offline cache script as dist/sw.js (a fixed name, next to the page) and hands it
 // the files it must cache (the page, its style sheet, its scripts, the typeface, the manifest
@@ -85,6 +88,36 @@ function offlineCacheScript(): Plugin {
   };
 }
 
+// Writes a brotli and a gzip copy beside every text file of the build, once, at the slowest and
+// best levels, so the server sends them as they are (static.ts) instead of compressing each
+// request anew.
+function precompressedCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tomavia-precompressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+        const path = join(entry.parentPath, entry.name);
+        const raw = readFileSync(path);
+        const br = brotliCompressSync(raw, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        });
+        const gz = gzipSync(raw, { level: 9 });
+        if (br.length < raw.length) writeFileSync(`${path}.br`, br);
+        if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
+      }
+    },
+  };
+}
+
 // The page skeleton lives in app/public/index.html; static files copied as they are
 // (manifest, icons, sound) live in app/public/static.
 export default defineConfig({
@@ -96,7 +129,7 @@ export default defineConfig({
   // build settings are named here, in full.
   envPrefix: [...APP_BUILD_SETTINGS],
   base: './',
-  plugins: [offlineCacheScript()],
+  plugins: [offlineCacheScript(), precompressedCopies()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

@@ -14,10 +14,12 @@ import { ALL_ACTIONS, buildActionMap } from './actions/index.ts';
 import type { AnyAction } from './actions/types.ts';
 import type { ServerConfig } from './config.ts';
 import { openStorage } from './db/index.ts';
+import { addCompression } from './http/compression.ts';
 import { addOpenCors } from './http/cors.ts';
 import { handleError, handleNotFound } from './http/errors.ts';
 import { addFloodLimit } from './http/floodLimit.ts';
 import { actionRoute } from './http/route.ts';
+import { addSecurityHeaders } from './http/securityHeaders.ts';
 import { publicRoutes } from './public/index.ts';
 import { createServices } from './services.ts';
 import { staticApp } from './static.ts';
@@ -99,6 +101,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   if (config.rateLimitPerMinute > 0) {
     addFloodLimit(app, { max: config.rateLimitPerMinute, now: () => config.now().getTime() });
   }
+  addSecurityHeaders(app);
+  await addCompression(app);
 
   // A POST without a body (restore the examples, clear the records) still carries the JSON
   // content type; an empty body is no body, not a malformed one.

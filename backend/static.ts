@@ -1,6 +1,7 @@
 // Serves the built app from dist/: the page and its cache script are always revalidated, so a
 // new version reaches the phones at once; the hashed files under assets/ never change and are
-// cached for a year.
+// cached for a year. Each file goes out as the brotli or gzip copy the build made beside it,
+// when the phone accepts one.
 import { basename } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
@@ -12,11 +13,14 @@ export const staticApp: FastifyPluginAsync<{ root: string }> = async (app, { roo
     root,
     prefix: '/',
     index: ['index.html'],
+    preCompressed: true,
     cacheControl: false,
     etag: true,
     lastModified: true,
     setHeaders(res, path) {
-      const name = basename(path);
+      // The same address answers with brotli, gzip or the plain file.
+      res.setHeader('vary', 'accept-encoding');
+      const name = basename(path).replace(/\.(br|gz)$/, '');
       if (/[\\/]assets[\\/]/.test(path))
         res.setHeader('cache-control', 'public, max-age=31536000, immutable');
       else if (NO_CACHE.has(name)) res.setHeader('cache-control', 'no-cache');

@@ -85,10 +85,11 @@ async function cachedOnce(page: Page): Promise<void> {
 const interWeights = (page: Page) =>
   page.evaluate(async () => {
     await document.fonts.ready;
-    return [...document.fonts]
-      .filter((f) => f.family === 'Inter' && f.status === 'loaded')
-      .map((f) => f.weight)
-      .sort();
+    const weights: string[] = [];
+    document.fonts.forEach((f) => {
+      if (f.family === 'Inter' && f.status === 'loaded') weights.push(f.weight);
+    });
+    return weights.sort();
   });
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 /** The cache name the served release's script carries. */
@@ -249,6 +250,9 @@ describe('only its own server', () => {
     phones.push(phone);
     recordDialogs(phone.page);
     const page = phone.page;
+    const pageHeaders = page
+      .waitForResponse((r) => r.request().resourceType() === 'document')
+      .then((r) => r.allHeaders());
     await phone.open();
     await expect.poll(() => page.locator('#onboardingModal').isVisible()).toBe(true);
     await page.fill('#onboardingUserNameInput', 'Ana (Hija)');
@@ -261,6 +265,13 @@ describe('only its own server', () => {
     await page.waitForLoadState('networkidle');
     const origins = new Set(phone.requests.map((r) => r.url.origin));
     expect([...origins]).toEqual([new URL(server.baseUrl).origin]);
+    // Under the server's policy, and compressed as Chromium asks for it; nothing of the page is refused.
+    const headers = await pageHeaders;
+    expect(headers['content-security-policy']).toContain("script-src 'self';");
+    expect(headers['content-encoding']).toBe('br');
+    expect(phone.console.filter((c) => /Content Security Policy|Permissions-Policy/i.test(c.text))).toEqual(
+      [],
+    );
     // The typeface is the app's own and in use.
     expect(await interWeights(page)).toEqual(['400', '800']);
   });

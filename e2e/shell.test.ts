@@ -73,12 +73,15 @@ describe('page skeleton', () => {
       viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content'),
       manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
       font: document.body ? getComputedStyle(document.body).fontFamily : '',
+      doubleTap: getComputedStyle(document.getElementById('btnTestAlarm') as HTMLElement).touchAction,
     }));
     expect(head).toEqual({
       lang: 'es',
-      viewport: 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no',
+      // Two fingers still zoom: no maximum scale, no user-scalable=no.
+      viewport: 'width=device-width, initial-scale=1',
       manifest: 'manifest.webmanifest',
       font: expect.stringMatching(/^Inter,.*sans-serif$/),
+      doubleTap: 'manipulation',
     });
   });
 

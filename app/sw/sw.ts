@@ -20,13 +20,21 @@ const PRECACHED = new Set(PRECACHE);
 // cache is the right one; the others are revalidated with the server while filling.
 const HASHED = /\/assets\//;
 
+const ROOT = new URL('./', sw.location.href).href;
+const PAGE = new URL('./index.html', sw.location.href).href;
+
 /** Fills this release's cache whole, or leaves none behind: a release with a file missing stays out. */
 async function fillCache(): Promise<void> {
   const cache = await caches.open(CACHE_NAME);
   try {
+    const fetched = PRECACHE.filter((url) => url !== PAGE);
     await cache.addAll(
-      PRECACHE.map((url) => new Request(url, { cache: HASHED.test(url) ? 'default' : 'no-cache' })),
+      fetched.map((url) => new Request(url, { cache: HASHED.test(url) ? 'default' : 'no-cache' })),
     );
+    // The folder's address and index.html are the same page: fetched once, kept under both.
+    const page = await cache.match(ROOT);
+    if (!page) throw new Error('page missing from the cache');
+    await cache.put(PAGE, page);
   } catch (err) {
     await caches.delete(CACHE_NAME);
     throw err;
