@@ -10,7 +10,7 @@ const HOSTILE_TEXTS = [
   '</script><script>alert(1)</script>',
   "'; DROP TABLE medications; --",
   '1 OR 1=1',
-  '${7*7}{{7*7}}<%= 7*7 %>',
+  '{{7*7}}<%= 7*7 %>#{7*7}',
   '../../../../etc/passwd',
   'javascript:alert(1)',
   'Con\u0000 NUL y \u0007 campana',
