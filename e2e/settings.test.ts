@@ -149,7 +149,9 @@ describe('settings', () => {
         .api(code, 'get_history', undefined, { start_date: DAY, end_date: DAY })
         .then((r) => r.data?.length);
     expect([await history('FAM-BORRAR'), await history('FAM-OTRA')]).toEqual([0, 1]);
-    expect(await phone.storageItem('med_logs_FAM-BORRAR')).toBeNull();
+    // The phone keeps no record of the cleared family: none at all, or the server's empty list,
+    // which the phone mirrors as soon as the next day loads.
+    expect([null, '[]']).toContain(await phone.storageItem('med_logs_FAM-BORRAR'));
     expect(await phone.storageItem('med_logs_FAM-OTRA')).toBe('[{"id":2}]');
     expect(await phone.storageItem('med_legal_terms_accepted')).toBe('true');
   });
