@@ -242,6 +242,59 @@ describe('emergency profile', () => {
     );
   });
 
+  it("sends the patient's position from the day view to the contact the server knows", async () => {
+    families += 1;
+    const code = `FAM-QR-${families}`;
+    await server.api(code, 'save_patient_public_profile', {
+      full_name: 'Rosa Pérez',
+      emergency_contact_1_phone: '+58 (412) 555-0101',
+    });
+    const patient = await newPhone(browser, {
+      baseUrl: server.baseUrl,
+      storage: {
+        med_legal_terms_accepted: 'true',
+        med_perm_asked: 'true',
+        med_patient_code: code,
+        med_user_role: 'patient',
+        med_user_name: 'Rosa',
+      },
+    });
+    phones.push(patient);
+    const outside: string[] = [];
+    await captureOutside(patient.context, outside);
+    await patient.context.grantPermissions(['geolocation']);
+    await patient.context.setGeolocation({ latitude: -0.22985, longitude: -78.52495, accuracy: 0.3 });
+    await patient.open();
+    await patient.page.click('#btnPatientShareLocation');
+    await expect.poll(() => outside.length).toBe(1);
+    const sent = new URL(outside[0] ?? '');
+    expect(sent.searchParams.get('phone')).toBe('584125550101');
+    const text = sent.searchParams.get('text') ?? '';
+    expect(text).toContain('👤 *Enviado por:* Rosa (🧑‍🦳 Paciente)\n');
+    expect(text).toContain('\n🩺 *Paciente:* Rosa Pérez\n');
+    // Under half a metre the accuracy is 0 m and left out.
+    expect(text).toMatch(/\n🧭 \*Coordenadas:\* -0\.229850, -78\.524950$/);
+    expect(patient.nativeCalls.map((c) => c.op)).toContain('requestLocationPermission');
+  });
+
+  it('an unreachable QR picture leaves the tile blank, and the badge opens the picture address instead', async () => {
+    const { phone, dialogs } = await openCaregiver({ omit: ['saveBase64PngToDownloads'] });
+    const navigations: string[] = [];
+    await phone.context.route('**/v1/create-qr-code/**', (route) => {
+      if (route.request().isNavigationRequest()) navigations.push(route.request().url());
+      return route.abort('connectionfailed');
+    });
+    const link = await openQrTab(phone.page);
+    await expect
+      .poll(() => phone.page.$eval('#publicQrCodeImg', (img) => getComputedStyle(img).visibility))
+      .toBe('hidden');
+    await phone.page.click('#btnQrDownloadBadge');
+    // The picture's own address, opened in a window of its own.
+    await expect.poll(() => navigations.length).toBe(1);
+    expect(new URL(navigations[0] ?? '').searchParams.get('data')).toBe(link);
+    expect(dialogs).toEqual([]);
+  });
+
   it('a changed public link leaves the old one on the unknown-profile page; the family code opens nothing', async () => {
     const { phone, code, dialogs } = await openCaregiver();
     const old = await openQrTab(phone.page);

@@ -9,7 +9,8 @@ import { downloadDataUrl } from '../platform/download.ts';
 import { type DrawingSurface, drawing, type Picture } from '../platform/drawing.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { fetchNoStore } from '../platform/http.ts';
-import { currentPublicCode, currentQrImageUrl, formText } from './publicProfile.ts';
+import { currentPublicCode, formText, getPublicQrPageUrl } from './publicProfile.ts';
+import { buildQrImageUrl } from './qrLinks.ts';
 
 export const BADGE_WIDTH = 800;
 export const BADGE_HEIGHT = 980;
@@ -129,8 +130,10 @@ function encode(surface: DrawingSurface): string | null {
 
 /** Draws the badge and saves it; every failure ends in the QR image opened on its own. */
 export async function downloadGarmentQrBadgePng(): Promise<void> {
-  const qrUrl = currentQrImageUrl();
+  // The picture of the current family's link, even while the card still shows another family's.
+  const link = getPublicQrPageUrl();
   const code = currentPublicCode();
+  const qrUrl = link ? buildQrImageUrl(link) : '';
   if (!qrUrl || !code) {
     showAlert(QR_NOT_READY_MESSAGE);
     return;

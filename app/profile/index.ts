@@ -37,6 +37,10 @@ export function initProfileControls(): void {
   on('btnQrReplaceCode', replacePublicProfileCode);
   // The patient's phone always writes to the emergency contact.
   on('btnPatientShareLocation', () => shareMyCurrentLocationWhatsApp(false));
+  // A QR picture that cannot be fetched leaves the tile blank, not a broken-image sign.
+  const img = byId<HTMLImageElement>('publicQrCodeImg');
+  img?.addEventListener('error', () => img.classList.add('qr-img-failed'));
+  img?.addEventListener('load', () => img.classList.remove('qr-img-failed'));
   const form = byId<HTMLFormElement>('publicProfileForm');
   form?.addEventListener('submit', (event) => {
     event.preventDefault();

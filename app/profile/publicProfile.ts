@@ -78,11 +78,6 @@ export function getPublicQrPageUrl(): string {
   return code ? publicPageUrlFor(code) : '';
 }
 
-/** The QR image's address on the card; empty while there is none. */
-export function currentQrImageUrl(): string {
-  return byId<HTMLImageElement>('publicQrCodeImg')?.getAttribute('src') ?? '';
-}
-
 /** Sets the QR image, the link and the card title from the current family and its public code. */
 export function updateQrCodeVisuals(patientName: string): void {
   const link = getPublicQrPageUrl();
@@ -91,7 +86,10 @@ export function updateQrCodeVisuals(patientName: string): void {
     const src = link ? buildQrImageUrl(link) : '';
     if (!src) img.removeAttribute('src');
     // Setting the same address again would fetch the picture again on some web views.
-    else if (img.getAttribute('src') !== src) img.setAttribute('src', src);
+    else if (img.getAttribute('src') !== src) {
+      img.classList.remove('qr-img-failed');
+      img.setAttribute('src', src);
+    }
   }
   const anchor = byId<HTMLAnchorElement>('publicQrDirectLink');
   if (anchor) {
