@@ -98,6 +98,8 @@ export interface DailyStatusItem extends Medication {
   // Added by the family server only.
   verified_by?: string;
   verified_at?: MomentText;
+  /** The caregiver who silenced the dose from afar; empty when the patient did. */
+  dismissed_by?: string;
   log_caregiver_notes?: string;
   log_caregiver_notes_author?: string;
   log_caregiver_notes_updated_at?: MomentText;

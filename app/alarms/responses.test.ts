@@ -9,6 +9,7 @@ import { setBridgeForTests } from '../platform/bridge.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
 import { setVibrationForTests } from '../platform/vibration.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { markReplyOrigin } from '../server/replyOrigin.ts';
 import { startLoudAlarm, stopLoudAlarm, triggerAlarmTest } from './alarmEngine.ts';
 import { cardText, doseItem, isShown, mountAlarmCard } from './alarmTestKit.ts';
 import { firingCheck, installFiring, resetFiringForTests } from './firing.ts';
@@ -16,6 +17,7 @@ import { resetTodayListForTests, setTodayList } from './firingTodayList.ts';
 import {
   ALARM_TAKEN_NOTE,
   checkNativeTriggeredAlarm,
+  DISMISSED_KEPT_MESSAGE,
   DISMISSED_MESSAGE,
   handleAlarmDismissOnly,
   handleAlarmSnooze,
@@ -121,6 +123,24 @@ describe('answers on the alarm card', () => {
       { date: TODAY },
     ]);
   });
+
+  it.each<[string, () => Promise<void>, string, string]>([
+    [
+      '"taken"',
+      handleAlarmTaken,
+      'confirm_intake',
+      '¡Excelente! Quedó guardado en este teléfono que tomaste Med 3. Sin conexión con el servidor: tus familiares lo verán cuando vuelva la conexión.',
+    ],
+    ['"silence"', handleAlarmDismissOnly, 'dismiss_alarm', DISMISSED_KEPT_MESSAGE],
+  ])(
+    '%s kept on the phone only says so, never that the family can see it',
+    async (_c, answer, action, text) => {
+      replies[action] = markReplyOrigin({ success: true }, 'kept');
+      startLoudAlarm(doseItem(3, '08:00'), false, TODAY);
+      await answer();
+      expect(alerts).toEqual([text]);
+    },
+  );
 
   it('"silence" sends dismiss_alarm and tells the family can see it', async () => {
     startLoudAlarm(doseItem(3, '08:00'), false, TODAY);

@@ -12,6 +12,7 @@ import { nowMs } from '../platform/clock.ts';
 import { askText, showAlert } from '../platform/dialogs.ts';
 import type { ApiBody } from '../server/api.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { replyOrigin } from '../server/replyOrigin.ts';
 import type { AlarmDose } from './alarmDose.ts';
 import { doseIdText, doseKeyOf, doseMinute, doseTimeText, fieldText } from './alarmDose.ts';
 import {
@@ -41,6 +42,10 @@ const DEFAULT_SNOOZE_TIME = '08:00';
 
 export const takenMessage = (name: string): string =>
   `¡Excelente! Quedó registrado que tomaste ${name}. Tus familiares ya pueden verlo.`;
+export const takenKeptMessage = (name: string): string =>
+  `¡Excelente! Quedó guardado en este teléfono que tomaste ${name}. Sin conexión con el servidor: tus familiares lo verán cuando vuelva la conexión.`;
+export const DISMISSED_KEPT_MESSAGE =
+  'Alarma apagada. Quedó guardado en este teléfono; sin conexión con el servidor, tus familiares lo verán cuando vuelva la conexión.';
 export const snoozedMessage = (name: string): string => `Alarma pospuesta por 10 minutos para ${name}.`;
 export const takenFailedMessage = (name: string, error: string): string =>
   `⚠ No se pudo registrar que tomaste ${name}: ${inSentence(error)}. Confírmalo desde tu lista de medicamentos.`;
@@ -55,16 +60,22 @@ function idValue(id: string): string | number {
   return /^\d{1,15}$/.test(id) ? Number(id) : id;
 }
 
-/** Sends an answer; null when it was recorded, else the reason in Spanish. */
-async function sendAnswer(action: 'confirm_intake' | 'dismiss_alarm', body: ApiBody): Promise<string | null> {
+interface AnswerOutcome {
+  /** Null when it was recorded, else the reason in Spanish. */
+  failure: string | null;
+  /** Recorded on this phone only: it reaches the family when the server answers again. */
+  kept: boolean;
+}
+
+async function sendAnswer(action: 'confirm_intake' | 'dismiss_alarm', body: ApiBody): Promise<AnswerOutcome> {
   try {
     const reply = await fetchFromApi(action, {}, 'POST', body);
-    if (reply && reply.success === true) return null;
+    if (reply && reply.success === true) return { failure: null, kept: replyOrigin(reply) === 'kept' };
     const error = reply && typeof reply.error === 'string' ? reply.error.trim() : '';
-    return error || NO_REPLY_ERROR;
+    return { failure: error || NO_REPLY_ERROR, kept: false };
   } catch (err) {
     console.warn(`Error enviando ${action}:`, err);
-    return NO_REPLY_ERROR;
+    return { failure: NO_REPLY_ERROR, kept: false };
   }
 }
 
@@ -94,13 +105,13 @@ function reloadAfterAnswer(): void {
 async function answerCard(
   action: 'confirm_intake' | 'dismiss_alarm',
   extra: (dose: ActiveAlarm) => ApiBody,
-): Promise<{ dose: ActiveAlarm | null; failure: string | null }> {
+): Promise<{ dose: ActiveAlarm | null } & AnswerOutcome> {
   const dose = STATE.activeAlarmMed;
   stopLoudAlarm();
   const id = doseIdText(dose);
-  let failure: string | null = null;
+  let outcome: AnswerOutcome = { failure: null, kept: false };
   if (dose && id !== '') {
-    failure = await sendAnswer(action, {
+    outcome = await sendAnswer(action, {
       medication_id: idValue(id),
       ...timeField(dose.scheduled_time),
       date: answerDay(dose),
@@ -108,23 +119,25 @@ async function answerCard(
     });
   }
   reloadAfterAnswer();
-  return { dose, failure };
+  return { dose, ...outcome };
 }
 
 /** "✅ ¡YA ME LA TOMÉ!": records the dose as taken. */
 export async function handleAlarmTaken(): Promise<void> {
-  const { dose, failure } = await answerCard('confirm_intake', (d) => ({
+  const { dose, failure, kept } = await answerCard('confirm_intake', (d) => ({
     dosage_taken: d.dosage || DEFAULT_DOSAGE_TAKEN,
     notes: ALARM_TAKEN_NOTE,
   }));
   const name = dose?.name || NO_DOSE_NAME;
-  showAlert(failure === null ? takenMessage(name) : takenFailedMessage(name, failure));
+  if (failure !== null) showAlert(takenFailedMessage(name, failure));
+  else showAlert(kept ? takenKeptMessage(name) : takenMessage(name));
 }
 
 /** "🔕 APAGAR ALARMA": records that the patient silenced it without confirming. */
 export async function handleAlarmDismissOnly(): Promise<void> {
-  const { failure } = await answerCard('dismiss_alarm', () => ({}));
-  showAlert(failure === null ? DISMISSED_MESSAGE : dismissFailedMessage(failure));
+  const { failure, kept } = await answerCard('dismiss_alarm', () => ({}));
+  if (failure !== null) showAlert(dismissFailedMessage(failure));
+  else showAlert(kept ? DISMISSED_KEPT_MESSAGE : DISMISSED_MESSAGE);
 }
 
 /**
@@ -169,7 +182,7 @@ export async function toggleChecklistIntake(
     showAlert(checklistFailedMessage('no se sabe qué medicamento es'));
     return;
   }
-  const failure = await sendAnswer('confirm_intake', {
+  const { failure } = await sendAnswer('confirm_intake', {
     medication_id: idValue(id),
     ...timeField(scheduledTime),
     date: STATE.selectedDate || getTodayDateStr(),

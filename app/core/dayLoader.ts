@@ -6,6 +6,8 @@ import { NO_GROUP_CODE } from '../../common/records.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { storageSet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { hasServerAnswered } from '../server/offlineStore.ts';
+import { replyOrigin } from '../server/replyOrigin.ts';
 import { setText } from './dom.ts';
 import { runOperation } from './operations.ts';
 import { STATE } from './state.ts';
@@ -102,6 +104,9 @@ export async function loadDailyStatus(feedback = false): Promise<void> {
   if (!sent) return;
   const { day, familyCode, sequence, reply } = sent;
   if (!isRecord(reply) || reply.success !== true) return;
+  // A caregiver watches the server's day: while it cannot be reached the screens keep its last
+  // day (the connection line says since when) rather than the phone's own copy.
+  if (STATE.userRole === 'family' && replyOrigin(reply) !== 'server' && hasServerAnswered(familyCode)) return;
 
   const items = replyItems(reply);
   if (items === null) {

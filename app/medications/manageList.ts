@@ -14,6 +14,7 @@ import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { askText, showAlert } from '../platform/dialogs.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { replyOrigin } from '../server/replyOrigin.ts';
 import { textOf } from '../views/doseStatus.ts';
 import { buildCaregiverNotesBlockHtml } from './caregiverNotes.ts';
 import { DEFAULT_FREQUENCY } from './frequencies.ts';
@@ -24,6 +25,8 @@ export const WITHDRAW_PROMPT =
 export const WITHDRAW_DEFAULT_REASON = 'Tratamiento completado o retirado';
 export const WITHDRAWN_MESSAGE =
   'El medicamento ha sido descontinuado del cronograma diario y registrado en el historial.';
+export const WITHDRAWN_KEPT_MESSAGE =
+  'El medicamento quedó descontinuado en este teléfono. Sin conexión con el servidor: la familia lo verá cuando vuelva la conexión.';
 export const WITHDRAW_FAILED_MESSAGE =
   'No se pudo retirar el medicamento del cronograma. Inténtalo de nuevo.';
 
@@ -158,7 +161,8 @@ export function renderManageMedsList(): void {
 // --- Withdrawing ------------------------------------------------------------------------------
 
 function withdrawalOutcome(reply: ApiReply | null): string {
-  if (reply?.success === true) return WITHDRAWN_MESSAGE;
+  if (reply?.success === true)
+    return replyOrigin(reply) === 'kept' ? WITHDRAWN_KEPT_MESSAGE : WITHDRAWN_MESSAGE;
   const error = reply && typeof reply.error === 'string' ? reply.error.trim() : '';
   return error ? `${WITHDRAW_FAILED_MESSAGE}\n\n${error}` : WITHDRAW_FAILED_MESSAGE;
 }

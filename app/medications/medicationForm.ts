@@ -11,6 +11,7 @@ import { getTodayDateStr } from '../core/time.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { replyOrigin } from '../server/replyOrigin.ts';
 import { textOf } from '../views/doseStatus.ts';
 import { DEFAULT_CAREGIVER_NAME } from './caregiverNotes.ts';
 import { calculateDoseTimes, DEFAULT_FIRST_DOSE } from './doseTimes.ts';
@@ -19,6 +20,8 @@ import { DEFAULT_FREQUENCY, frequencySelection } from './frequencies.ts';
 export const NEW_TITLE = 'Nuevo Medicamento';
 export const EDIT_TITLE = 'Editar Medicamento';
 export const SAVED_MESSAGE = 'Medicamento guardado con éxito.';
+export const SAVED_KEPT_MESSAGE =
+  'Medicamento guardado en este teléfono. Sin conexión con el servidor: la familia lo verá cuando vuelva la conexión.';
 export const SAVE_FAILED_MESSAGE =
   'No se pudo guardar el medicamento. Revisa los datos e inténtalo de nuevo.';
 
@@ -304,5 +307,5 @@ export async function saveMedication(event?: Event): Promise<void> {
   if (current) closeMedModal();
   runOperation('loadMedicationsList');
   loadDailyStatus(false).catch((err: unknown) => console.warn('No se pudo cargar el día:', err));
-  if (current) showAlert(SAVED_MESSAGE);
+  if (current) showAlert(replyOrigin(reply) === 'kept' ? SAVED_KEPT_MESSAGE : SAVED_MESSAGE);
 }

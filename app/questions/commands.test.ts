@@ -83,7 +83,7 @@ describe('sending a question', () => {
     { medicationId: 7, sent: 7 },
     { medicationId: '12', sent: 12 },
   ])('medication id $medicationId is sent as $sent', async ({ medicationId, sent }) => {
-    expect(await sendFamilyPingRequest('Ana', 'Hola', medicationId)).toBe(true);
+    expect(await sendFamilyPingRequest('Ana', 'Hola', medicationId)).toBe('sent');
     const body = bodies[0] ?? {};
     expect(body.sender_name).toBe('Ana');
     expect(body.message).toBe('Hola');
@@ -93,7 +93,7 @@ describe('sending a question', () => {
 
   it('a refused question is a failure', async () => {
     answer = { success: false, error: 'No perteneces a esta familia.' };
-    expect(await sendFamilyPingRequest('Ana', 'Hola')).toBe(false);
+    expect(await sendFamilyPingRequest('Ana', 'Hola')).toBe('failed');
   });
 
   it('sends the remote commands with their markers and dose', async () => {

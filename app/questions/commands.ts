@@ -4,6 +4,7 @@
 import type { ApiReply } from '../../common/records.ts';
 import type { ApiBody } from '../server/api.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { replyOrigin } from '../server/replyOrigin.ts';
 
 /** Rings the patient's phone with the rest of the message, as an ordinary question. */
 export const RING_ALARM_PREFIX = '[RING_ALARM]';
@@ -56,23 +57,29 @@ function medicationIdValue(id: unknown): number | string | null {
 }
 
 /**
- * Sends one family question ("send_family_ping"); true once the family's store holds it.
- * `medicationId` is sent only when given (the remote commands name their dose; a question
- * typed in the dialog names none).
+ * 'sent': the family's store holds the question; 'kept': it is saved on this phone and goes to
+ * the server when it answers again; 'failed': neither.
+ */
+export type PingOutcome = 'sent' | 'kept' | 'failed';
+
+/**
+ * Sends one family question ("send_family_ping"). `medicationId` is sent only when given (the
+ * remote commands name their dose; a question typed in the dialog names none).
  */
 export async function sendFamilyPingRequest(
   senderName: string,
   message: string,
   medicationId?: unknown,
-): Promise<boolean> {
+): Promise<PingOutcome> {
   const body: ApiBody = { sender_name: senderName, message };
   if (medicationId !== undefined) body.medication_id = medicationIdValue(medicationId);
   try {
     const reply: ApiReply = await fetchFromApi('send_family_ping', {}, 'POST', body);
-    return reply?.success === true;
+    if (reply?.success !== true) return 'failed';
+    return replyOrigin(reply) === 'kept' ? 'kept' : 'sent';
   } catch (err) {
     console.warn('No se pudo enviar la pregunta familiar:', err);
-    return false;
+    return 'failed';
   }
 }
 
@@ -85,8 +92,11 @@ export interface CommandTarget {
   timeText?: string;
 }
 
-/** Sends the remote ring or the remote silence for a dose; true once it is queued. */
-export function sendFamilyCommand(command: FamilyCommand, target: CommandTarget): Promise<boolean> {
+/**
+ * Sends the remote ring or the remote silence for a dose. A command only makes sense now: the
+ * phone never keeps one to send later (see `fetchFromApi`), so it is 'sent' or 'failed'.
+ */
+export function sendFamilyCommand(command: FamilyCommand, target: CommandTarget): Promise<PingOutcome> {
   const message =
     command === 'ring'
       ? ringCommandMessage(target.senderName, target.medicationName, target.timeText ?? '')

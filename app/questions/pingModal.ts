@@ -10,6 +10,8 @@ import { DEFAULT_QUESTION } from './questionAlarm.ts';
 export const DEFAULT_SENDER = 'Familiar';
 export const PING_SENT_MESSAGE =
   '📢 ¡Alerta enviada! Sonará fuerte en el celular del paciente en pocos segundos.';
+export const PING_KEPT_MESSAGE =
+  '📢 Pregunta guardada en este teléfono: sin conexión con el servidor. Se enviará al paciente cuando vuelva la conexión.';
 export const PING_FAILED_MESSAGE = 'No se pudo enviar la alerta. Verifica tu conexión.';
 
 function field(id: string): HTMLInputElement | HTMLTextAreaElement | null {
@@ -39,9 +41,10 @@ export async function sendFamilyPing(): Promise<void> {
   sending = true;
   if (button) button.disabled = true;
   try {
-    if (await sendFamilyPingRequest(sender, message)) {
+    const outcome = await sendFamilyPingRequest(sender, message);
+    if (outcome !== 'failed') {
       closePingModal();
-      showAlert(PING_SENT_MESSAGE);
+      showAlert(outcome === 'kept' ? PING_KEPT_MESSAGE : PING_SENT_MESSAGE);
     } else {
       showAlert(PING_FAILED_MESSAGE);
     }

@@ -13,6 +13,7 @@ import { STATE } from '../core/state.ts';
 import { callBridge } from '../platform/bridge.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { replyOrigin } from '../server/replyOrigin.ts';
 import { questionText } from './commands.ts';
 
 export const DEFAULT_QUESTION = '¿Te tomaste la pastilla?';
@@ -23,6 +24,8 @@ export const QUESTION_VIBRATION_PATTERN: readonly number[] = [1000, 300, 1000, 3
 export const REPLY_TAKEN = 'Sí, ya me la tomé';
 export const REPLY_LATER = 'En 5 minutos me la tomo';
 export const replySentMessage = (reply: string): string => `Respuesta enviada a tu familiar: "${reply}"`;
+export const replyKeptMessage = (reply: string): string =>
+  `Respuesta guardada en este teléfono: "${reply}". Sin conexión con el servidor; llegará a tu familiar cuando vuelva la conexión.`;
 export const replyFailedMessage = (error: string): string =>
   `⚠ No se pudo enviar tu respuesta a tu familiar: ${inSentence(error)}. Si la pregunta vuelve a sonar, respóndela de nuevo.`;
 const NO_REPLY_ERROR = 'no hubo respuesta válida';
@@ -94,12 +97,14 @@ export async function respondFamilyAlert(reply: string): Promise<void> {
   stopFamilyAlertSoundOnly();
   const question = STATE.activeAlertPing;
   let failure: string | null = null;
+  let kept = false;
   if (question) {
     try {
       const answer = await fetchFromApi('respond_family_ping', {}, 'POST', {
         ping_id: question.id,
         reply,
       });
+      kept = replyOrigin(answer) === 'kept';
       if (answer?.success !== true) {
         failure = (typeof answer?.error === 'string' && answer.error.trim()) || NO_REPLY_ERROR;
       }
@@ -109,7 +114,8 @@ export async function respondFamilyAlert(reply: string): Promise<void> {
     }
     if (failure !== null) handled.delete(questionKey(STATE.patientCode, question.id));
   }
-  showAlert(failure === null ? replySentMessage(reply) : replyFailedMessage(failure));
+  if (failure !== null) showAlert(replyFailedMessage(failure));
+  else showAlert(kept ? replyKeptMessage(reply) : replySentMessage(reply));
 }
 
 export type QuestionAnswer = 'taken' | 'later' | 'silence';

@@ -33,6 +33,7 @@ import {
   type SendWrite,
   waitingCount,
 } from './outbox.ts';
+import { markReplyOrigin, type ReplyOrigin, replyOrigin } from './replyOrigin.ts';
 import { resolveServerAddress } from './serverAddress.ts';
 
 export type ApiParams = Record<string, unknown>;
@@ -185,22 +186,11 @@ async function sendToServer(
   return await viaFetch(method, url, headers, payload);
 }
 
-/** Where a reply came from: the server, the offline store, or the offline store with the write kept to send. */
-export type ReplyOrigin = 'server' | 'offline' | 'kept';
-const origins = new WeakMap<object, ReplyOrigin>();
-
 function marked(reply: ApiReply, origin: ReplyOrigin): ApiReply {
-  if (typeof reply === 'object' && reply !== null) origins.set(reply, origin);
-  return reply;
+  return markReplyOrigin(reply, origin);
 }
 
-/**
- * Tells callers whether the family can see a write: 'kept' means it is saved on this phone and
- * waits to be sent. A reply that did not come from `fetchFromApi` counts as the server's.
- */
-export function replyOrigin(reply: unknown): ReplyOrigin {
-  return (typeof reply === 'object' && reply !== null && origins.get(reply)) || 'server';
-}
+export { replyOrigin };
 
 /** A write refused by the server this way may pass later; every other refusal is final. */
 const PASSING_STATUSES = new Set([401, 403, 408, 425, 429]);
@@ -248,6 +238,11 @@ export async function sendWaitingWrites(code: string): Promise<void> {
   if (code === STATE.patientCode) noteWaitingWrites(waitingCount(code));
 }
 
+/** The command markers of the family questions (a command is a question whose message starts so). */
+const REMOTE_COMMAND = /^\s*\[(ring|stop)_alarm\]/i;
+export const COMMAND_NEEDS_SERVER_ERROR =
+  'Sin conexión con el servidor: la orden no llegó al teléfono del paciente.';
+
 export const REFUSED_NOTICE = '⚠ El servidor no aceptó un cambio guardado en este teléfono';
 
 const WRITE_LABELS: Record<string, string> = {
@@ -283,6 +278,11 @@ function keepOnPhone(
   requestKey: string,
 ): ApiReply {
   if (!hasServerAnswered(code)) return marked(answerForFamily(code, action, params, body), 'offline');
+  // A remote ring or stop means "now": sent an hour late it would ring a dose already taken, or
+  // silence an alarm that rings for another. It fails, so the caregiver knows it did not go.
+  if (action === 'send_family_ping' && REMOTE_COMMAND.test(String(body?.message ?? ''))) {
+    return marked({ success: false, error: COMMAND_NEEDS_SERVER_ERROR }, 'offline');
+  }
   // Full: the write is refused before the phone applies it, so nothing is shown that the
   // family would never get.
   if (waitingCount(code) >= OUTBOX_LIMIT)

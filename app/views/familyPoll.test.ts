@@ -3,7 +3,9 @@ import type { ApiReply } from '../../common/records.ts';
 import { triggerSystemNotification } from '../alarms/notifySystem.ts';
 import { beginDayLoad, claimDayLoad } from '../core/dayLoader.ts';
 import { STATE } from '../core/state.ts';
+import { memoryStore, setStorageForTests } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { replyOrigin } from '../server/replyOrigin.ts';
 import type { StatusItemLike } from './doseStatus.ts';
 import {
   type CaregiverAlert,
@@ -11,10 +13,12 @@ import {
   detectCaregiverAlerts,
   handleCaregiverPollReply,
   type PollMoment,
+  rememberOwnSilence,
   resetCaregiverPollForTests,
 } from './familyPoll.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
+vi.mock('../server/replyOrigin.ts', () => ({ replyOrigin: vi.fn(() => 'server') }));
 vi.mock('../alarms/notifySystem.ts', () => ({ triggerSystemNotification: vi.fn(async () => {}) }));
 
 const TODAY = '2025-03-10';
@@ -32,6 +36,7 @@ function dose(id: number | string, status: string, extra: StatusItemLike = {}): 
 }
 
 const at = (hour: number, minute: number, day = TODAY, today = TODAY): PollMoment => ({
+  familyCode: 'FAMILIA-01',
   day,
   today,
   nowMinute: hour * 60 + minute,
@@ -84,7 +89,7 @@ describe('the late rule', () => {
     const item = dose(7, 'pendiente');
     expect(detectCaregiverAlerts([item], known, raised, at(8, 15))).toEqual([LATE]);
     expect(detectCaregiverAlerts([item], known, raised, at(8, 18))).toEqual([]);
-    expect(raised).toEqual(new Set([`7@08:00_${TODAY}`]));
+    expect(raised).toEqual(new Set([`FAMILIA-01_7@08:00_${TODAY}`]));
     expect(detectCaregiverAlerts([item], known, raised, at(8, 15, '2025-03-11', '2025-03-11'))).toHaveLength(
       1,
     );
@@ -119,7 +124,7 @@ describe('a medication taken several times a day', () => {
     expect(poll(afternoon, at(16, 14))).toEqual([]);
     expect(poll(afternoon, at(16, 15))).toEqual(['🔴 ALERTA: Toma con Retraso']);
     expect(poll(afternoon, at(16, 30))).toEqual([]);
-    expect(raised).toEqual(new Set([`7@16:00_${TODAY}`]));
+    expect(raised).toEqual(new Set([`FAMILIA-01_7@16:00_${TODAY}`]));
   });
 });
 
@@ -284,7 +289,58 @@ describe('the poll', () => {
     for (let i = 0; i < 2; i += 1) replies.push(day(dose(1, 'pendiente')));
     await checkCaregiverLiveUpdates();
     await checkCaregiverLiveUpdates();
-    expect(STATE.caregiverLateAlerted).toEqual(new Set(['1@08:00_2025-03-11']));
+    expect(STATE.caregiverLateAlerted).toEqual(new Set(['FAM-A_1@08:00_2025-03-11']));
     expect(notified()).toEqual(['🔴 ALERTA: Toma con Retraso', '🔴 ALERTA: Toma con Retraso']);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['a phone whose server answered ignores the offline answer', true, []],
+    [
+      'a phone that never reached a server compares its own store as before',
+      false,
+      ['✅ TOMA CONFIRMADA POR EL PACIENTE'],
+    ],
+  ])('%s', async (_case, served, expected) => {
+    setStorageForTests(memoryStore(served ? { 'med_server_seen_FAM-A': '1' } : {}));
+    const taken = dose(1, 'tomada', { taken_confirmed_at: '2025-03-10 06:00:00' });
+    // The offline answer of the outage: ids 1 and 2 of the phone's examples, both due.
+    const offline = day(dose(1, 'pendiente', { name: 'Candesartán' }), dose(2, 'pendiente'));
+    vi.mocked(replyOrigin).mockImplementation((r) => (r === offline ? 'offline' : 'server'));
+    vi.setSystemTime(new Date(2025, 2, 10, 9, 0, 0));
+    replies.push(day(taken), offline, day(taken));
+    await checkCaregiverLiveUpdates();
+    await checkCaregiverLiveUpdates();
+    if (served) expect(STATE.dailyStatus).toEqual([taken]);
+    await checkCaregiverLiveUpdates();
+    if (served) expect(notified()).toEqual([]);
+    else expect(notified()).toEqual(expect.arrayContaining(expected));
+    setStorageForTests(null);
+  });
+});
+
+describe('a silence from afar', () => {
+  const silenced = (extra: StatusItemLike = {}) =>
+    dose(1, 'apagada_sin_confirmar', { alarm_dismissed_at: '2025-03-10 08:03:00', ...extra });
+  const before = new Map([['1@08:00', 'pendiente']]);
+
+  it.each<[string, StatusItemLike, boolean, string[]]>([
+    [
+      'by the patient warns that the patient silenced it',
+      silenced(),
+      false,
+      ['⚠ ALERTA: Paciente apagó la alarma'],
+    ],
+    [
+      'by another caregiver names that caregiver',
+      silenced({ dismissed_by: 'Ana' }),
+      false,
+      ['🔕 Ana silenció la alarma del paciente'],
+    ],
+    ['by this phone raises nothing here', silenced({ dismissed_by: 'Luis' }), true, []],
+  ])('%s', (_case, item, mine, titles) => {
+    resetCaregiverPollForTests();
+    if (mine) rememberOwnSilence('FAMILIA-01', '1@08:00', TODAY);
+    const alerts = detectCaregiverAlerts([item], before, new Set(), at(8, 4));
+    expect(alerts.map((a) => a.title)).toEqual(titles);
   });
 });

@@ -8,6 +8,8 @@ import { claimDayLoad, isShownDay, requestShownDay } from '../core/dayLoader.ts'
 import { formatTime12h } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
 import { readClock } from '../core/time.ts';
+import { hasServerAnswered } from '../server/offlineStore.ts';
+import { replyOrigin } from '../server/replyOrigin.ts';
 import { minuteOfDay, type StatusItemLike, textOf } from './doseStatus.ts';
 import { itemDoseKey, renderFamilyLiveView } from './familyCards.ts';
 import { noteShownDay } from './interventionsReport.ts';
@@ -22,6 +24,8 @@ export interface CaregiverAlert {
 }
 
 export interface PollMoment {
+  /** The family the reply is for. */
+  familyCode: string;
   /** The day the reply is for. */
   day: string;
   /** The phone's date when the reply is handled. */
@@ -46,8 +50,20 @@ function markedTakenByCaregiver(item: StatusItemLike): boolean {
   );
 }
 
-function changeAlert(item: StatusItemLike): CaregiverAlert | null {
+// The doses this phone silenced from afar, "{family}|{dose}|{day}": its own act is no news to it.
+const ownSilences = new Set<string>();
+
+/** Remembers a dose this phone silenced, so that its next poll raises nothing for it. */
+export function rememberOwnSilence(familyCode: string, dose: string, day: string): void {
+  if (ownSilences.size > 200) ownSilences.clear();
+  ownSilences.add(`${familyCode}|${dose}|${day}`);
+}
+
+function changeAlert(item: StatusItemLike, moment: PollMoment): CaregiverAlert | null {
   if (item.intake_status === 'apagada_sin_confirmar') {
+    if (ownSilences.delete(`${moment.familyCode}|${itemDoseKey(item)}|${moment.day}`)) return null;
+    const by = textOf(item.dismissed_by).trim();
+    if (by !== '') return remoteSilenceAlert(item, by);
     return {
       title: '⚠ ALERTA: Paciente apagó la alarma',
       body: `El paciente acaba de quitar la alarma de ${doseLabel(item)} a las ${formatTime12h(textOf(item.alarm_dismissed_at))} sin confirmar la toma aún.`,
@@ -62,6 +78,15 @@ function changeAlert(item: StatusItemLike): CaregiverAlert | null {
     };
   }
   return null;
+}
+
+/** Another caregiver silenced the patient's alarm: say who, not that the patient did. */
+function remoteSilenceAlert(item: StatusItemLike, by: string): CaregiverAlert {
+  return {
+    title: `🔕 ${by} silenció la alarma del paciente`,
+    body: `${by} apagó a distancia la alarma de ${doseLabel(item)} a las ${formatTime12h(textOf(item.alarm_dismissed_at))}; la toma sigue sin confirmar.`,
+    urgent: false,
+  };
 }
 
 export function lateAlert(item: StatusItemLike): CaregiverAlert {
@@ -90,12 +115,13 @@ export function detectCaregiverAlerts(
     const id = itemDoseKey(item);
     const prev = id ? previous.get(id) : undefined;
     if (prev !== undefined && prev !== item.intake_status) {
-      const alert = changeAlert(item);
+      const alert = changeAlert(item, moment);
       if (alert) alerts.push(alert);
     }
     if (!isToday || item.intake_status !== 'pendiente') continue;
     const late = moment.nowMinute - minuteOfDay(item.scheduled_time);
-    const key = `${id}_${moment.today}`;
+    // The family code keeps one family's warned doses from silencing another family's.
+    const key = `${moment.familyCode}_${id}_${moment.today}`;
     if (late >= LATE_AFTER_MINUTES && !lateAlerted.has(key)) {
       lateAlerted.add(key);
       alerts.push(lateAlert(item));
@@ -158,6 +184,10 @@ export function handleCaregiverPollReply(
   familyCode: string,
   sequence: number,
 ): void {
+  // The monitor watches the server alone: an answer of the phone's own store (the server was out
+  // of reach) would compare the phone's copy with the server's statuses and raise warnings
+  // nobody caused. The cards keep the last server day; the connection line says since when.
+  if (replyOrigin(reply) !== 'server' && hasServerAnswered(familyCode)) return;
   const items = replyItems(reply);
   if (items === null) return;
   if (!isShownDay(day, familyCode)) return;
@@ -171,6 +201,7 @@ export function handleCaregiverPollReply(
   const { today, minute } = readClock();
   forgetEarlierLateKeys(today);
   const alerts = detectCaregiverAlerts(items, STATE.previousStatusMap, STATE.caregiverLateAlerted, {
+    familyCode,
     day,
     today,
     nowMinute: minuteOfDay(minute),
@@ -190,6 +221,7 @@ export async function checkCaregiverLiveUpdates(): Promise<void> {
 
 /** Forgets which day the previous statuses belong to, so each test starts afresh. */
 export function resetCaregiverPollForTests(): void {
+  ownSilences.clear();
   mapScope = null;
   lateKeysDay = null;
 }

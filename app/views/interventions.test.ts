@@ -138,12 +138,12 @@ describe('the remote silence', () => {
     [
       'a card also records the dose as silenced',
       [5, 'Losartán', '20:00:00'],
-      [{ medication_id: 5, date: TODAY, scheduled_time: '20:00:00' }],
+      [{ medication_id: 5, date: TODAY, scheduled_time: '20:00:00', dismissed_by: 'ana' }],
     ],
     [
       'a card without a time records 08:00:00',
       [5, 'Losartán', ''],
-      [{ medication_id: 5, date: TODAY, scheduled_time: '08:00:00' }],
+      [{ medication_id: 5, date: TODAY, scheduled_time: '08:00:00', dismissed_by: 'ana' }],
     ],
   ])('%s', async (_case, [id, name, time], dismissed) => {
     serverAccepts();

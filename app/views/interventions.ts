@@ -2,6 +2,7 @@
 // that it was taken), and ring or silence the patient's phone. The ring and the silence travel as
 // family questions whose message begins with a command marker; the patient's phone acts on them
 // at its next poll, within three seconds.
+import { doseKey } from '../../common/doseKey.ts';
 import type { ApiReply } from '../../common/records.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { getDeviceModelName } from '../core/identity.ts';
@@ -15,6 +16,7 @@ import { storageGet, storageSet } from '../platform/storage.ts';
 import { sendFamilyCommand } from '../questions/commands.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { textOf } from './doseStatus.ts';
+import { rememberOwnSilence } from './familyPoll.ts';
 
 export const VERIFY_NAME_PROMPT =
   'Por favor escribe tu nombre como Cuidador para registrar quién verificó esta toma:';
@@ -114,7 +116,7 @@ export async function remoteTriggerPatientAlarm(
     medicationName,
     timeText: time,
   });
-  showAlert(sent ? ringSentMessage(medicationName) : RING_FAILED);
+  showAlert(sent === 'failed' ? RING_FAILED : ringSentMessage(medicationName));
 }
 
 /**
@@ -126,19 +128,20 @@ export async function remoteSilencePatientAlarm(
   medicationName = 'Medicamento',
   scheduledTime: unknown = '',
 ): Promise<void> {
-  const sent = await sendFamilyCommand('stop', {
-    senderName: caregiverSenderName(),
-    medicationId,
-    medicationName,
-  });
+  const senderName = caregiverSenderName();
+  const sent = await sendFamilyCommand('stop', { senderName, medicationId, medicationName });
   if (Number(medicationId) > 0) {
+    const day = STATE.selectedDate || getTodayDateStr();
+    const time = textOf(scheduledTime) || SILENCE_DEFAULT_TIME;
+    rememberOwnSilence(STATE.patientCode, doseKey(textOf(medicationId), time), day);
     await send('dismiss_alarm', {
       medication_id: medicationId,
-      date: STATE.selectedDate || getTodayDateStr(),
-      scheduled_time: textOf(scheduledTime) || SILENCE_DEFAULT_TIME,
+      date: day,
+      scheduled_time: time,
+      dismissed_by: senderName,
     });
   }
-  if (!sent) {
+  if (sent === 'failed') {
     showAlert(SILENCE_FAILED);
     return;
   }

@@ -4,6 +4,7 @@
 import { provideOperation } from '../core/operations.ts';
 import { initHeader } from '../onboarding/header.ts';
 import { checkUserRoleOnboarding, initOnboarding, openRoleSwitchModal } from '../onboarding/onboarding.ts';
+import { initConnectionLine } from './connectionLine.ts';
 import { initDateNavigators } from './navigator.ts';
 import { setPatientViewActions } from './patientView.ts';
 
@@ -11,6 +12,7 @@ function wireControls(): void {
   initHeader();
   initOnboarding();
   initDateNavigators();
+  initConnectionLine();
   setPatientViewActions({ openRoleSwitch: openRoleSwitchModal });
 }
 

@@ -675,3 +675,18 @@ describe('writes sent again under their request key', () => {
     expect((await day()).find((i) => i.id === med)?.intake_status).toBe('apagada_sin_confirmar');
   });
 });
+
+describe('who silenced a dose', () => {
+  it('names the caregiver who silenced it from afar, and nobody once the patient silences it', async () => {
+    const med = await addMed();
+    const silence = (body: Record<string, unknown>) =>
+      s.call('dismiss_alarm', { body: { medication_id: med, date: '2025-03-10', ...body } });
+    const by = async () => (await day()).find((i) => i.id === med)?.dismissed_by;
+    expect(await by()).toBe('');
+    await silence({ dismissed_by: '  Ana  ' });
+    expect(await by()).toBe('Ana');
+    await silence({});
+    expect(await by()).toBe('');
+    expect((await silence({ dismissed_by: 'x'.repeat(121) })).status).toBe(400);
+  });
+});

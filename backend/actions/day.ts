@@ -103,6 +103,7 @@ export const dayActions = [
       const intakes = records.map(intakeRecord);
       const dayClock = { today: now.today, minute: now.minute };
       ctx.changesAt = nextStatusChange(medications, intakes, target, dayClock) ?? undefined;
+      const dismissers = new Map(records.map((r) => [r.id, r.dismissed_by]));
       const items = buildDailyStatus(medications, intakes, target, dayClock).map((item) => {
         const row = rows.get(item.id)!;
         const minute = annotationMinute(item, doseMinute(item.scheduled_time));
@@ -111,6 +112,8 @@ export const dayActions = [
         return {
           ...item,
           medication_id: item.id,
+          // Who silenced the dose from afar; empty when the patient did.
+          dismissed_by: (item.log_id !== null && dismissers.get(Number(item.log_id))) || '',
           treatment_finished: item.treatment_finished === true,
           ...annotations.verification(item.id, target, minute),
           log_caregiver_notes: dose.text,
@@ -130,14 +133,18 @@ export const dayActions = [
     },
   }),
 
-  action<unknown, DoseBody>({
+  action<unknown, DoseBody & { dismissed_by?: string | null }>({
     name: 'dismiss_alarm',
     method: 'POST',
     access: 'member',
-    body: object(doseFields, ['medication_id']),
+    // A caregiver silencing the patient's alarm from afar names themself; the patient sends no name.
+    body: object({ ...doseFields, dismissed_by: { type: ['string', 'null'], maxLength: 120 } }, [
+      'medication_id',
+    ]),
     async handler(ctx) {
       const e = await doseEvent(ctx);
-      return { log_id: await ctx.repos.intakes.recordDismissal(ctx.family.code, e) };
+      const by = ctx.body.dismissed_by?.trim() ?? '';
+      return { log_id: await ctx.repos.intakes.recordDismissal(ctx.family.code, e, by) };
     },
   }),
 

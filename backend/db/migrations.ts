@@ -323,6 +323,13 @@ const requestKeys: Migration = {
   },
 };
 
+/** A dose silenced from afar names the caregiver who did it, so the other phones can say who. */
+const dismissedBy: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('intake_logs').addColumn('dismissed_by', 'text', textDefault).execute();
+  },
+};
+
 /** Migration names sort in the order they must run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -331,6 +338,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0003_public_profile_codes': publicProfileCodes,
     '0004_record_per_dose': recordPerDose,
     '0005_request_keys': requestKeys,
+    '0006_dismissed_by': dismissedBy,
   };
 }
 

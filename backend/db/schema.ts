@@ -81,6 +81,8 @@ export interface IntakeLogsTable {
   notes: string;
   kind: IntakeKind;
   created_at: string;
+  /** The caregiver who last silenced the dose from afar; empty when the patient did. */
+  dismissed_by: Generated<string>;
   /** The dose's minute "HH:MM" among the medication's doses of the day; empty on a withdrawal. */
   dose_minute: Generated<string>;
 }

@@ -171,7 +171,7 @@ export function intakesRepository(db: Kysely<Database>) {
     },
 
     /** The patient silenced the alarm: a silenced record, unless the dose was already taken. */
-    async recordDismissal(family: string, e: DoseEvent): Promise<number> {
+    async recordDismissal(family: string, e: DoseEvent, dismissedBy = ''): Promise<number> {
       return writeFamily(db, family, async (trx) => {
         const { id, created } = await doseRecord(trx, family, e, {
           alarm_dismissed_at: e.at,
@@ -180,6 +180,12 @@ export function intakesRepository(db: Kysely<Database>) {
           dosage_taken: null,
           notes: '',
         });
+        // The latest silence says who silenced: a caregiver from afar, or the patient (empty).
+        await trx
+          .updateTable('intake_logs')
+          .set({ dismissed_by: dismissedBy })
+          .where('id', '=', id)
+          .execute();
         if (created) return id;
         await setDelayIfFirstReaction(trx, id, e.latency);
         await trx.updateTable('intake_logs').set({ alarm_dismissed_at: e.at }).where('id', '=', id).execute();
