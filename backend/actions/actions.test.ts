@@ -207,6 +207,56 @@ describe('answers to an alarm', () => {
   });
 });
 
+describe('a medication taken three times a day', () => {
+  it('keeps each dose’s record, verification and notes to that dose', async () => {
+    s.clock.set('2025-03-10T16:20:00Z');
+    const id = await addMed({
+      name: 'Amoxicilina',
+      frequency: 'Cada 8 horas',
+      dose_times: '08:00:00,16:00:00,00:00:00',
+    });
+    const dose = (scheduled_time: string, extra: Item = {}) => ({
+      medication_id: id,
+      scheduled_time,
+      date: '2025-03-10',
+      ...extra,
+    });
+    await s.call('confirm_intake', { body: dose('08:00:00') });
+    const before = (await day()).find((i) => i.scheduled_time === '08:00:00');
+    await s.call('dismiss_alarm', { body: dose('16:00:00') });
+    // Two phones answering the same dose at once still make one record.
+    await Promise.all([
+      s.call('confirm_intake', { body: dose('16:00:00') }),
+      s.call('confirm_intake', { body: dose('16:00') }),
+    ]);
+    await s.call('verify_intake', { body: dose('16:00:00', { log_id: 0, verifier_name: 'Ana' }) });
+    await s.call('save_caregiver_note', {
+      body: dose('16:00:00', {
+        log_id: 0,
+        caregiver_notes: 'Con yogur',
+        author_name: 'Ana',
+        scope: 'intake',
+      }),
+    });
+    const items = await day();
+    expect(
+      items.map((i) => [i.scheduled_time, i.intake_status, i.verified_by, i.log_caregiver_notes]),
+    ).toEqual([
+      ['00:00:00', 'pendiente', '', ''],
+      ['08:00:00', 'tomada', '', ''],
+      ['16:00:00', 'tomada', 'Ana', 'Con yogur'],
+    ]);
+    expect(items[1]).toEqual(before);
+    expect(items[2]).toMatchObject({ latency_minutes: 20, alarm_dismissed_at: '2025-03-10 16:20:00' });
+    const history = (await s.call('get_history', { query: { start_date: '2025-03-10' } })).json
+      .data as Item[];
+    expect(history.map((r) => [r.scheduled_time, r.status, r.verified_by, r.caregiver_notes])).toEqual([
+      ['08:00:00', 'tomada', '', ''],
+      ['16:00:00', 'tomada', 'Ana', 'Con yogur'],
+    ]);
+  });
+});
+
 describe('caregivers’ notes', () => {
   it('keeps every note, newest first, for the dose and for the medication', async () => {
     const id = await addMed({ caregiver_notes: 'Quedan 4 tabletas', caregiver_notes_author: 'Ana' });
