@@ -46,9 +46,17 @@ async function captureOutside(context: BrowserContext, into: string[]): Promise<
   });
 }
 
-async function openCaregiver(bridge: FakeBridgeOptions | false = {}): Promise<Opened> {
+interface PhoneChoice {
+  role?: 'patient' | 'family';
+  bridge?: FakeBridgeOptions | false;
+  /** Runs against the server before the phone opens, with the new family's code. */
+  before?: (code: string) => Promise<unknown>;
+}
+
+async function openPhone({ role = 'family', bridge = {}, before }: PhoneChoice = {}): Promise<Opened> {
   families += 1;
   const code = `FAM-QR-${families}`;
+  await before?.(code);
   const phone = await newPhone(browser, {
     baseUrl: server.baseUrl,
     bridge,
@@ -56,8 +64,8 @@ async function openCaregiver(bridge: FakeBridgeOptions | false = {}): Promise<Op
       med_legal_terms_accepted: 'true',
       med_perm_asked: 'true',
       med_patient_code: code,
-      med_user_role: 'family',
-      med_user_name: 'Ana',
+      med_user_role: role,
+      med_user_name: role === 'family' ? 'Ana' : 'Rosa',
     },
   });
   phones.push(phone);
@@ -68,9 +76,12 @@ async function openCaregiver(bridge: FakeBridgeOptions | false = {}): Promise<Op
     dialogs.push(d.message());
     void d.accept();
   });
+  await phone.context.grantPermissions(role === 'patient' ? ['geolocation'] : []);
   await phone.open();
   return { phone, code, outside, dialogs };
 }
+
+const openCaregiver = (bridge: FakeBridgeOptions | false = {}) => openPhone({ bridge });
 
 async function openQrTab(page: Page): Promise<string> {
   await page.click('#familyTabQrProfile');
@@ -243,28 +254,15 @@ describe('emergency profile', () => {
   });
 
   it("sends the patient's position from the day view to the contact the server knows", async () => {
-    families += 1;
-    const code = `FAM-QR-${families}`;
-    await server.api(code, 'save_patient_public_profile', {
-      full_name: 'Rosa Pérez',
-      emergency_contact_1_phone: '+58 (412) 555-0101',
+    const { phone: patient, outside } = await openPhone({
+      role: 'patient',
+      before: (code) =>
+        server.api(code, 'save_patient_public_profile', {
+          full_name: 'Rosa Pérez',
+          emergency_contact_1_phone: '+58 (412) 555-0101',
+        }),
     });
-    const patient = await newPhone(browser, {
-      baseUrl: server.baseUrl,
-      storage: {
-        med_legal_terms_accepted: 'true',
-        med_perm_asked: 'true',
-        med_patient_code: code,
-        med_user_role: 'patient',
-        med_user_name: 'Rosa',
-      },
-    });
-    phones.push(patient);
-    const outside: string[] = [];
-    await captureOutside(patient.context, outside);
-    await patient.context.grantPermissions(['geolocation']);
     await patient.context.setGeolocation({ latitude: -0.22985, longitude: -78.52495, accuracy: 0.3 });
-    await patient.open();
     await patient.page.click('#btnPatientShareLocation');
     await expect.poll(() => outside.length).toBe(1);
     const sent = new URL(outside[0] ?? '');
