@@ -87,6 +87,9 @@ const CASES: Case[] = [
       get('get_daily_status', day('2025-03-11'), '2025-03-11T00:00:00'),
       post('confirm_intake', madeDose('00:00:00', '2025-03-11'), '2025-03-11T00:02:00'),
       get('get_daily_status', day('2025-03-11'), '2025-03-11T00:05:00'),
+      // An answer that names no time is about the medication's first dose of the day.
+      post('dismiss_alarm', madeDose('', '2025-03-11'), '2025-03-11T08:04:00'),
+      get('get_daily_status', day('2025-03-11'), '2025-03-11T08:05:00'),
       get('get_history', range('2025-03-10', '2025-03-11')),
     ],
   },

@@ -266,7 +266,8 @@ function findDoseRecord(
     return { found, time: undefined };
   }
   const slots = dosesOfDay(med, day);
-  const slot = resolveDose(slots, scheduledTime);
+  // An answer without a time is about the medication's own (first) dose.
+  const slot = resolveDose(slots, scheduledTime || med.scheduled_time);
   if (!slot) return { found: undefined, time: undefined };
   const dayRecords = logs.records.filter((r) => sameId(r.medication_id, medicationId) && r.log_date === day);
   const found = recordsOfDoses(slots, dayRecords)[slots.indexOf(slot)];

@@ -52,7 +52,8 @@ const doseFields = {
 function namedDose(med: MedicationRow, day: string, scheduledTime: string | undefined) {
   const record = medicationRecord(med);
   const single = doseTimesOf(record).length === 1;
-  const slot = resolveDose(dosesOfDay(record, day), scheduledTime ?? '');
+  // An answer without a time is about the medication's own (first) dose, as it always was.
+  const slot = resolveDose(dosesOfDay(record, day), scheduledTime || med.scheduled_time);
   const time = scheduledTime || slot?.time || med.scheduled_time;
   return { single, minute: slot?.minute ?? doseMinute(time), time };
 }
