@@ -5,6 +5,7 @@ import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.ts';
 import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
+import { pdfText } from './support/pdfText.ts';
 import { newPhone, type Phone } from './support/phone.ts';
 
 let browser: Browser;
@@ -193,45 +194,53 @@ async function answer(code: string, action: string, when: number, body: Record<s
   return r;
 }
 
+/**
+ * A family's week: Losartán taken on the 6th and the 10th, Metformina silenced on the 7th,
+ * pending on the 9th and (written last) taken on the 6th, Aspirina withdrawn on the 11th.
+ */
+async function seedWeek(code: string): Promise<void> {
+  const ids: number[] = [];
+  for (const [name, dosage, time] of [
+    ['Losartán', '50 mg', '08:00:00'],
+    ['Metformina', '850 mg', '20:00:00'],
+    ['<i>Aspirina</i>', '100 mg', '09:00:00'],
+  ]) {
+    server.now = at(1, 9, 0);
+    ids.push(
+      (await server.api(code, 'save_medication', { name, dosage, scheduled_time: time })).id as number,
+    );
+  }
+  const [los, met, asp] = ids as [number, number, number];
+  await answer(code, 'confirm_intake', at(6, 8, 5), { medication_id: los, date: '2026-03-06' });
+  await answer(code, 'dismiss_alarm', at(7, 20, 2), { medication_id: met, date: '2026-03-07' });
+  await answer(code, 'confirm_intake', at(10, 8, 0), { medication_id: los, date: '2026-03-10' });
+  await server.app.services.storage.db
+    .insertInto('intake_logs')
+    .values({
+      family_code: code,
+      medication_id: met,
+      log_date: '2026-03-09',
+      scheduled_time: '20:00:00',
+      alarm_dismissed_at: null,
+      taken_confirmed_at: null,
+      status: 'pendiente',
+      dosage_taken: null,
+      latency_minutes: 0,
+      notes: '',
+      kind: 'dose',
+      created_at: '2026-03-09 20:00:00',
+    })
+    .execute();
+  await answer(code, 'delete_medication', at(11, 10, 0), { id: asp, date: '2026-03-11' });
+  // Written last, for an earlier day: the reply lists it last, under that day's bar.
+  await answer(code, 'confirm_intake', at(11, 11, 0), { medication_id: met, date: '2026-03-06' });
+  server.now = START.getTime();
+}
+
 describe('intake history', () => {
   it('draws a week in reply order, verifies from a card, and sends the range and one day', async () => {
     const code = newFamily();
-    const ids: number[] = [];
-    for (const [name, dosage, time] of [
-      ['Losartán', '50 mg', '08:00:00'],
-      ['Metformina', '850 mg', '20:00:00'],
-      ['<i>Aspirina</i>', '100 mg', '09:00:00'],
-    ]) {
-      server.now = at(1, 9, 0);
-      ids.push(
-        (await server.api(code, 'save_medication', { name, dosage, scheduled_time: time })).id as number,
-      );
-    }
-    const [los, met, asp] = ids as [number, number, number];
-    await answer(code, 'confirm_intake', at(6, 8, 5), { medication_id: los, date: '2026-03-06' });
-    await answer(code, 'dismiss_alarm', at(7, 20, 2), { medication_id: met, date: '2026-03-07' });
-    await answer(code, 'confirm_intake', at(10, 8, 0), { medication_id: los, date: '2026-03-10' });
-    await server.app.services.storage.db
-      .insertInto('intake_logs')
-      .values({
-        family_code: code,
-        medication_id: met,
-        log_date: '2026-03-09',
-        scheduled_time: '20:00:00',
-        alarm_dismissed_at: null,
-        taken_confirmed_at: null,
-        status: 'pendiente',
-        dosage_taken: null,
-        latency_minutes: 0,
-        notes: '',
-        kind: 'dose',
-        created_at: '2026-03-09 20:00:00',
-      })
-      .execute();
-    await answer(code, 'delete_medication', at(11, 10, 0), { id: asp, date: '2026-03-11' });
-    // Written last, for an earlier day: the reply lists it last, under that day's bar.
-    await answer(code, 'confirm_intake', at(11, 11, 0), { medication_id: met, date: '2026-03-06' });
-    server.now = START.getTime();
+    await seedWeek(code);
 
     const caregiver = await openPhone('family', code, 'Ana (Hija)');
     await tab(caregiver, '📊 Historial').click();
@@ -308,5 +317,73 @@ describe('intake history', () => {
     );
     expect(range).toContain('  Estado: pendiente\n');
     expect(range.endsWith('  Estado: 🚫 Retirado del cronograma\n')).toBe(true);
+  });
+});
+
+describe('report for the doctor', () => {
+  it('prints the range’s counts per medication and its readings, on A4 and Letter', async () => {
+    const code = newFamily();
+    await seedWeek(code);
+    for (const [systolic, diastolic, pulse, measured_at, notes] of [
+      [150, 95, 88, '2026-03-11 09:40:00', '<b>Mareo</b>'],
+      [118, 76, null, '2026-03-06 07:05:00', ''],
+      [190, 100, 90, '2026-03-01 07:05:00', 'fuera del rango'],
+    ] as const) {
+      await server.api(code, 'save_blood_pressure', {
+        systolic,
+        diastolic,
+        pulse,
+        measured_at,
+        notes,
+        recorded_by: 'Ana',
+      });
+    }
+    const caregiver = await openPhone('family', code, 'Ana (Hija)');
+    await tab(caregiver, '📊 Historial').click();
+    await expect.poll(() => caregiver.page.locator('#historyResults .day-bar').count()).toBe(5);
+
+    // A range the server would refuse is said before anything is asked.
+    await caregiver.page.fill('#historyStartDate', '2026-03-13');
+    await caregiver.page.click('#btnHistoryDoctorReport');
+    expect(caregiver.dialogs.at(-1)).toBe('La fecha "Desde" no puede ser posterior a la fecha "Hasta".');
+    await caregiver.page.fill('#historyStartDate', '2026-03-05');
+
+    await caregiver.page.click('#btnHistoryDoctorReport');
+    const view = caregiver.page.locator('#doctorReportView');
+    await expect.poll(() => view.isVisible()).toBe(true);
+    const rows = await view.locator('.report-table').first().locator('tbody tr').allInnerTexts();
+    expect(rows.map((r) => r.split('\t').map((c) => c.trim()))).toEqual([
+      ['Losartán\n50 mg', '25 %', '8', '2', '0', '6'],
+      ['Metformina\n850 mg', '14 %', '7', '1', '1', '5'],
+      ['<i>Aspirina</i>\n100 mg', '0 %', '6', '0', '0', '6'],
+    ]);
+
+    for (const format of ['A4', 'Letter'] as const) {
+      await caregiver.page.emulateMedia({ media: 'print' });
+      const pdf = await caregiver.page.pdf({ format, printBackground: true });
+      const text = await pdfText(pdf);
+      expect(text).toContain('Informe para el Médico');
+      expect(text).toContain(`Familia / Paciente: ${code}`);
+      expect(text).toContain('Periodo: 2026-03-05 al 2026-03-12 (8 día(s))');
+      expect(text).toContain('Impreso el: 2026-03-12 10:15');
+      expect(text).toMatch(/Losartán 50 mg 25 % 8 2 0 6/);
+      expect(text).toMatch(/Metformina 850 mg 14 % 7 1 1 5/);
+      expect(text).toMatch(/<i>Aspirina<\/i> 100 mg 0 % 6 0 0 6/);
+      expect(text).toContain('150/95');
+      expect(text).toContain('Hipertensión Grado 2');
+      expect(text).toContain('<b>Mareo</b>');
+      expect(text).toContain('118/76');
+      expect(text).not.toContain('190/100');
+      // Nothing of the app around it is printed.
+      expect(text).not.toContain('Filtrar Registro de Tomas');
+      expect(text).not.toContain('Imprimir o Guardar PDF');
+      if (process.env.REPORT_PDF_DIR) {
+        const { writeFile } = await import('node:fs/promises');
+        await writeFile(`${process.env.REPORT_PDF_DIR}/informe-${format}.pdf`, pdf);
+      }
+    }
+    await caregiver.page.emulateMedia({ media: 'screen' });
+    await caregiver.page.click('#btnDoctorReportClose');
+    expect(await view.isVisible()).toBe(false);
   });
 });

@@ -3,6 +3,7 @@
 // filter card once the page's elements exist.
 import { byId } from '../core/dom.ts';
 import { provideOperation } from '../core/operations.ts';
+import { closeDoctorReport, openDoctorReport, printDoctorReport } from './doctorReport.ts';
 import { loadHistory, setQuickDateRange, shareFilteredHistoryWhatsApp } from './historyView.ts';
 
 function guarded(work: () => unknown): () => void {
@@ -23,6 +24,12 @@ export function initHistory(): void {
   on('btnHistoryToday', () => setQuickDateRange('today'));
   on('btnHistoryWeek', () => setQuickDateRange('week'));
   on('btnHistoryShare', shareFilteredHistoryWhatsApp);
+  on('btnHistoryDoctorReport', openDoctorReport);
+  on('btnDoctorReportPrint', printDoctorReport);
+  on('btnDoctorReportClose', closeDoctorReport);
+  byId('doctorReportView')?.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') closeDoctorReport();
+  });
 }
 
 /** Forgets the wiring, so a test can wire a fresh page. */

@@ -521,6 +521,14 @@ describe('family questions, blood pressure, profile, announcements', () => {
       ((await s.call('get_blood_pressure_history', { query: { limit: '1' } })).json.data as Item[]).length,
     ).toBe(1);
     expect((await s.call('get_blood_pressure_history', { query: { limit: '501' } })).status).toBe(400);
+    const days = async (start_date: string, end_date: string) =>
+      (
+        (await s.call('get_blood_pressure_history', { query: { limit: '500', start_date, end_date } })).json
+          .data as Item[]
+      ).map((r) => r.systolic);
+    expect(await days('2025-03-09', '2025-03-10')).toEqual([140, 120]);
+    expect(await days('2025-03-08', '2025-03-08')).toEqual([130]);
+    expect(await days('', '2025-03-09')).toEqual([120, 130]);
   });
 
   it('saves and returns the public profile of the family', async () => {

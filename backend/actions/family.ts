@@ -7,6 +7,7 @@ import {
   moment,
   object,
   oneOf,
+  optionalDay,
   requiredText,
   text,
   toFlag,
@@ -158,13 +159,15 @@ export const familyActions = [
     },
   }),
 
-  action<{ limit?: number }, unknown>({
+  action<{ limit?: number; start_date?: string; end_date?: string }, unknown>({
     name: 'get_blood_pressure_history',
     method: 'GET',
     access: 'member',
-    query: object({ limit: int(1, 500) }),
+    query: object({ limit: int(1, 500), start_date: optionalDay(), end_date: optionalDay() }),
     async handler({ query, family, repos }) {
-      return { data: (await repos.vitals.latest(family.code, query.limit ?? 150)).map(bloodPressureRecord) };
+      const range = { start: query.start_date || null, end: query.end_date || null };
+      const rows = await repos.vitals.latest(family.code, query.limit ?? 150, range);
+      return { data: rows.map(bloodPressureRecord) };
     },
   }),
 

@@ -23,16 +23,17 @@ export function vitalsRepository(db: Kysely<Database>) {
       return row.id;
     },
 
-    /** Readings newest first. */
-    async latest(family: string, limit: number): Promise<BloodPressureRow[]> {
-      return db
-        .selectFrom('blood_pressure')
-        .selectAll()
-        .where('family_code', '=', family)
-        .orderBy('measured_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute();
+    /** Readings newest first; with days given, only those measured from `start` to `end`. */
+    async latest(
+      family: string,
+      limit: number,
+      range: { start?: string | null; end?: string | null } = {},
+    ): Promise<BloodPressureRow[]> {
+      let q = db.selectFrom('blood_pressure').selectAll().where('family_code', '=', family);
+      // Moments are "YYYY-MM-DD HH:MM:SS": every moment of the end day sorts before "{end} 99".
+      if (range.start) q = q.where('measured_at', '>=', range.start);
+      if (range.end) q = q.where('measured_at', '<', `${range.end} 99`);
+      return q.orderBy('measured_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
     },
   };
 }
