@@ -16,6 +16,8 @@ export interface AppOperations {
   setupNotificationChannel(): unknown;
   /** Creates or resumes the audio output; needs a user gesture on most phones. */
   initAudioContext(): unknown;
+  /** Draws the family group selector from `allowedFamilies` (and locks the settings code field). */
+  renderCaregiverMultiFamilySwitcher(): void;
   /** Shows the onboarding screen, or applies the stored role. */
   checkUserRoleOnboarding(): unknown;
   /** Fetches the server's announcements and redraws them. */

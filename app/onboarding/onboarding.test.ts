@@ -137,7 +137,13 @@ describe('choosing a role', () => {
         'update_my_name',
         {},
         'POST',
-        { device_id: 'DEV-1234', device_name: 'Juan Pérez (Paciente) (Navegador Web)', role: 'paciente' },
+        {
+          device_id: 'DEV-1234',
+          device_name: 'Juan Pérez (Paciente) (Navegador Web)',
+          role: 'paciente',
+          // The family's day follows the patient's clock.
+          time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        },
       ],
     ]);
     expect(storage.data.get('med_user_name')).toBe('Juan Pérez (Paciente)');
@@ -238,6 +244,27 @@ describe('choosing a role', () => {
     expect(STATE.userRole).toBe('family');
     expect(storage.data.get('med_user_role')).toBe('family');
     expect(header().familyView).toBe(true);
+  });
+});
+
+describe('the allowed families in the reply', () => {
+  it.each([
+    ['a list of codes', { allowed_families: ['FAM-A', ' FAM-B '] }, ['FAM-A', 'FAM-B'], 2],
+    ['a list with no code', { allowed_families: ['', 7, null] }, ['FAMILIA-01'], 0],
+    ['no list', { allowed_families: 'FAM-A' }, ['FAMILIA-01'], 0],
+    ['a refusal', { success: false, allowed_families: ['FAM-A'] }, ['FAMILIA-01'], 0],
+  ])('with %s', async (_name, extra, list, draws) => {
+    const draw = vi.fn();
+    provideOperation('renderCaregiverMultiFamilySwitcher', draw);
+    STATE.allowedFamilies = ['FAMILIA-01'];
+    answerRoleWith({ success: true, ...extra });
+    api.mockImplementation(async () => ({ success: true, ...extra }));
+    nameField().value = 'María (Hija)';
+    await confirmCaregiverRole();
+    expect(STATE.allowedFamilies).toEqual(list);
+    expect(storage.data.get('med_allowed_families')).toBe(draws ? JSON.stringify(list) : undefined);
+    // Once for each of the two calls of a role choice.
+    expect(draw).toHaveBeenCalledTimes(draws);
   });
 });
 

@@ -9,6 +9,7 @@ import { getDeviceModelName } from '../core/identity.ts';
 import { runOperation } from '../core/operations.ts';
 import type { UserRole } from '../core/state.ts';
 import { STATE } from '../core/state.ts';
+import { deviceTimeZone } from '../platform/device.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { storageGet, storageSet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
@@ -32,16 +33,43 @@ function deviceName(name: string): string {
   return `${name} (${getDeviceModelName()})`;
 }
 
-/** Tells the server this phone's name, and its role when one is given. Never throws. */
+/**
+ * Tells the server this phone's name, and its role when one is given; the patient's phone also
+ * tells the zone its clock runs in, which the family's day follows unless the administrator set
+ * one. A list of allowed families in the reply (a managed server's key) is taken. Never throws.
+ */
 export async function sendMyName(name: string, role?: UserRole): Promise<ApiReply | null> {
   const body: Record<string, unknown> = { device_id: STATE.deviceId, device_name: deviceName(name) };
   if (role) body.role = SERVER_ROLE[role];
+  const zone = deviceTimeZone();
+  if ((role ?? STATE.userRole) === 'patient' && zone) body.time_zone = zone;
   try {
-    return await fetchFromApi('update_my_name', {}, 'POST', body);
+    const reply = await fetchFromApi('update_my_name', {}, 'POST', body);
+    if (reply.success === true) adoptAllowedFamilies(reply.allowed_families);
+    return reply;
   } catch (err) {
     console.warn('No se pudo enviar el nombre al servidor:', err);
     return null;
   }
+}
+
+/**
+ * Takes the families the server allows this phone (a list of at least one code) and redraws the
+ * family selector. Anything else in the reply leaves the stored list alone.
+ */
+function adoptAllowedFamilies(value: unknown): void {
+  if (!Array.isArray(value)) return;
+  const codes = value
+    .filter((c): c is string => typeof c === 'string' && c.trim() !== '')
+    .map((c) => c.trim());
+  if (codes.length === 0) return;
+  const same =
+    codes.length === STATE.allowedFamilies.length && codes.every((c, i) => c === STATE.allowedFamilies[i]);
+  if (!same) {
+    STATE.allowedFamilies = codes;
+    store('med_allowed_families', JSON.stringify(codes));
+  }
+  runOperation('renderCaregiverMultiFamilySwitcher');
 }
 
 /** A family code the server holds for this phone: a non-empty text other than "SIN-GRUPO". */
@@ -108,6 +136,8 @@ function chooseRole(role: UserRole): Promise<ApiReply | null> {
 function applyAfterReply(role: UserRole, reply: ApiReply | null): void {
   const code = serverFamilyCode(reply);
   if (code) adoptFamilyCode(code);
+  // The selector was drawn with the list before the family above was adopted: draw it again.
+  if (code && Array.isArray(reply?.allowed_families)) runOperation('renderCaregiverMultiFamilySwitcher');
   if (STATE.userRole === role) applyUserRole(role);
 }
 

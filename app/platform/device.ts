@@ -7,3 +7,12 @@ export function userAgent(): string {
     return '';
   }
 }
+
+/** The zone name the phone's clock runs in ("America/Caracas"), or empty when it cannot tell. */
+export function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  } catch {
+    return '';
+  }
+}

@@ -602,6 +602,53 @@ describe('family questions, blood pressure, profile, announcements', () => {
   });
 });
 
+describe("the family's time zone from its patient's phone", () => {
+  // 08:30 UTC is 04:30 in Caracas: an 08:00 dose is late on the server's clock, still to come on
+  // the patient's.
+  const patient = { device_id: 'DEV-1001', device_name: 'Rosa (Android Móvil)', role: 'paciente' };
+  const cases: Array<[string, (s: TestServer) => Promise<unknown>, Record<string, unknown>, string]> = [
+    ['the patient sends its zone', async () => {}, { ...patient, time_zone: 'America/Caracas' }, 'proxima'],
+    [
+      'a name-only call of a phone known as the patient',
+      (t) => t.call('update_my_name', { body: patient }),
+      { device_id: 'DEV-1001', device_name: 'Rosa', time_zone: 'America/Caracas' },
+      'proxima',
+    ],
+    [
+      "a caregiver's phone sends its zone",
+      async () => {},
+      { ...patient, role: 'cuidador', time_zone: 'America/Caracas' },
+      'pendiente',
+    ],
+    ['an unknown zone', async () => {}, { ...patient, time_zone: 'Marte/Olympus' }, 'pendiente'],
+    [
+      'the administrator chose the zone',
+      (t) => t.storage.repos.families.setTimeZone(FAM, 'UTC'),
+      { ...patient, time_zone: 'America/Caracas' },
+      'pendiente',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, before, body, status) => {
+    const med = await addMed({ scheduled_time: '08:00:00' });
+    expect(byId(await day(), med).intake_status).toBe('pendiente');
+    await before(s);
+    const r = await s.call('update_my_name', { body });
+    expect(r.json.success).toBe(true);
+    expect(byId(await day(), med).intake_status).toBe(status);
+  });
+
+  it('a family the administrator created with a zone keeps it; one created without takes the phone’s', async () => {
+    await s.storage.repos.families.create('ZONA-FIJA', 'UTC', true);
+    await s.storage.repos.families.create('ZONA-LIBRE', 'UTC');
+    for (const family of ['ZONA-FIJA', 'ZONA-LIBRE']) {
+      await s.call('update_my_name', { family, body: { ...patient, time_zone: 'America/Caracas' } });
+    }
+    const zones = await Promise.all(['ZONA-FIJA', 'ZONA-LIBRE'].map((c) => s.storage.repos.families.get(c)));
+    expect(zones.map((f) => f?.time_zone)).toEqual(['UTC', 'America/Caracas']);
+  });
+});
+
 describe('legal acceptance and connection test', () => {
   const sha = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
   const contract = 'Términos y condiciones • cláusula 1…';

@@ -4,17 +4,20 @@ import { wallClockIn } from '../../common/dates.ts';
 import { badRequest } from '../http/errors.ts';
 import { object, oneOf, requiredText, sha256, text } from '../http/validation.ts';
 import { bannerRecord, ROLES } from '../repositories/banners.ts';
+import { isTimeZone } from '../repositories/families.ts';
 import { sha256Hex } from '../security/keys.ts';
 import { action } from './types.ts';
 
 const MISSING_DEVICE = 'Falta el identificador del dispositivo (device_id).';
 
 export const deviceActions = [
-  action<unknown, { device_name: string; role?: 'paciente' | 'cuidador' }>({
+  action<unknown, { device_name: string; role?: 'paciente' | 'cuidador'; time_zone?: string }>({
     name: 'update_my_name',
     method: 'POST',
     access: 'member',
-    body: object({ device_name: requiredText(160), role: oneOf(ROLES) }, ['device_name']),
+    body: object({ device_name: requiredText(160), role: oneOf(ROLES), time_zone: text(64) }, [
+      'device_name',
+    ]),
     async handler({ body, family, caller, clock: now, repos }) {
       if (!caller.deviceId) throw badRequest(MISSING_DEVICE);
       await repos.devices.touch({
@@ -25,6 +28,12 @@ export const deviceActions = [
         role: body.role,
         at: now.moment,
       });
+      // The family's day runs on its patient's clock: a server in UTC serving a family in Caracas
+      // would otherwise call doses due hours early. A zone this server does not know is ignored.
+      if (body.time_zone && isTimeZone(body.time_zone.trim())) {
+        const role = body.role ?? (await repos.devices.get(family.code, caller.deviceId))?.role;
+        if (role === 'paciente') await repos.families.adoptDeviceTimeZone(family.code, body.time_zone.trim());
+      }
       if (!caller.key) return {};
       return {
         ...(caller.provisionedFamily ? { patient_code: caller.provisionedFamily } : {}),

@@ -226,11 +226,15 @@ export const COMMANDS: Command[] = [
   {
     names: ['familias crear', 'families create'],
     args: 'CODIGO',
-    summary: 'Crea una familia (zona horaria: --zona, por defecto la del servidor).',
+    summary:
+      'Crea una familia (zona horaria: --zona; sin ella, la del teléfono del paciente en cuanto se conecte y, hasta entonces, la del servidor).',
     options: { zona: { type: 'string' } },
     async run(c, v, [code = '']) {
-      const zone = timeZone(str(v, 'zona') ?? c.defaultTimeZone);
-      const row = await checkedBy(() => c.repos.families.create(familyCode(code), zone));
+      const chosen = str(v, 'zona');
+      const zone = timeZone(chosen ?? c.defaultTimeZone);
+      const row = await checkedBy(() =>
+        c.repos.families.create(familyCode(code), zone, chosen !== undefined),
+      );
       if (c.json) return printJson(c.out, row);
       c.out.line(`Familia ${printable(row.code)} creada (zona horaria ${printable(row.time_zone)}).`);
     },

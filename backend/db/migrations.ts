@@ -330,6 +330,17 @@ const dismissedBy: Migration = {
   },
 };
 
+/**
+ * Who chose a family's time zone: 'admin' (the administrator's command line; it always wins),
+ * 'device' (taken from the patient's phone) or null (the server's default at creation, which a
+ * patient's phone replaces with its own zone).
+ */
+const familyZoneSource: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('families').addColumn('time_zone_source', 'text').execute();
+  },
+};
+
 /** Migration names sort in the order they must run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -339,6 +350,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0004_record_per_dose': recordPerDose,
     '0005_request_keys': requestKeys,
     '0006_dismissed_by': dismissedBy,
+    '0007_family_zone_source': familyZoneSource,
   };
 }
 

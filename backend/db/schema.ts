@@ -1,7 +1,7 @@
 // Table types of the family server's database. Moments are "YYYY-MM-DD HH:MM:SS" texts and days
 // "YYYY-MM-DD" texts in both engines, so a reply reads the same from SQLite and PostgreSQL.
 // Flags are whole numbers 0/1 for the same reason.
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export interface FamiliesTable {
   code: string;
@@ -9,7 +9,15 @@ export interface FamiliesTable {
   created_at: string;
   /** Moves with every write of the family's records (see repositories/changes.ts). */
   revision: Generated<number>;
+  /** Who chose `time_zone`: 'admin', 'device' (the patient's phone) or null (the server's default). */
+  time_zone_source: ColumnType<
+    TimeZoneSource | null,
+    TimeZoneSource | null | undefined,
+    TimeZoneSource | null
+  >;
 }
+
+export type TimeZoneSource = 'admin' | 'device';
 
 /** 'registered' (open enrolment), 'pending' (managed enrolment, no key yet), 'approved', 'blocked'. */
 export type DeviceStatus = 'registered' | 'pending' | 'approved' | 'blocked';
@@ -238,7 +246,7 @@ export interface Database {
 }
 
 /** A family as the handlers and the administrator see it. */
-export type FamilyRow = Omit<Selectable<FamiliesTable>, 'revision'>;
+export type FamilyRow = Omit<Selectable<FamiliesTable>, 'revision' | 'time_zone_source'>;
 /** A family with the revision of its records, for what the server keeps in memory. */
 export type FamilyState = Selectable<FamiliesTable>;
 export type DeviceRow = Selectable<DevicesTable>;

@@ -54,10 +54,23 @@ export function familiesRepository(db: Kysely<Database>) {
       return row;
     },
 
-    async create(code: string, timeZone: string): Promise<FamilyRow> {
+    /**
+     * Creates a family. `chosen`: the administrator named its zone, so no phone replaces it;
+     * otherwise the zone is the server's default until the patient's phone tells its own.
+     */
+    async create(code: string, timeZone: string, chosen = false): Promise<FamilyRow> {
       if (!isTimeZone(timeZone)) throw new Error('Zona horaria no válida.');
       if (await this.get(code)) throw new Error('Esa familia ya existe.');
-      const { revision: _revision, ...row } = await this.ensure(code, timeZone);
+      await this.ensure(code, timeZone);
+      if (chosen) {
+        await db
+          .updateTable('families')
+          .set({ time_zone_source: 'admin' })
+          .where('code', '=', code)
+          .execute();
+      }
+      const row = await this.get(code);
+      if (!row) throw new Error('No se pudo registrar la familia.');
       return row;
     },
 
@@ -65,19 +78,40 @@ export function familiesRepository(db: Kysely<Database>) {
       return db.selectFrom('families').select(FAMILY_COLUMNS).orderBy('code').execute();
     },
 
-    /** Moves the family to another zone: its clock-dependent statuses change with it. */
+    /**
+     * The administrator moves the family to another zone: its clock-dependent statuses change
+     * with it, and from now on no phone's zone replaces it.
+     */
     async setTimeZone(code: string, timeZone: string): Promise<boolean> {
       if (!isTimeZone(timeZone)) throw new Error('Zona horaria no válida.');
       try {
         const r = await db
           .updateTable('families')
-          .set((eb) => ({ time_zone: timeZone, revision: eb('revision', '+', 1) }))
+          .set((eb) => ({ time_zone: timeZone, time_zone_source: 'admin', revision: eb('revision', '+', 1) }))
           .where('code', '=', code)
           .executeTakeFirst();
         return Number(r.numUpdatedRows) > 0;
       } finally {
         changeFeed(db).familyChanged(code);
       }
+    },
+
+    /**
+     * Takes the zone the patient's phone lives in, unless the administrator chose one. True when
+     * the family's zone changed (a known zone that differs from the one in force).
+     */
+    async adoptDeviceTimeZone(code: string, timeZone: string): Promise<boolean> {
+      if (!isTimeZone(timeZone)) return false;
+      const r = await db
+        .updateTable('families')
+        .set((eb) => ({ time_zone: timeZone, time_zone_source: 'device', revision: eb('revision', '+', 1) }))
+        .where('code', '=', code)
+        .where('time_zone', '!=', timeZone)
+        .where((eb) => eb.or([eb('time_zone_source', 'is', null), eb('time_zone_source', '=', 'device')]))
+        .executeTakeFirst();
+      const changed = Number(r.numUpdatedRows) > 0;
+      if (changed) changeFeed(db).familyChanged(code);
+      return changed;
     },
   };
 }

@@ -1,0 +1,118 @@
+// The family group selector: a caregiver allowed to follow several families chooses which one
+// the whole app works on. Once drawn, the settings' family code field is read-only, so the active
+// family changes only here, among the allowed ones.
+import { html, render } from 'lit-html';
+import { DEFAULT_FAMILY_CODE, NO_GROUP_CODE } from '../../common/records.ts';
+import { loadDailyStatus } from '../core/dayLoader.ts';
+import { byId, setShown, setText } from '../core/dom.ts';
+import { runOperation } from '../core/operations.ts';
+import { STATE } from '../core/state.ts';
+import { showAlert } from '../platform/dialogs.ts';
+import { storageGet, storageSet } from '../platform/storage.ts';
+
+export const NOT_ALLOWED_MESSAGE = 'No tienes permiso para acceder a ese grupo familiar.';
+
+/** The codes the selector offers, in list order: no blanks, no "SIN-GRUPO". */
+export function offeredFamilyCodes(): string[] {
+  const list = STATE.allowedFamilies;
+  if (!Array.isArray(list) || list.length === 0) return [STATE.patientCode || DEFAULT_FAMILY_CODE];
+  return list.filter((code) => typeof code === 'string' && code.trim() !== '' && code !== NO_GROUP_CODE);
+}
+
+function store(key: string, value: string): void {
+  if (!storageSet(key, value)) console.warn('No se pudo guardar en el teléfono:', key);
+}
+
+function setActiveCode(code: string): void {
+  STATE.patientCode = code;
+  store('med_patient_code', code);
+}
+
+function settingsCodeField(): HTMLInputElement | null {
+  return byId<HTMLInputElement>('patientCodeInput');
+}
+
+/** Applies the allowed list: may change the active family, fills and shows or hides the selector. */
+export function renderCaregiverMultiFamilySwitcher(): void {
+  const offered = offeredFamilyCodes();
+  const field = settingsCodeField();
+  if (field) {
+    field.readOnly = true;
+    field.title = 'Cámbialo con el selector de grupo familiar';
+    if (offered.length <= 1) field.value = offered[0] ?? STATE.patientCode;
+  }
+  const select = byId<HTMLSelectElement>('caregiverActiveFamilySelect');
+  if (offered.length >= 2) {
+    if (!offered.includes(STATE.patientCode)) setActiveCode(offered[0] as string);
+    if (select) {
+      render(
+        html`${offered.map(
+          (code) => html`<option value=${code} ?selected=${code === STATE.patientCode}>🏠 ${code}</option>`,
+        )}`,
+        select,
+      );
+      select.value = STATE.patientCode;
+    }
+    setShown('caregiverMultiFamilySwitcher', true);
+  } else {
+    setShown('caregiverMultiFamilySwitcher', false);
+    const only = offered[0];
+    if (only !== undefined && only !== STATE.patientCode) setActiveCode(only);
+  }
+  setText('profileBadgeCode', `ID: ${STATE.patientCode}`);
+}
+
+/** Makes an allowed family the active one and reloads everything the caregiver sees of it. */
+export function onCaregiverSwitchActiveFamily(code: string): void {
+  if (!code) return;
+  const allowed = STATE.allowedFamilies;
+  if (Array.isArray(allowed) && allowed.length > 0 && !allowed.includes(code)) {
+    showAlert(NOT_ALLOWED_MESSAGE);
+    renderCaregiverMultiFamilySwitcher();
+    return;
+  }
+  setActiveCode(code);
+  store('med_applicant_family', code);
+  setText('profileBadgeCode', `ID: ${code}`);
+  setText('headerSubtitle', `Cuidando a [${code}]`);
+  const field = settingsCodeField();
+  if (field) field.value = code;
+  // What the monitor remembers belongs to the family left: compared with the new family's doses
+  // it would raise warnings nobody caused, and its late warnings would silence the new ones.
+  STATE.previousStatusMap.clear();
+  STATE.caregiverLateAlerted.clear();
+  loadDailyStatus(true).catch((err: unknown) => console.warn('No se pudo cargar el día:', err));
+  runOperation('loadBloodPressureHistory');
+  runOperation('loadMedicationsList');
+  if (STATE.currentFamilyTab === 'history') runOperation('loadHistory');
+  if (STATE.currentFamilyTab === 'qrprofile') runOperation('loadPatientPublicProfile');
+  runOperation('loadAndRenderAppBanners');
+}
+
+/**
+ * Whether the phone holds a list of allowed families of its own (from the administrator's link or
+ * an earlier server reply). An unreadable one is copied aside before anything replaces it; the
+ * app then works on the current family alone, as without a list.
+ */
+function allowedListDelivered(): boolean {
+  const raw = storageGet('med_allowed_families');
+  if (raw === null) return false;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (Array.isArray(parsed) && parsed.some((c) => typeof c === 'string' && c.trim() !== '')) return true;
+  } catch {
+    // Unreadable: set aside below.
+  }
+  console.warn('Lista de familias permitidas ilegible; se guarda aparte.');
+  store('med_allowed_families_ilegible', raw);
+  return false;
+}
+
+/** Wires the selector and, when the phone holds an allowed list, draws it at once. */
+export function initFamilySwitcher(): void {
+  if (allowedListDelivered()) renderCaregiverMultiFamilySwitcher();
+  byId<HTMLSelectElement>('caregiverActiveFamilySelect')?.addEventListener('change', (event) => {
+    const target = event.target as HTMLSelectElement;
+    onCaregiverSwitchActiveFamily(target.value);
+  });
+}
