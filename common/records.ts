@@ -25,7 +25,11 @@ export type KnownIntakeStatus = (typeof INTAKE_STATUSES)[number];
 /** A status word outside the known list (a newer server's) is carried through unchanged. */
 export type IntakeStatus = KnownIntakeStatus | (string & {});
 
-export const QUESTION_STATUSES = ['enviada', 'respondida'] as const;
+/**
+ * 'cerrada': a remote ring or stop command the patient's phone closed when it acted on a stop;
+ * it leaves the waiting list with no reply, since the patient gave none.
+ */
+export const QUESTION_STATUSES = ['enviada', 'respondida', 'cerrada'] as const;
 export type QuestionStatus = (typeof QUESTION_STATUSES)[number];
 
 export const DEFAULT_FAMILY_CODE = 'FAMILIA-01';

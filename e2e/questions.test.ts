@@ -18,7 +18,6 @@ const CAREGIVER = 'Lucía';
 const YES = '✅ SÍ, YA ME LA TOMÉ';
 const SILENCE_QUESTION = '🔕 APAGAR SONIDO';
 const DOSE_TAKEN = '✅ ¡YA ME LA TOMÉ! (Confirmar y Apagar)';
-const STOP_REPLY = 'Alarma silenciada remotamente por el cuidador';
 
 let browser: Browser;
 let server: FamilyServer;
@@ -280,7 +279,7 @@ describe("the caregiver's remote silence", () => {
     await expect.poll(() => doseStatus(code, medId)).toBe('apagada_sin_confirmar');
     await expect
       .poll(async () => (await storedQuestions(code)).map((q) => [q.status, q.patient_reply]))
-      .toEqual([['respondida', STOP_REPLY]]);
+      .toEqual([['cerrada', null]]);
     // The rest of the dose's minute rings nothing more.
     await p.runSeconds(30);
     expect(p.native('startAlarmNow')).toHaveLength(1);
@@ -291,11 +290,12 @@ describe("the caregiver's remote silence", () => {
     await p.silenceAll();
     await p.runSeconds(3);
     expect(await p.questionShown()).toBe(false);
-    // The stop closes the question it silenced, so it can never ring again, not even after a restart.
+    // The stops are closed with no reply; the caregiver's question stays open for the patient to
+    // answer, and nothing is stored in the patient's name that the patient did not say.
     expect((await storedQuestions(code)).map((q) => [q.message, q.status, q.patient_reply])).toEqual([
-      [expect.stringMatching(/^\[STOP_ALARM\]/), 'respondida', STOP_REPLY],
-      ['¿Me oyes?', 'respondida', STOP_REPLY],
-      [expect.stringMatching(/^\[STOP_ALARM\]/), 'respondida', STOP_REPLY],
+      [expect.stringMatching(/^\[STOP_ALARM\]/), 'cerrada', null],
+      ['¿Me oyes?', 'enviada', null],
+      [expect.stringMatching(/^\[STOP_ALARM\]/), 'cerrada', null],
     ]);
     await p.runSeconds(9);
     expect(await p.questionShown()).toBe(false);

@@ -14,7 +14,7 @@ import { setDialogsForTests } from '../platform/dialogs.ts';
 import { setVibrationForTests } from '../platform/vibration.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { isShown, loadPageSkeleton, textOfId } from '../views/pageFixture.ts';
-import { checkFamilyPings, planPoll, STOP_REPLY } from './pingPoll.ts';
+import { checkFamilyPings, planPoll } from './pingPoll.ts';
 import {
   bindQuestionCard,
   handledQuestionCount,
@@ -38,6 +38,7 @@ describe('what one reply asks of the phone', () => {
     status: 'enviada',
   });
   const stop = (id: number) => q(id, STOP);
+  const ring = (id: number) => q(id, '[RING_ALARM] Hora de tomar Losartán (8:00 AM).');
 
   it.each([
     { name: 'an empty list asks nothing', list: [], handled: [], want: {} },
@@ -49,14 +50,20 @@ describe('what one reply asks of the phone', () => {
       want: { next: 2 },
     },
     {
-      name: 'a stop behind a silenced question is acted on',
+      name: 'a stop behind a silenced question is acted on; the question stays open',
       list: [q(1), stop(2)],
       handled: [1],
-      want: { newStops: [2], answer: [2], closed: [1] },
+      want: { newStops: [2], answer: [2] },
     },
     {
-      name: 'questions before a stop are overruled, the one after it rings',
+      name: 'a real question before a stop stays open and is the next to ring',
       list: [q(1), stop(2), q(3)],
+      handled: [],
+      want: { newStops: [2], answer: [2], next: 1 },
+    },
+    {
+      name: 'a remote ring before a stop is overruled and closed, the question after it rings',
+      list: [ring(1), stop(2), q(3)],
       handled: [],
       want: { newStops: [2], answer: [2], overruled: [1], closed: [1], next: 3 },
     },
@@ -68,7 +75,7 @@ describe('what one reply asks of the phone', () => {
     },
     {
       name: 'every stop listed is answered',
-      list: [stop(2), q(3), stop(5)],
+      list: [stop(2), ring(3), stop(5)],
       handled: [],
       want: { newStops: [2, 5], answer: [2, 5], overruled: [3], closed: [3] },
     },
@@ -112,7 +119,7 @@ interface ServerPing {
 let pings: ServerPing[];
 let refuseAnswers: boolean;
 let pingReply: (() => ApiReply) | null;
-let answers: Array<{ ping_id: unknown; reply: unknown }>;
+let answers: Array<{ ping_id: unknown; reply?: unknown; close?: true }>;
 let dayRequests: number;
 let alerts: string[];
 let nativeStarts: unknown[][];
@@ -130,10 +137,13 @@ async function fakeServer(action: string, _params?: unknown, _method?: unknown, 
       if (pingReply) return pingReply();
       return { success: true, data: pings.filter((p) => p.status === 'enviada').map((p) => ({ ...p })) };
     case 'respond_family_ping': {
-      answers.push({ ping_id: b.ping_id, reply: b.reply });
+      answers.push(
+        b.close === true ? { ping_id: b.ping_id, close: true } : { ping_id: b.ping_id, reply: b.reply },
+      );
       if (refuseAnswers) return { success: false, error: 'Error interno del servidor' };
       for (const p of pings)
-        if (String(p.id) === String(b.ping_id)) Object.assign(p, { status: 'respondida' });
+        if (String(p.id) === String(b.ping_id))
+          Object.assign(p, { status: b.close === true ? 'cerrada' : 'respondida' });
       return { success: true };
     }
     case 'get_daily_status':
@@ -336,8 +346,9 @@ describe('silenced questions and stop commands', () => {
     await poll();
     expect(questionShown()).toBe(false);
     expect(STATE.isAlarmPlaying).toBe(false);
-    // The stop is the caregiver's later word: it closes the questions before it as well.
-    expect(answers).toEqual([1, 2, 3].map((ping_id) => ({ ping_id, reply: STOP_REPLY })));
+    // The stop closes itself without a reply; the caregiver's questions stay open for the patient.
+    expect(answers).toEqual([{ ping_id: 3, close: true }]);
+    expect(pings.map((p) => p.status)).toEqual(['enviada', 'enviada', 'cerrada']);
 
     ask(4, 'Cuarta');
     await poll();
@@ -358,7 +369,7 @@ describe('silenced questions and stop commands', () => {
     expect(STATE.isAlarmPlaying).toBe(false);
     expect(isShown('alarmOverlay')).toBe(false);
     expect([...STATE.rungAlarms].sort()).toEqual(['1@08:00_2025-06-10', '2@08:00_2025-06-10']);
-    expect(answers).toEqual([{ ping_id: 5, reply: STOP_REPLY }]);
+    expect(answers).toEqual([{ ping_id: 5, close: true }]);
     expect(dayRequests).toBeGreaterThan(0);
     expect(STATE.currentAlertPingId).toBe(5);
     // The command records nothing about the dose itself.
@@ -375,18 +386,26 @@ describe('silenced questions and stop commands', () => {
   it('a stop arriving while nothing rings is still answered', async () => {
     ask(6, STOP);
     await poll();
-    expect(answers).toEqual([{ ping_id: 6, reply: STOP_REPLY }]);
+    expect(answers).toEqual([{ ping_id: 6, close: true }]);
     expect(questionShown()).toBe(false);
   });
 
-  it('a question listed before a stop never rings, not even once the stop is gone', async () => {
-    ask(7, 'Antigua');
-    ask(8, STOP);
-    await poll();
-    await poll();
+  it("a remote ring listed before a stop never rings; a caregiver's question before it rings after it", async () => {
+    ask(7, '[RING_ALARM] Hora de tomar Losartán (8:00 AM).');
+    ask(8, '¿Cómo dormiste anoche?');
+    ask(9, STOP);
     await poll();
     expect(nativeStarts).toEqual([]);
-    expect(questionShown()).toBe(false);
+    await poll();
+    await poll();
+    expect(nativeStarts.map((a) => a[2])).toEqual(['¿Cómo dormiste anoche?']);
+    expect(pings.map((p) => [p.id, p.status])).toEqual([
+      [7, 'cerrada'],
+      [8, 'enviada'],
+      [9, 'cerrada'],
+    ]);
+    // Nothing is stored in the patient's name that the patient did not say.
+    expect(answers.every((a) => a.reply === undefined)).toBe(true);
   });
 
   it('a remote ring the caregiver stopped is closed with the stop, so a restart does not ring it again', async () => {
@@ -396,7 +415,7 @@ describe('silenced questions and stop commands', () => {
     ask(12, STOP);
     await poll();
     expect(questionShown()).toBe(false);
-    expect(pings.map((p) => p.status)).toEqual(['respondida', 'respondida']);
+    expect(pings.map((p) => p.status)).toEqual(['cerrada', 'cerrada']);
     // The app starts again: nothing of the page's memory is left.
     resetQuestionsForTests();
     await poll();

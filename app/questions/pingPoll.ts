@@ -1,11 +1,12 @@
 // The patient's poll of the family's unanswered questions, every third second, also while an
 // alarm rings. A stop command anywhere in the list is acted on first: it is the caregiver's
-// latest word, so the questions listed before it count as handled. Then the first question that
-// has not rung or been handled while this page lives rings, unless an alarm rings already; it
-// then waits for a later poll. A question the patient silenced therefore never blocks the
-// questions and commands that come after it. The questions a stop overrules are answered with
-// it, so they leave the server's list for good: a remote ring the caregiver stopped must not
-// ring again, hours later, when the app restarts, telling the patient to take a dose again.
+// latest word, so the remote rings listed before it count as handled. Then the first question
+// that has not rung or been handled while this page lives rings, unless an alarm rings already;
+// it then waits for a later poll. A question the patient silenced therefore never blocks the
+// questions and commands that come after it. The stop and the rings it overrules are closed on
+// the server (no reply: the patient gave none), so they leave the list for good: a remote ring
+// the caregiver stopped must not ring again, hours later, when the app restarts. A caregiver's
+// real question stays listed until the patient answers it.
 import type { FamilyQuestion } from '../../common/records.ts';
 import { fieldText } from '../alarms/alarmDose.ts';
 import { stopLoudAlarm } from '../alarms/alarmEngine.ts';
@@ -15,7 +16,7 @@ import { loadDailyStatus } from '../core/dayLoader.ts';
 import { STATE } from '../core/state.ts';
 import { readClock } from '../core/time.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { isStopCommand, withoutRingMarker } from './commands.ts';
+import { isRingCommand, isStopCommand, withoutRingMarker } from './commands.ts';
 import {
   isQuestionHandled,
   markQuestionHandled,
@@ -23,8 +24,6 @@ import {
   startFamilyPingAlarm,
   stopFamilyAlertSoundOnly,
 } from './questionAlarm.ts';
-
-export const STOP_REPLY = 'Alarma silenciada remotamente por el cuidador';
 
 interface ListedQuestion {
   key: string;
@@ -37,9 +36,9 @@ export interface PollPlan {
   newStops: ListedQuestion[];
   /** Every stop command listed, acted on or not: each is answered (again) so it leaves the list. */
   stopsToAnswer: ListedQuestion[];
-  /** Questions listed before a stop command, not yet handled: they never ring. */
+  /** Remote rings listed before a stop command, not yet handled: they never ring. */
   overruled: ListedQuestion[];
-  /** Every question listed before a stop command, rung or not: answered with the stop. */
+  /** Every remote ring listed before a stop command, rung or not: closed with the stop. */
   closed: ListedQuestion[];
   /** The question to ring, or null. */
   next: ListedQuestion | null;
@@ -73,10 +72,11 @@ export function planPoll(
       if (!isHandled(item.key)) plan.newStops.push(item);
       return;
     }
-    if (index < lastStop) plan.closed.push(item);
+    const stopped = index < lastStop && isRingCommand(item.question.message);
+    if (stopped) plan.closed.push(item);
     if (isHandled(item.key)) {
       // Rang or handled already.
-    } else if (index < lastStop) {
+    } else if (stopped) {
       plan.overruled.push(item);
     } else if (plan.next === null) {
       plan.next = item;
@@ -94,10 +94,10 @@ function holdDosesOfThisMinute(): void {
   registerChanged();
 }
 
-/** Answers a stop command, or a question it overruled, with the stop's reply. */
+/** Closes a stop command, or a remote ring it overruled, without a reply. */
 async function answerStop(item: ListedQuestion): Promise<void> {
   try {
-    await fetchFromApi('respond_family_ping', {}, 'POST', { ping_id: item.question.id, reply: STOP_REPLY });
+    await fetchFromApi('respond_family_ping', {}, 'POST', { ping_id: item.question.id, close: true });
   } catch (err) {
     // Still listed, so the next poll answers it again.
     console.warn('No se pudo responder la orden de apagar la alarma:', err);

@@ -476,10 +476,17 @@ const handlers: Record<string, Handler> = {
     requireId(body.ping_id, 'Falta la pregunta a responder.');
     checkOptionalText(body, 'reply', 'respuesta');
     const pings = f.pings;
+    // A remote command closed by the patient's phone leaves the list without a reply.
+    const close = body.close === true || body.close === 1;
     for (const ping of pings.records) {
       if (!sameId(ping.id, body.ping_id)) continue;
-      ping.status = 'respondida';
-      ping.patient_reply = text(body.reply) ?? '';
+      if (close) {
+        ping.status = 'cerrada';
+        delete ping.patient_reply;
+      } else {
+        ping.status = 'respondida';
+        ping.patient_reply = text(body.reply) ?? '';
+      }
     }
     return saved([pings], { success: true });
   },

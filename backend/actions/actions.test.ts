@@ -795,3 +795,21 @@ describe('who silenced a dose', () => {
     expect((await silence({ dismissed_by: 'x'.repeat(121) })).status).toBe(400);
   });
 });
+
+describe('closing a remote command', () => {
+  it("takes it off the waiting list with no reply in the patient's name", async () => {
+    await s.call('send_family_ping', {
+      body: { message: '[STOP_ALARM] Alarma de X desactivada remotamente por Ana' },
+    });
+    const [stop] = (await s.call('get_family_pings')).json.data as Item[];
+    expect(
+      (await s.call('respond_family_ping', { body: { ping_id: stop?.id, close: true } })).json.success,
+    ).toBe(true);
+    expect((await s.call('get_family_pings')).json.data).toEqual([]);
+    const row = await s.storage.db
+      .selectFrom('family_pings')
+      .select(['status', 'patient_reply'])
+      .executeTakeFirst();
+    expect(row).toEqual({ status: 'cerrada', patient_reply: null });
+  });
+});

@@ -92,16 +92,20 @@ export const familyActions = [
     },
   }),
 
-  action<unknown, { ping_id: number | string; reply?: string | null }>({
+  action<unknown, { ping_id: number | string; reply?: string | null; close?: boolean | number }>({
     name: 'respond_family_ping',
     method: 'POST',
     access: 'member',
-    body: object({ ping_id: id(), reply: { type: ['string', 'null'], maxLength: 1000 } }, ['ping_id']),
+    // `close`: the patient's phone closes a remote command it acted on, with no reply, so that
+    // nothing is stored in the patient's name that the patient did not say.
+    body: object({ ping_id: id(), reply: { type: ['string', 'null'], maxLength: 1000 }, close: flag() }, [
+      'ping_id',
+    ]),
     async handler({ body, family, clock: now, repos }) {
       const found = await repos.pings.respond(
         family.code,
         toId(body.ping_id),
-        body.reply?.trim() ?? '',
+        toFlag(body.close) ? null : (body.reply?.trim() ?? ''),
         now.moment,
       );
       if (!found) throw notFound(NOT_FOUND.ping);

@@ -130,7 +130,7 @@ export interface FamilyPingsTable {
   family_code: string;
   sender_name: string;
   message: string;
-  status: 'enviada' | 'respondida';
+  status: 'enviada' | 'respondida' | 'cerrada';
   created_at: string;
   patient_reply: string | null;
   responded_at: string | null;

@@ -59,14 +59,19 @@ export function pingsRepository(db: Kysely<Database>) {
     },
 
     /** Records the answer; false when the family has no such question. */
-    async respond(family: string, id: number, reply: string, at: string): Promise<boolean> {
+    /** The patient's reply; `reply` null closes a remote command without a reply (see records). */
+    async respond(family: string, id: number, reply: string | null, at: string): Promise<boolean> {
       const r = await writeFamily(
         db,
         family,
         (trx) =>
           trx
             .updateTable('family_pings')
-            .set({ status: 'respondida', patient_reply: reply, responded_at: at })
+            .set(
+              reply === null
+                ? { status: 'cerrada', patient_reply: null, responded_at: at }
+                : { status: 'respondida', patient_reply: reply, responded_at: at },
+            )
             .where('family_code', '=', family)
             .where('id', '=', id)
             .executeTakeFirst(),
