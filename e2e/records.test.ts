@@ -159,6 +159,34 @@ describe('blood-pressure log', () => {
         '',
       ].join('\n'),
     ]);
+
+    // A reading of two days ago from another phone: the quick filters count each day apart.
+    await server.api(code, 'save_blood_pressure', {
+      systolic: 118,
+      diastolic: 76,
+      pulse: null,
+      measured_at: '2026-03-10 07:05:00',
+      recorded_by: 'Rosa',
+    });
+    await tab(caregiver, '📡 Monitor').click();
+    await tab(caregiver, '💓 Tensión').click();
+    const count = () => caregiver.page.locator('#vitalsCountBadge').innerText();
+    await expect.poll(() => caregiver.page.locator('#vitalsHistoryContainer .vitals-row').count()).toBe(1);
+    expect(await count()).toBe('📅 2026-03-12 (1 toma(s))');
+    await caregiver.page.click('#btnVitalsYesterday');
+    expect(await count()).toBe('📅 2026-03-11 (0 toma(s))');
+    expect(await caregiver.page.locator('#vitalsHistoryContainer').innerText()).toBe(
+      'No hay registros de tensión arterial para la fecha seleccionada.',
+    );
+    await caregiver.page.click('#btnVitalsAll');
+    expect(await count()).toBe('Todas las fechas (2 toma(s))');
+    expect(await caregiver.page.locator('#vitalsHistoryContainer .day-bar-title').allInnerTexts()).toEqual([
+      '📅 Día: 2026-03-12 (Hoy) · 1 toma(s)',
+      '📅 Día: 2026-03-10 (Mar 10 Mar) · 1 toma(s)',
+    ]);
+    await caregiver.page.fill('#vitalsFilterDateInput', '2026-03-10');
+    expect(await count()).toBe('📅 2026-03-10 (1 toma(s))');
+    expect(await caregiver.page.locator('#vitalsLatestBadge').innerText()).toBe('Hipertensión Grado 2 🔴');
   });
 
   it('the patient records from the strip; the form lies above a ringing alarm', async () => {

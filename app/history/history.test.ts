@@ -220,6 +220,17 @@ describe('history sub-view', () => {
     expect(h.calls('get_history')).toHaveLength(2);
   });
 
+  it('says when the server cut the reply, and only then', async () => {
+    vi.mocked(fetchFromApi).mockResolvedValueOnce({ success: true, data: RECORDS, truncated: true });
+    await loadHistory();
+    expect(textOfId('historyResults')).toMatch(
+      /^⚠ El rango tiene más registros .* se muestran solo los más recientes/,
+    );
+    expect(document.querySelector('.history-adherence')).toBeNull();
+    await loadHistory();
+    expect(document.querySelector('.history-cut')).toBeNull();
+  });
+
   it('a failed load changes nothing; an empty reply shows the empty line', async () => {
     await loadHistory();
     const before = textOfId('historyResults');
