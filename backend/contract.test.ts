@@ -94,6 +94,18 @@ const CASES: Case[] = [
     ],
   },
   {
+    name: 'an example taken as two medications stays two doses once edited in the form',
+    steps: [
+      post('save_medication', (ids) => ({
+        ...metformina(ids.defaults[1]!, '3,25 mg', '08:00:00'),
+        name: 'Carvedilol',
+        frequency: 'Cada 12 horas (1.a toma)',
+        dose_times: '08:00:00,20:00:00',
+      })),
+      get('get_daily_status', day('2025-03-10'), '2025-03-10T09:00:00'),
+    ],
+  },
+  {
     name: 'several dose times from a first day, with bad entries in the list',
     steps: [
       post('save_medication', () => amoxicilina('21:00:00,05:00:00,13:00:00,05:00,13:00:00', '2025-03-10')),

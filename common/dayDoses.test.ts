@@ -44,6 +44,15 @@ describe('the dose times of a medication', () => {
   ])('%s', (_name, dose_times, expected) => {
     expect(doseTimesOf(amoxicilina({ dose_times }))).toEqual(expected);
   });
+
+  it.each([
+    ['Cada 12 horas (1.a toma)', ['08:00:00']],
+    ['Cada 12 horas (2.ª toma)', ['08:00:00']],
+    ['Cada 12 horas', ['08:00:00', '20:00:00']],
+  ])('a schedule kept as several medications keeps one time each: %s', (frequency, expected) => {
+    // The form lists both times again when such an example is edited.
+    expect(doseTimesOf(amoxicilina({ frequency, dose_times: '08:00:00,20:00:00' }))).toEqual(expected);
+  });
 });
 
 describe('a day of a medication with several doses', () => {

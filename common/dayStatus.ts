@@ -32,6 +32,7 @@ export function isVisibleOn(med: Medication, day: string): boolean {
   return typeof med.end_date === 'string' && med.end_date !== '' && med.end_date >= day;
 }
 
+const ONE_DOSE_OF_SEVERAL = /\(\s*\d+\s*\.?\s*[aª]\.?\s*toma\s*\)/i;
 const STRICT_TIME = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
 
 /**
@@ -40,9 +41,12 @@ const STRICT_TIME = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
  * Times that are not zero-filled "HH:MM" or "HH:MM:SS", repeats of a minute and anything past
  * the sixth time are left out.
  */
-export function doseTimesOf(med: Pick<Medication, 'scheduled_time' | 'dose_times'>): string[] {
+export function doseTimesOf(med: Pick<Medication, 'scheduled_time' | 'dose_times' | 'frequency'>): string[] {
   const own = typeof med.scheduled_time === 'string' ? med.scheduled_time : '';
   if (typeof med.dose_times !== 'string' || !med.dose_times.includes(',')) return [own];
+  // One dose of a schedule kept as several medications ("Cada 12 horas (2.a toma)"): its
+  // sibling holds the other times, and the form still lists them all once the record is edited.
+  if (typeof med.frequency === 'string' && ONE_DOSE_OF_SEVERAL.test(med.frequency)) return [own];
   const times: string[] = [];
   const minutes = new Set<string>();
   for (const raw of med.dose_times.split(',')) {
