@@ -1,39 +1,345 @@
-// The action catalogue shared by the app's request operation, the offline store and the server.
+// The action catalogue: every action the phones, the offline store and the family server speak,
+// with its method, its query fields, its body fields and the reply fields callers rely on. Each
+// field is written here once; the server validates with these schemas, the app's request
+// operation and the offline store take their types and checks from them.
+//
+// To add a field: put it in the action's `query`, `body` or `reply` below. The server checks it
+// from then on, the app's call sites are typed by it, and the bad-input table tries to spoil it.
+// Every reply also carries `success`, and a failure a Spanish `error` (see `ReplyOf`).
+import type { TObject, TOptional, TString } from '@sinclair/typebox';
+import type { AdherenceRow } from './adherence.ts';
+import {
+  clock,
+  doseTimes,
+  fields,
+  flag,
+  id,
+  idOrNull,
+  int,
+  intOrNull,
+  list,
+  moment,
+  oneOf,
+  optional,
+  optionalClock,
+  optionalDay,
+  record,
+  requiredText,
+  type Static,
+  sha256,
+  text,
+  textOrNull,
+} from './fields.ts';
+import type { DailyStatusItem, FamilyQuestion, HistoryRecord, Medication, RecordId } from './records.ts';
 
 export type HttpMethod = 'GET' | 'POST';
 
-export const ACTION_METHODS = {
-  get_daily_status: 'GET',
-  get_medications: 'GET',
-  save_medication: 'POST',
-  delete_medication: 'POST',
-  reset_default_medications: 'POST',
-  confirm_intake: 'POST',
-  dismiss_alarm: 'POST',
-  get_history: 'GET',
-  send_family_ping: 'POST',
-  get_family_pings: 'GET',
-  respond_family_ping: 'POST',
-  clear_logs: 'POST',
-  save_caregiver_note: 'POST',
-  verify_intake: 'POST',
-  update_my_name: 'POST',
-  save_blood_pressure: 'POST',
-  get_blood_pressure_history: 'GET',
-  get_patient_public_profile: 'GET',
-  save_patient_public_profile: 'POST',
-  replace_public_profile_code: 'POST',
-  get_active_banners: 'GET',
-  accept_legal_terms: 'POST',
-  test_connection: 'GET',
-} as const satisfies Record<string, HttpMethod>;
+/** The roles as the server names them. */
+export const DEVICE_ROLES = ['paciente', 'cuidador'] as const;
+export const BLOOD_TYPES = ['', 'O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'No especificado'] as const;
 
-export type ActionName = keyof typeof ACTION_METHODS;
+type Loose = Record<string, unknown>;
 
-export const ACTION_NAMES = Object.keys(ACTION_METHODS) as ActionName[];
+/** The dose an answer or a caregiver's act is about. */
+const dose = {
+  medication_id: id(),
+  scheduled_time: optional(optionalClock()),
+  date: optional(optionalDay()),
+};
+
+const phone = () => text(40, { pattern: '^[0-9+() .-]*$' });
+
+/** The free texts of the emergency profile, with their longest length. */
+export const PROFILE_TEXTS = {
+  age_or_dob: 60,
+  address_reference: 300,
+  emergency_instructions: 2000,
+  allergies: 2000,
+  conditions: 2000,
+  emergency_contact_1_name: 120,
+  emergency_contact_2_name: 120,
+  medications_summary: 2000,
+  updated_by: 120,
+} as const;
+
+const profileTexts = Object.fromEntries(
+  Object.entries(PROFILE_TEXTS).map(([k, max]) => [k, optional(text(max))]),
+) as { [K in keyof typeof PROFILE_TEXTS]: TOptional<TString> };
+
+const noFields = fields({});
+const created = fields({ id: record<RecordId>() });
+const message = fields({ message: text(500) });
+
+export const ACTIONS = {
+  get_daily_status: {
+    method: 'GET',
+    query: fields({ date: optional(optionalDay()) }),
+    reply: fields({
+      date: text(10),
+      data: list(record<DailyStatusItem>()),
+      /** A family code the server holds for this phone. */
+      patient_code: optional(text(64)),
+    }),
+  },
+  get_medications: {
+    method: 'GET',
+    reply: fields({ data: list(record<Medication>()) }),
+  },
+  save_medication: {
+    method: 'POST',
+    body: fields({
+      id: optional(idOrNull()),
+      name: requiredText(200),
+      dosage: optional(text(200)),
+      scheduled_time: clock(),
+      frequency: optional(text(100)),
+      dose_times: optional(doseTimes(1000)),
+      start_date: optional(optionalDay()),
+      end_date: optional(optionalDay()),
+      lab_notes: optional(text(500)),
+      duration_notes: optional(text(500)),
+      key_instructions: optional(text(2000)),
+      caregiver_notes: optional(text(2000)),
+      caregiver_notes_author: optional(text(120)),
+    }),
+    reply: created,
+  },
+  delete_medication: {
+    method: 'POST',
+    body: fields({ id: id(), date: optional(optionalDay()), notes: optional(textOrNull(1000)) }),
+    reply: message,
+  },
+  reset_default_medications: {
+    method: 'POST',
+    reply: fields({ data: list(record<Medication>()) }),
+  },
+  confirm_intake: {
+    method: 'POST',
+    body: fields({
+      ...dose,
+      dosage_taken: optional(textOrNull(200)),
+      notes: optional(textOrNull(1000)),
+    }),
+    reply: fields({ log_id: record<RecordId>() }),
+  },
+  dismiss_alarm: {
+    method: 'POST',
+    body: fields({
+      ...dose,
+      /** The caregiver who silenced the dose from afar; absent when the patient did. */
+      dismissed_by: optional(textOrNull(120)),
+    }),
+    reply: fields({ log_id: record<RecordId>() }),
+  },
+  get_history: {
+    method: 'GET',
+    query: fields({ start_date: optional(optionalDay()), end_date: optional(optionalDay()) }),
+    reply: fields({
+      data: list(record<HistoryRecord>()),
+      /** True when the range held more records than one reply carries (the newest are kept). */
+      truncated: record<boolean>(),
+      /** Per medication, the doses due, taken, silenced and missed in the range. */
+      adherence: list(record<AdherenceRow>()),
+    }),
+  },
+  send_family_ping: {
+    method: 'POST',
+    body: fields({
+      sender_name: optional(textOrNull(120)),
+      message: optional(textOrNull(1000)),
+      medication_id: optional(idOrNull()),
+    }),
+    reply: created,
+  },
+  get_family_pings: {
+    method: 'GET',
+    reply: fields({ data: list(record<FamilyQuestion>()) }),
+  },
+  respond_family_ping: {
+    method: 'POST',
+    body: fields({
+      ping_id: id(),
+      reply: optional(textOrNull(1000)),
+      /** The patient's phone closes a remote command it acted on, with no reply. */
+      close: optional(flag()),
+    }),
+    reply: noFields,
+  },
+  clear_logs: {
+    method: 'POST',
+    reply: message,
+  },
+  save_caregiver_note: {
+    method: 'POST',
+    body: fields({
+      ...dose,
+      log_id: optional(idOrNull()),
+      caregiver_notes: requiredText(2000),
+      author_name: optional(text(120)),
+      scope: optional(oneOf(['medication', 'intake'])),
+      also_update_medication: optional(flag()),
+    }),
+    reply: created,
+  },
+  verify_intake: {
+    method: 'POST',
+    body: fields({
+      ...dose,
+      log_id: optional(idOrNull()),
+      verifier_name: requiredText(120),
+      mark_as_taken: optional(flag()),
+    }),
+    reply: fields({
+      log_id: record<RecordId | null>(),
+      verified_by: text(120),
+      verified_at: moment(),
+    }),
+  },
+  update_my_name: {
+    method: 'POST',
+    body: fields({
+      device_name: requiredText(160),
+      role: optional(oneOf(DEVICE_ROLES)),
+      /** The phone's IANA time zone; the patient's phone sets the family's day by it. */
+      time_zone: optional(text(64)),
+    }),
+    reply: fields({
+      /** After a role choice: a family code the server holds for this phone. */
+      patient_code: optional(text(64)),
+      allowed_families: optional(list(text(64))),
+    }),
+  },
+  save_blood_pressure: {
+    method: 'POST',
+    body: fields({
+      systolic: int(50, 300),
+      diastolic: int(30, 200),
+      pulse: optional(intOrNull(0, 250)),
+      measurement_moment: optional(text(60)),
+      notes: optional(text(1000)),
+      recorded_by: optional(text(120)),
+      measurement_time: optional(moment()),
+      measured_at: optional(moment()),
+    }),
+    reply: created,
+  },
+  get_blood_pressure_history: {
+    method: 'GET',
+    query: fields({
+      limit: optional(int(1, 500)),
+      start_date: optional(optionalDay()),
+      end_date: optional(optionalDay()),
+    }),
+    reply: fields({ data: list(record<Loose>()) }),
+  },
+  get_patient_public_profile: {
+    method: 'GET',
+    reply: fields({
+      profile: record<Loose | null>(),
+      /** The code the public page, its QR and the badge carry instead of the family code. */
+      public_code: text(64),
+    }),
+  },
+  save_patient_public_profile: {
+    method: 'POST',
+    body: fields({
+      full_name: requiredText(120),
+      blood_type: optional(oneOf(BLOOD_TYPES)),
+      emergency_contact_1_phone: optional(phone()),
+      emergency_contact_2_phone: optional(phone()),
+      show_active_meds: optional(flag()),
+      show_latest_bp: optional(flag()),
+      ...profileTexts,
+    }),
+    reply: noFields,
+  },
+  replace_public_profile_code: {
+    method: 'POST',
+    body: noFields,
+    reply: fields({ public_code: text(64) }),
+  },
+  get_active_banners: {
+    method: 'GET',
+    query: fields({ role: optional(oneOf(DEVICE_ROLES)) }),
+    reply: fields({ banners: list(record<Loose>()) }),
+  },
+  accept_legal_terms: {
+    method: 'POST',
+    body: fields({
+      device_name: optional(text(160)),
+      terms_version: requiredText(60),
+      contract_text: requiredText(100_000),
+      document_sha256: sha256(),
+      client_signature_sha256: sha256(),
+    }),
+    reply: fields({ server_forensic_sha256: sha256(), server_time_utc: moment() }),
+  },
+  test_connection: {
+    method: 'GET',
+    reply: fields({ mysql_active: record<boolean>(), server_time: moment() }),
+  },
+} as const satisfies Record<string, ActionEntry>;
+
+/** One entry of the catalogue. */
+export interface ActionEntry {
+  method: HttpMethod;
+  /** The caller's own query fields (the envelope's are always added). */
+  query?: TObject;
+  /** The caller's own body fields (the envelope's are always added); POST only. */
+  body?: TObject;
+  /** The reply's fields besides `success` and `error`. */
+  reply: TObject;
+}
+
+export type ActionName = keyof typeof ACTIONS;
+export type ActionEntryOf<A extends ActionName> = (typeof ACTIONS)[A];
+export type MethodOf<A extends ActionName> = ActionEntryOf<A>['method'];
+
+/** No fields of the action's own (the envelope's may still be named, see `RequestQuery`). */
+type NoFields = Record<never, never>;
+
+/** The query fields an action takes; none for most. */
+export type QueryOf<A extends ActionName> =
+  ActionEntryOf<A> extends { query: infer Q extends TObject } ? Static<Q> : NoFields;
+/** The body fields an action takes; `undefined` for an action sent without a body. */
+export type BodyOf<A extends ActionName> =
+  ActionEntryOf<A> extends { body: infer B extends TObject } ? Static<B> : undefined;
+
+/** The envelope's fields, which a caller may name too (see `RequestQuery`, `RequestBody`). */
+type EnvelopeFields = Partial<Record<'device_id' | 'patient_code' | 'auth_key', string>>;
+
+/**
+ * A request's query as a caller writes it: the action's fields, and possibly the envelope's
+ * `device_id` and `patient_code`, which then override the envelope's values in their place.
+ */
+export type RequestQuery<A extends ActionName> = QueryOf<A> & Omit<EnvelopeFields, 'auth_key'>;
+
+/**
+ * A request's body as a caller writes it: the action's fields, and possibly the envelope's own
+ * fields, which the request operation replaces with the envelope's values.
+ */
+export type RequestBody<A extends ActionName> = BodyOf<A> & EnvelopeFields;
+
+/** What every reply carries: `success`, and on failure a Spanish `error`. */
+export interface ReplyEnvelope {
+  success?: boolean;
+  error?: string;
+}
+
+/**
+ * A reply as callers receive it: the envelope, and the action's fields, any of which may be
+ * missing (a failure carries none of them; an older server may leave one out).
+ */
+export type ReplyOf<A extends ActionName> = ReplyEnvelope & Partial<Static<ActionEntryOf<A>['reply']>>;
+
+export const ACTION_METHODS = Object.fromEntries(
+  Object.entries(ACTIONS).map(([name, entry]) => [name, entry.method]),
+) as { [A in ActionName]: MethodOf<A> };
+
+export const ACTION_NAMES = Object.keys(ACTIONS) as ActionName[];
 
 export function isActionName(value: unknown): value is ActionName {
-  return typeof value === 'string' && Object.hasOwn(ACTION_METHODS, value);
+  return typeof value === 'string' && Object.hasOwn(ACTIONS, value);
 }
 
 /** The five headers of the request envelope. */

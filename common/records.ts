@@ -83,7 +83,7 @@ export interface HistoryRecord extends IntakeRecord {
   dosage: string;
   lab_notes?: string;
   verified_by?: string;
-  verified_at?: MomentText;
+  verified_at?: MomentText | null;
   caregiver_notes?: string;
   caregiver_notes_author?: string;
   med_caregiver_notes?: string;
@@ -101,15 +101,15 @@ export interface DailyStatusItem extends Medication {
   log_notes: string;
   // Added by the family server only.
   verified_by?: string;
-  verified_at?: MomentText;
+  verified_at?: MomentText | null;
   /** The caregiver who silenced the dose from afar; empty when the patient did. */
   dismissed_by?: string;
   log_caregiver_notes?: string;
   log_caregiver_notes_author?: string;
-  log_caregiver_notes_updated_at?: MomentText;
+  log_caregiver_notes_updated_at?: MomentText | null;
   med_caregiver_notes?: string;
   med_caregiver_notes_author?: string;
-  med_caregiver_notes_updated_at?: MomentText;
+  med_caregiver_notes_updated_at?: MomentText | null;
   treatment_finished?: boolean;
   /** When present, the medication's id again; readers take `id` first. */
   medication_id?: RecordId;

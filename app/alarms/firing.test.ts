@@ -7,7 +7,7 @@ import { STATE } from '../core/state.ts';
 import { setAudioForTests } from '../platform/audio.ts';
 import { setBridgeForTests } from '../platform/bridge.ts';
 import { setVibrationForTests } from '../platform/vibration.ts';
-import { fetchFromApi } from '../server/api.ts';
+import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
 import { stopLoudAlarm } from './alarmEngine.ts';
 import { cardText, doseItem, isShown, mountAlarmCard } from './alarmTestKit.ts';
 import {
@@ -21,7 +21,7 @@ import {
 import { resetTodayListForTests, setTodayList, takeLoadedDay } from './firingTodayList.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
-const fetchMock = vi.mocked(fetchFromApi);
+const fetchMock = vi.mocked(fetchFromApi as unknown as UncheckedFetch);
 
 const TODAY = '2025-06-10';
 type Item = ReturnType<typeof doseItem>;

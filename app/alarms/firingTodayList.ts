@@ -1,7 +1,8 @@
 // Today's dose list, which the firing check rings from whatever day the navigator shows. It is
 // fed by the day loader while today is shown, and fetched on its own every few seconds while
 // the patient looks at another day, so a dose taken or withdrawn elsewhere never rings here.
-import type { ApiReply, DailyStatusItem } from '../../common/records.ts';
+import type { DailyStatusItem } from '../../common/records.ts';
+import { readDayReply } from '../../common/replies.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
@@ -93,12 +94,10 @@ async function fetchToday(): Promise<void> {
   requestInFlight = true;
   lastRequestAt = nowMs();
   try {
-    const reply: ApiReply = await fetchFromApi('get_daily_status', { date: today });
-    if (!isRecord(reply) || reply.success !== true) return;
-    const data = reply.data ?? [];
+    const read = readDayReply(await fetchFromApi('get_daily_status', { date: today }));
     // A list we cannot read must not look like a day without doses.
-    if (!Array.isArray(data) || familyCode !== STATE.patientCode) return;
-    setTodayList(today, data, familyCode);
+    if (!read?.items || familyCode !== STATE.patientCode) return;
+    setTodayList(today, read.items, familyCode);
   } catch (err) {
     console.warn('No se pudo cargar la lista de hoy:', err);
   } finally {

@@ -8,7 +8,7 @@ import type { MedNativeAlarmApi } from '../platform/bridge.ts';
 import { setBridgeForTests } from '../platform/bridge.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
 import { setVibrationForTests } from '../platform/vibration.ts';
-import { fetchFromApi } from '../server/api.ts';
+import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
 import { markReplyOrigin } from '../server/replyOrigin.ts';
 import { startLoudAlarm, stopLoudAlarm, triggerAlarmTest } from './alarmEngine.ts';
 import { cardText, doseItem, isShown, mountAlarmCard } from './alarmTestKit.ts';
@@ -28,7 +28,7 @@ import {
 } from './responses.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
-const fetchMock = vi.mocked(fetchFromApi);
+const fetchMock = vi.mocked(fetchFromApi as unknown as UncheckedFetch);
 
 const TODAY = '2025-06-10';
 let alerts: string[];

@@ -2,6 +2,7 @@
 // card, and the pick-up of a dose whose native alarm woke the phone. An answer on the card is
 // recorded on the day the dose rang; a checklist confirmation on the day the checklist shows.
 
+import type { BodyOf } from '../../common/actions.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { inSentence } from '../core/format.ts';
 import type { ActiveAlarm } from '../core/state.ts';
@@ -10,7 +11,6 @@ import { getTodayDateStr } from '../core/time.ts';
 import { callBridge } from '../platform/bridge.ts';
 import { nowMs } from '../platform/clock.ts';
 import { askText, showAlert } from '../platform/dialogs.ts';
-import type { ApiBody } from '../server/api.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
 import type { AlarmDose } from './alarmDose.ts';
@@ -55,6 +55,10 @@ export const checklistFailedMessage = (error: string): string =>
   `⚠ No se pudo registrar la toma: ${inSentence(error)}.`;
 const NO_REPLY_ERROR = 'no hubo respuesta válida';
 
+type AnswerAction = 'confirm_intake' | 'dismiss_alarm';
+/** A confirmation's body; a silencing's is the same without the dosage and the notes. */
+type AnswerBody = BodyOf<'confirm_intake'>;
+
 /** Ids travel as numbers when they are whole numbers, as the server's records hold them. */
 function idValue(id: string): string | number {
   return /^\d{1,15}$/.test(id) ? Number(id) : id;
@@ -67,9 +71,12 @@ interface AnswerOutcome {
   kept: boolean;
 }
 
-async function sendAnswer(action: 'confirm_intake' | 'dismiss_alarm', body: ApiBody): Promise<AnswerOutcome> {
+async function sendAnswer(action: AnswerAction, body: AnswerBody): Promise<AnswerOutcome> {
   try {
-    const reply = await fetchFromApi(action, {}, 'POST', body);
+    const reply =
+      action === 'confirm_intake'
+        ? await fetchFromApi('confirm_intake', {}, 'POST', body)
+        : await fetchFromApi('dismiss_alarm', {}, 'POST', body);
     if (reply && reply.success === true) return { failure: null, kept: replyOrigin(reply) === 'kept' };
     const error = reply && typeof reply.error === 'string' ? reply.error.trim() : '';
     return { failure: error || NO_REPLY_ERROR, kept: false };
@@ -83,7 +90,7 @@ async function sendAnswer(action: 'confirm_intake' | 'dismiss_alarm', body: ApiB
  * The dose's time for an answer, zero-padded as the server requires; an unreadable time is left
  * out, so the server (the medication's own time) or the offline store applies its default.
  */
-function timeField(scheduledTime: unknown): ApiBody {
+function timeField(scheduledTime: unknown): Pick<AnswerBody, 'scheduled_time'> {
   const time = doseTimeText(scheduledTime);
   return time === '' ? {} : { scheduled_time: time };
 }
@@ -104,7 +111,7 @@ function reloadAfterAnswer(): void {
  */
 async function answerCard(
   action: 'confirm_intake' | 'dismiss_alarm',
-  extra: (dose: ActiveAlarm) => ApiBody,
+  extra: (dose: ActiveAlarm) => Partial<AnswerBody>,
 ): Promise<{ dose: ActiveAlarm | null } & AnswerOutcome> {
   const dose = STATE.activeAlarmMed;
   stopLoudAlarm();

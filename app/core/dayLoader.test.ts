@@ -3,14 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiReply } from '../../common/records.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
-import { fetchFromApi } from '../server/api.ts';
+import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
 import { DAY_REFRESHED_MESSAGE, loadDailyStatus } from './dayLoader.ts';
 import { provideOperation, resetOperationsForTests } from './operations.ts';
 import { STATE } from './state.ts';
 import { getTodayDateStr } from './time.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
-const fetchMock = vi.mocked(fetchFromApi);
+const fetchMock = vi.mocked(fetchFromApi as unknown as UncheckedFetch);
 
 const item = (id: number, status = 'pendiente') => ({
   id,

@@ -1,8 +1,10 @@
 // The day loader: fetches the shown day's statuses into STATE and hands them to both views.
 // The main loop calls it every third second on the patient's phone, and nearly every screen
 // calls it after a change.
-import type { ApiReply, DailyStatusItem } from '../../common/records.ts';
+import type { ReplyOf } from '../../common/actions.ts';
+import type { DailyStatusItem } from '../../common/records.ts';
 import { NO_GROUP_CODE } from '../../common/records.ts';
+import { readDayReply } from '../../common/replies.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { storageSet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
@@ -45,18 +47,6 @@ export function onDayLoaded(listener: DayLoadedListener): void {
   dayLoadedListeners.push(listener);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The reply's list, or null when the reply holds something that is not a list. */
-function replyItems(reply: ApiReply): DailyStatusItem[] | null {
-  const data = reply.data;
-  if (data === undefined || data === null) return [];
-  if (!Array.isArray(data)) return null;
-  return data.filter(isRecord) as unknown as DailyStatusItem[];
-}
-
 /** Takes a family code the server holds for this phone, when it is a real one and differs. */
 function adoptFamilyCode(value: unknown): void {
   if (typeof value !== 'string') return;
@@ -74,7 +64,7 @@ export interface ShownDayReply {
   day: string;
   familyCode: string;
   sequence: number;
-  reply: ApiReply;
+  reply: ReplyOf<'get_daily_status'>;
 }
 
 /** Asks for the shown day (today when none is set), numbered; null when the request failed. */
@@ -103,12 +93,14 @@ export async function loadDailyStatus(feedback = false): Promise<void> {
   const sent = await requestShownDay();
   if (!sent) return;
   const { day, familyCode, sequence, reply } = sent;
-  if (!isRecord(reply) || reply.success !== true) return;
+  const read = readDayReply(reply);
+  if (!read) return;
   // A caregiver watches the server's day: while it cannot be reached the screens keep its last
   // day (the connection line says since when) rather than the phone's own copy.
   if (STATE.userRole === 'family' && replyOrigin(reply) !== 'server' && hasServerAnswered(familyCode)) return;
 
-  const items = replyItems(reply);
+  // A reply without a list is a day without doses.
+  const items = read.items;
   if (items === null) {
     // A list we cannot read must not look like an empty day: that would clear the screens and
     // cancel every alarm planned on the phone.
@@ -123,7 +115,7 @@ export async function loadDailyStatus(feedback = false): Promise<void> {
     return;
   }
 
-  adoptFamilyCode(reply.patient_code);
+  adoptFamilyCode(read.patientCode);
   STATE.dailyStatus = items;
   for (const listener of dayLoadedListeners) {
     try {

@@ -3,7 +3,9 @@
 // and the blood-pressure readings of the range with their categories. Shown as a page of its own
 // and printed with the web view's print dialog, which also saves a PDF; the print style sheet
 // lays it out for A4 and Letter alike.
+
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { ActionName } from '../../common/actions.ts';
 import type { AdherenceRow } from '../../common/adherence.ts';
 import { daysOfRange } from '../../common/adherence.ts';
 import { isDayText } from '../../common/dates.ts';
@@ -182,9 +184,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function ask(action: string, params: Record<string, unknown>) {
+async function ask<R>(action: ActionName, request: () => Promise<R>): Promise<R | null> {
   try {
-    return await fetchFromApi(action, params);
+    return await request();
   } catch (err) {
     console.warn(`No se pudo cargar ${action}:`, err);
     return null;
@@ -201,8 +203,10 @@ export async function openDoctorReport(): Promise<void> {
   }
   const range = { start_date: start, end_date: end };
   const [history, vitals] = await Promise.all([
-    ask('get_history', range),
-    ask('get_blood_pressure_history', { limit: REPORT_READINGS_LIMIT, ...range }),
+    ask('get_history', () => fetchFromApi('get_history', range)),
+    ask('get_blood_pressure_history', () =>
+      fetchFromApi('get_blood_pressure_history', { limit: REPORT_READINGS_LIMIT, ...range }),
+    ),
   ]);
   if (history?.success !== true) {
     const reason = history ? inSentence(textOf(history.error)) || 'Error del servidor' : 'Sin conexión';

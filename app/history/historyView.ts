@@ -1,7 +1,9 @@
 // The caregiver's intake history: a range of days loaded from the server, drawn as day bars and
 // cards in the reply's order, with the caregivers' note, the verification, the share of doses
 // taken per medication, and the WhatsApp reports of the range or of one day.
+
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { ReplyOf } from '../../common/actions.ts';
 import type { AdherenceRow } from '../../common/adherence.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { byId } from '../core/dom.ts';
@@ -74,7 +76,7 @@ function isItem(value: unknown): value is HistoryItem {
 export async function loadHistory(): Promise<void> {
   const { start, end } = readRangeFields();
   const family = STATE.patientCode;
-  let reply: Awaited<ReturnType<typeof fetchFromApi>>;
+  let reply: ReplyOf<'get_history'>;
   try {
     reply = await fetchFromApi('get_history', { start_date: start, end_date: end });
   } catch (err) {

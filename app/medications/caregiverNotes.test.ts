@@ -3,7 +3,7 @@ import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
-import { fetchFromApi } from '../server/api.ts';
+import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
 import {
   buildCaregiverNotesBlockHtml,
   caregiverNotesOf,
@@ -183,13 +183,13 @@ describe('promptCaregiverNote', () => {
   ])('sends nothing when the prompt is %s', async (_case, answer) => {
     h.answers.push(answer);
     await promptCaregiverNote(2, '08:00', 0, '', true);
-    expect(vi.mocked(fetchFromApi)).not.toHaveBeenCalled();
+    expect(vi.mocked(fetchFromApi as unknown as UncheckedFetch)).not.toHaveBeenCalled();
     expect(h.alerts).toEqual([]);
   });
 
   it('saves a medication note signed with the stored name, then reloads', async () => {
     h.store.data.set('med_applicant_name', 'María (Hija)');
-    vi.mocked(fetchFromApi).mockResolvedValueOnce({ success: true });
+    vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockResolvedValueOnce({ success: true });
     STATE.currentFamilyTab = 'history';
     h.answers.push('  Quedan 4 tabletas  ');
     await promptCaregiverNote(2, '08:00:00', 0, 'nota anterior', true);
@@ -197,7 +197,7 @@ describe('promptCaregiverNote', () => {
     expect(h.prompts[0]?.message).toBe(
       '🔒 AGREGAR NUEVA NOTA DE CUIDADOR (El paciente NO la verá).\n\nQuedará registrada con tu nombre (María (Hija)) y las notas anteriores de otros cuidadores se conservarán en el historial:',
     );
-    expect(vi.mocked(fetchFromApi).mock.calls[0]).toEqual([
+    expect(vi.mocked(fetchFromApi as unknown as UncheckedFetch).mock.calls[0]).toEqual([
       'save_caregiver_note',
       {},
       'POST',
@@ -222,7 +222,7 @@ describe('promptCaregiverNote', () => {
   it('tells the caregiver when the note cannot be stored (the offline store keeps none)', async () => {
     h.answers.push('algo');
     await promptCaregiverNote(2, '', 0, '', false);
-    expect(vi.mocked(fetchFromApi).mock.calls[0]?.[3]).toMatchObject({
+    expect(vi.mocked(fetchFromApi as unknown as UncheckedFetch).mock.calls[0]?.[3]).toMatchObject({
       scope: 'intake',
       author_name: 'Cuidador Familiar',
     });

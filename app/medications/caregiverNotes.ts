@@ -3,7 +3,8 @@
 // shows any of it. Written for both the medication manager (medication scope) and the live
 // monitor's cards (intake scope), so both draw notes the same way.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { ApiReply } from '../../common/records.ts';
+import type { ReplyEnvelope } from '../../common/actions.ts';
+import { idField } from '../../common/fields.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { formatTime12h } from '../core/format.ts';
 import { runOperation } from '../core/operations.ts';
@@ -184,11 +185,11 @@ export async function promptCaregiverNote(
   const author = caregiverAuthorName();
   const answer = askText(notePromptText(author), '');
   if (answer === null || answer.trim() === '') return;
-  let reply: ApiReply;
+  let reply: ReplyEnvelope;
   try {
     reply = await fetchFromApi('save_caregiver_note', {}, 'POST', {
-      medication_id: medicationId,
-      log_id: logId || 0,
+      medication_id: idField(medicationId),
+      log_id: logId ? idField(logId) : 0,
       scheduled_time: scheduledTime,
       date: STATE.selectedDate || getTodayDateStr(),
       caregiver_notes: answer.trim(),

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiReply, Medication } from '../../common/records.ts';
 import { provideOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
-import { fetchFromApi } from '../server/api.ts';
+import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
 import { handleOfflineFallback } from '../server/offlineStore.ts';
 import {
   deleteMedication,
@@ -121,17 +121,17 @@ describe('the list of medications', () => {
     STATE.medications = [med(1)];
     renderManageMedsList();
     for (const reply of [{ success: false, error: 'x' }, { success: true, data: 'no' }, { data: [] }]) {
-      vi.mocked(fetchFromApi).mockResolvedValueOnce(reply);
+      vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockResolvedValueOnce(reply);
       await loadMedicationsList();
     }
-    vi.mocked(fetchFromApi).mockRejectedValueOnce(new Error('boom'));
+    vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockRejectedValueOnce(new Error('boom'));
     await loadMedicationsList();
     expect(titles()).toEqual(['Med 1 - 1 mg']);
   });
 
   it('treats a successful reply without data as an empty list', async () => {
     STATE.medications = [med(1)];
-    vi.mocked(fetchFromApi).mockResolvedValueOnce({ success: true });
+    vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockResolvedValueOnce({ success: true });
     await loadMedicationsList();
     expect(STATE.medications).toEqual([]);
     expect(list().textContent).toContain('No hay medicamentos configurados');
@@ -139,16 +139,19 @@ describe('the list of medications', () => {
 
   it('drops a reply that arrives after a newer one, or for a family no longer shown', async () => {
     const slow = deferred();
-    vi.mocked(fetchFromApi).mockReturnValueOnce(slow.promise);
+    vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockReturnValueOnce(slow.promise);
     const first = loadMedicationsList();
-    vi.mocked(fetchFromApi).mockResolvedValueOnce({ success: true, data: [med(2)] });
+    vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockResolvedValueOnce({
+      success: true,
+      data: [med(2)],
+    });
     await loadMedicationsList();
     slow.resolve({ success: true, data: [med(1)] });
     await first;
     expect(titles()).toEqual(['Med 2 - 1 mg']);
 
     const other = deferred();
-    vi.mocked(fetchFromApi).mockReturnValueOnce(other.promise);
+    vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockReturnValueOnce(other.promise);
     const pending = loadMedicationsList();
     STATE.patientCode = 'OTRA-FAMILIA';
     other.resolve({ success: true, data: [med(9)] });
@@ -161,7 +164,7 @@ describe('the list of medications', () => {
       { id: 2, author_name: 'Ana', note_text: 'nueva', created_at: '2025-03-10 08:00:00' },
       { id: 1, author_name: 'Luis', note_text: 'vieja', created_at: '2025-03-09 08:00:00' },
     ];
-    vi.mocked(fetchFromApi).mockResolvedValue({
+    vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockResolvedValue({
       success: true,
       data: [med(1), med(2, { caregiver_notes_list: notes })],
     });
@@ -169,7 +172,7 @@ describe('the list of medications', () => {
     const details = cards()[1]?.querySelector('details') as HTMLDetailsElement;
     details.open = true;
     // A later poll in which the first medication is gone and the second one's name changed.
-    vi.mocked(fetchFromApi).mockResolvedValue({
+    vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockResolvedValue({
       success: true,
       data: [med(2, { name: 'Renombrado', caregiver_notes_list: notes })],
     });
@@ -186,7 +189,7 @@ describe('withdrawing a medication', () => {
 
   beforeEach(async () => {
     await loadMedicationsList();
-    vi.mocked(fetchFromApi).mockClear();
+    vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockClear();
   });
 
   it.each([
@@ -196,7 +199,7 @@ describe('withdrawing a medication', () => {
     h.answers.push(answer);
     await deleteMedication(3);
     expect(h.prompts).toEqual([{ message: WITHDRAW_PROMPT, defaultValue: WITHDRAW_DEFAULT_REASON }]);
-    expect(vi.mocked(fetchFromApi)).not.toHaveBeenCalled();
+    expect(vi.mocked(fetchFromApi as unknown as UncheckedFetch)).not.toHaveBeenCalled();
     expect(titles()).toHaveLength(5);
     expect(h.alerts).toEqual([]);
   });
@@ -204,14 +207,16 @@ describe('withdrawing a medication', () => {
   it('removes the card at once, withdraws from the shown day, reloads, then tells', async () => {
     STATE.selectedDate = TOMORROW;
     const answer = deferred();
-    vi.mocked(fetchFromApi).mockImplementationOnce(async (action, params, method, body) => {
-      expect(action).toBe('delete_medication');
-      // The card is gone before the server answers.
-      expect(titles()).not.toContain('Nifedipino LP - 60 mg');
-      const reply = await answer.promise;
-      handleOfflineFallback(action, params, method, body);
-      return reply;
-    });
+    vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockImplementationOnce(
+      async (action, params, method, body) => {
+        expect(action).toBe('delete_medication');
+        // The card is gone before the server answers.
+        expect(titles()).not.toContain('Nifedipino LP - 60 mg');
+        const reply = await answer.promise;
+        handleOfflineFallback(action, params, method, body);
+        return reply;
+      },
+    );
     h.answers.push(' Cambio médico ');
     const done = deleteMedication(3);
     await settle();
@@ -220,9 +225,9 @@ describe('withdrawing a medication', () => {
     answer.resolve({ success: true });
     await done;
 
-    const actions = vi.mocked(fetchFromApi).mock.calls.map(([action]) => action);
+    const actions = vi.mocked(fetchFromApi as unknown as UncheckedFetch).mock.calls.map(([action]) => action);
     expect(actions).toEqual(['delete_medication', 'get_medications', 'get_daily_status']);
-    expect(vi.mocked(fetchFromApi).mock.calls[0]?.[3]).toEqual({
+    expect(vi.mocked(fetchFromApi as unknown as UncheckedFetch).mock.calls[0]?.[3]).toEqual({
       id: 3,
       date: TOMORROW,
       notes: 'Cambio médico',
@@ -243,13 +248,17 @@ describe('withdrawing a medication', () => {
     STATE.selectedDate = '';
     h.answers.push(WITHDRAW_DEFAULT_REASON);
     await deleteMedication(1);
-    expect(vi.mocked(fetchFromApi).mock.calls[0]?.[3]).toMatchObject({ date: TODAY });
+    expect(vi.mocked(fetchFromApi as unknown as UncheckedFetch).mock.calls[0]?.[3]).toMatchObject({
+      date: TODAY,
+    });
   });
 
   it('does not let a poll sent before the withdrawal put the card back', async () => {
     const poll = deferred();
     const server = deferred();
-    vi.mocked(fetchFromApi).mockReturnValueOnce(poll.promise).mockReturnValueOnce(server.promise);
+    vi.mocked(fetchFromApi as unknown as UncheckedFetch)
+      .mockReturnValueOnce(poll.promise)
+      .mockReturnValueOnce(server.promise);
     const pollDone = loadMedicationsList();
     h.answers.push('Fin');
     const withdrawal = deleteMedication(5);
@@ -265,7 +274,7 @@ describe('withdrawing a medication', () => {
   });
 
   it('brings the card back and says so when the server refuses', async () => {
-    vi.mocked(fetchFromApi).mockResolvedValueOnce({
+    vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockResolvedValueOnce({
       success: false,
       error: 'Sin permiso para esta familia.',
     });

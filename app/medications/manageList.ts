@@ -4,8 +4,11 @@
 // comparison, and a changed one is redrawn in place (an opened notes section stays open).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { ApiReply, Medication } from '../../common/records.ts';
+import type { ReplyEnvelope } from '../../common/actions.ts';
+import { idField } from '../../common/fields.ts';
+import type { Medication } from '../../common/records.ts';
 import { sameId } from '../../common/records.ts';
+import { readMedicationList } from '../../common/replies.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { byId } from '../core/dom.ts';
 import { formatTime12h } from '../core/format.ts';
@@ -49,22 +52,24 @@ export async function loadMedicationsList(): Promise<void> {
   const sequence = loadsSent;
   const changeAtSend = localChange;
   const familyCode = STATE.patientCode;
-  let reply: ApiReply;
+  let reply: unknown;
   try {
     reply = await fetchFromApi('get_medications');
   } catch (err) {
     console.warn('No se pudo cargar la lista de medicamentos:', err);
     return;
   }
-  if (!isRecord(reply) || reply.success !== true) return;
-  const data = reply.data ?? [];
-  if (!Array.isArray(data)) {
+  const read = readMedicationList(reply);
+  if (!read) return;
+  // A reply without a list is an empty list.
+  const data = read.items;
+  if (data === null) {
     console.warn('Lista de medicamentos no válida; se conserva la anterior.');
     return;
   }
   if (STATE.patientCode !== familyCode || changeAtSend !== localChange || sequence < lastApplied) return;
   lastApplied = sequence;
-  STATE.medications = data.filter(isRecord) as unknown as Medication[];
+  STATE.medications = data;
   renderManageMedsList();
 }
 
@@ -160,7 +165,7 @@ export function renderManageMedsList(): void {
 
 // --- Withdrawing ------------------------------------------------------------------------------
 
-function withdrawalOutcome(reply: ApiReply | null): string {
+function withdrawalOutcome(reply: ReplyEnvelope | null): string {
   if (reply?.success === true)
     return replyOrigin(reply) === 'kept' ? WITHDRAWN_KEPT_MESSAGE : WITHDRAWN_MESSAGE;
   const error = reply && typeof reply.error === 'string' ? reply.error.trim() : '';
@@ -179,9 +184,13 @@ export async function deleteMedication(id: unknown): Promise<void> {
   localChange += 1;
   STATE.medications = STATE.medications.filter((med) => !sameId(med.id, id));
   renderManageMedsList();
-  let reply: ApiReply | null = null;
+  let reply: ReplyEnvelope | null = null;
   try {
-    reply = await fetchFromApi('delete_medication', {}, 'POST', { id, date: day, notes: reason.trim() });
+    reply = await fetchFromApi('delete_medication', {}, 'POST', {
+      id: idField(id),
+      date: day,
+      notes: reason.trim(),
+    });
   } catch (err) {
     console.warn('No se pudo retirar el medicamento:', err);
   }

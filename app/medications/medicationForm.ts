@@ -1,8 +1,10 @@
 // The medication form (`medModal`): one dialog to add a medication or edit one. Its structure is
 // static in the page; this module fills it, checks it and saves it. A refused save keeps the
 // dialog open with everything the caregiver typed, and says why.
+
+import type { BodyOf, ReplyEnvelope } from '../../common/actions.ts';
 import { isClockText, isDayText } from '../../common/dates.ts';
-import type { ApiReply, Medication } from '../../common/records.ts';
+import type { Medication } from '../../common/records.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { byId, setShown } from '../core/dom.ts';
 import { runOperation } from '../core/operations.ts';
@@ -124,7 +126,7 @@ function parsedId(text: string): number | null {
 }
 
 /** The "save_medication" body of a checked form. */
-export function medicationSaveBody(values: MedicationFormValues, author: string): Record<string, unknown> {
+export function medicationSaveBody(values: MedicationFormValues, author: string): BodyOf<'save_medication'> {
   const time = values.time || DEFAULT_FIRST_DOSE;
   return {
     id: parsedId(values.id),
@@ -262,7 +264,7 @@ export function closeMedModal(): void {
 
 // --- Saving -----------------------------------------------------------------------------------
 
-function refusalText(reply: ApiReply | null): string {
+function refusalText(reply: ReplyEnvelope | null): string {
   const error = reply && typeof reply.error === 'string' ? reply.error.trim() : '';
   return error || SAVE_FAILED_MESSAGE;
 }
@@ -285,7 +287,7 @@ export async function saveMedication(event?: Event): Promise<void> {
   clearFormProblem();
   const mine = session;
   setSaving(true);
-  let reply: ApiReply | null = null;
+  let reply: ReplyEnvelope | null = null;
   try {
     reply = await fetchFromApi(
       'save_medication',

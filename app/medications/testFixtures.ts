@@ -6,7 +6,7 @@ import { STATE } from '../core/state.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
 import PAGE from '../public/index.html?raw';
-import { fetchFromApi } from '../server/api.ts';
+import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
 import { handleOfflineFallback } from '../server/offlineStore.ts';
 
 export const FAMILY = 'FAM-MEDS';
@@ -63,7 +63,7 @@ export function setUpHarness(): Harness {
     answers: [],
     prompts: [],
     calls: (action) =>
-      (vi.mocked(fetchFromApi).mock.calls as unknown as Call[]).filter(
+      (vi.mocked(fetchFromApi as unknown as UncheckedFetch).mock.calls as unknown as Call[]).filter(
         ([a]) => action === undefined || a === action,
       ),
   };
@@ -75,9 +75,9 @@ export function setUpHarness(): Harness {
       return harness.answers.length > 0 ? (harness.answers.shift() as string | null) : null;
     },
   });
-  vi.mocked(fetchFromApi).mockReset();
-  vi.mocked(fetchFromApi).mockImplementation(async (action, params = {}, method = 'GET', body) =>
-    handleOfflineFallback(action, params, method, body),
+  vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockReset();
+  vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockImplementation(
+    async (action, params = {}, method = 'GET', body) => handleOfflineFallback(action, params, method, body),
   );
   loadPage();
   return harness;

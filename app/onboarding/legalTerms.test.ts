@@ -5,7 +5,7 @@ import { STATE } from '../core/state.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
 import { setPlatformDigestForTests } from '../platform/sha256.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
-import { fetchFromApi } from '../server/api.ts';
+import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
 import { isShown, loadPageSkeleton, textOfId } from '../views/pageFixture.ts';
 import {
   acceptLegalTermsAndContinue,
@@ -22,7 +22,7 @@ import {
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 
-const api = vi.mocked(fetchFromApi);
+const api = vi.mocked(fetchFromApi as unknown as UncheckedFetch);
 // The test runner's own SHA-256, independent of the library the page falls back to.
 async function nodeSha(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));

@@ -2,7 +2,9 @@
 // phone with two SHA-256 digests (of the contract text, and of a signature line binding this
 // device, the terms version, the moment and the contract digest), stored, and reported to the
 // server, whose own seal then takes the place of the phone's.
+
 import { html, render } from 'lit-html';
+import type { RequestBody } from '../../common/actions.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { byId, setShown, setText } from '../core/dom.ts';
 import { getDeviceModelName } from '../core/identity.ts';
@@ -217,7 +219,7 @@ function reportedName(): string {
 }
 
 /** Tells the server; its seal, when it sends one, replaces the phone's signature digest. */
-async function reportAcceptance(body: Record<string, unknown>): Promise<void> {
+async function reportAcceptance(body: RequestBody<'accept_legal_terms'>): Promise<void> {
   const reply = await fetchFromApi('accept_legal_terms', {}, 'POST', body);
   const seal = reply.success === true ? reply.server_forensic_sha256 : undefined;
   if (typeof seal === 'string' && DIGEST.test(seal)) store(KEYS.signature, seal);

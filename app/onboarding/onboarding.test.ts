@@ -8,7 +8,7 @@ import { setClipboardForTests } from '../platform/clipboard.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
 import { setShareSheetForTests } from '../platform/share.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
-import { fetchFromApi } from '../server/api.ts';
+import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
 import { isShown, loadPageSkeleton, textOfId } from '../views/pageFixture.ts';
 import { CAREGIVER_ICON, PATIENT_ICON, sharePatientCode } from './header.ts';
 import {
@@ -23,7 +23,7 @@ import {
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 vi.mock('../core/dayLoader.ts', () => ({ loadDailyStatus: vi.fn(async () => {}) }));
 
-const api = vi.mocked(fetchFromApi);
+const api = vi.mocked(fetchFromApi as unknown as UncheckedFetch);
 let storage: ReturnType<typeof memoryStore>;
 const alerts: string[] = [];
 const prompts: Array<[string, string | undefined]> = [];

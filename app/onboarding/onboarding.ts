@@ -1,7 +1,7 @@
 // The first-run screen and the role switch: who holds this phone and whether it is the patient's
 // phone (it rings the doses) or a caregiver's (it watches the patient). The name is required
 // because every verification, note and question a caregiver makes carries it.
-import type { ApiReply } from '../../common/records.ts';
+import type { DEVICE_ROLES, ReplyOf, RequestBody } from '../../common/actions.ts';
 import { DEFAULT_FAMILY_CODE, NO_GROUP_CODE } from '../../common/records.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { byId, setShown } from '../core/dom.ts';
@@ -18,7 +18,10 @@ import { fillHeaderForRole, readUserName } from './header.ts';
 export const NAME_REQUIRED_MESSAGE =
   '⚠ Por favor escribe tu Nombre Completo y Parentesco arriba antes de continuar. Este nombre es obligatorio para identificar quién verifica cada toma.';
 
-const SERVER_ROLE: Record<UserRole, string> = { patient: 'paciente', family: 'cuidador' };
+const SERVER_ROLE: Record<UserRole, (typeof DEVICE_ROLES)[number]> = {
+  patient: 'paciente',
+  family: 'cuidador',
+};
 
 function nameField(): HTMLInputElement | null {
   return byId<HTMLInputElement>('onboardingUserNameInput');
@@ -38,8 +41,8 @@ function deviceName(name: string): string {
  * tells the zone its clock runs in, which the family's day follows unless the administrator set
  * one. A list of allowed families in the reply (a managed server's key) is taken. Never throws.
  */
-export async function sendMyName(name: string, role?: UserRole): Promise<ApiReply | null> {
-  const body: Record<string, unknown> = { device_id: STATE.deviceId, device_name: deviceName(name) };
+export async function sendMyName(name: string, role?: UserRole): Promise<NameReply | null> {
+  const body: RequestBody<'update_my_name'> = { device_id: STATE.deviceId, device_name: deviceName(name) };
   if (role) body.role = SERVER_ROLE[role];
   const zone = deviceTimeZone();
   if ((role ?? STATE.userRole) === 'patient' && zone) body.time_zone = zone;
@@ -73,7 +76,9 @@ function adoptAllowedFamilies(value: unknown): void {
 }
 
 /** A family code the server holds for this phone: a non-empty text other than "SIN-GRUPO". */
-function serverFamilyCode(reply: ApiReply | null): string | null {
+type NameReply = ReplyOf<'update_my_name'>;
+
+function serverFamilyCode(reply: NameReply | null): string | null {
   if (reply?.success !== true || typeof reply.patient_code !== 'string') return null;
   const code = reply.patient_code.trim();
   return code === '' || code === NO_GROUP_CODE ? null : code;
@@ -122,7 +127,7 @@ export function validateAndSaveOnboardingName(): string | null {
   return name;
 }
 
-function chooseRole(role: UserRole): Promise<ApiReply | null> {
+function chooseRole(role: UserRole): Promise<NameReply | null> {
   STATE.userRole = role;
   store('med_user_role', role);
   hideOnboardingScreen();
@@ -133,7 +138,7 @@ function chooseRole(role: UserRole): Promise<ApiReply | null> {
  * Applies a chosen role once the server answered (or failed). When the user chose again in the
  * meantime, the later choice applies its own role, so a slow first reply cannot flip it back.
  */
-function applyAfterReply(role: UserRole, reply: ApiReply | null): void {
+function applyAfterReply(role: UserRole, reply: NameReply | null): void {
   const code = serverFamilyCode(reply);
   if (code) adoptFamilyCode(code);
   // The selector was drawn with the list before the family above was adopted: draw it again.

@@ -2,6 +2,7 @@
 // the public page's link, its preview and its WhatsApp share. The link carries the public code
 // the server issued for the family, never the family code, which on an open server reaches the
 // family's records; until the server has named the code there is no link to show.
+import type { RequestBody } from '../../common/actions.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { byId, setText } from '../core/dom.ts';
 import { STATE } from '../core/state.ts';
@@ -28,6 +29,10 @@ export const REPLACE_FAILED_MESSAGE = 'No se pudo cambiar el enlace público en 
 export const PHONE_INVALID_MESSAGE =
   'El teléfono solo puede tener números, espacios, el signo +, guiones, puntos y paréntesis.';
 
+type ProfileBody = RequestBody<'save_patient_public_profile'>;
+/** A field of the profile's save body, as the action catalogue names it. */
+type ProfileField = keyof ProfileBody;
+
 /** The text controls of the form and the record field each one holds, in the form's order. */
 export const PROFILE_TEXT_FIELDS = [
   ['ppFullName', 'full_name'],
@@ -42,12 +47,12 @@ export const PROFILE_TEXT_FIELDS = [
   ['ppContact2Name', 'emergency_contact_2_name'],
   ['ppContact2Phone', 'emergency_contact_2_phone'],
   ['ppMedsSummary', 'medications_summary'],
-] as const;
+] as const satisfies ReadonlyArray<readonly [string, ProfileField]>;
 
 export const PROFILE_FLAGS = [
   ['ppShowActiveMeds', 'show_active_meds'],
   ['ppShowLatestBp', 'show_latest_bp'],
-] as const;
+] as const satisfies ReadonlyArray<readonly [string, ProfileField]>;
 
 const PHONE_CONTROLS = ['ppContact1Phone', 'ppContact2Phone'] as const;
 const PHONE_TEXT = /^[0-9+() .-]*$/;
@@ -179,7 +184,7 @@ function pointOut(control: Field | null, reason: string): void {
 }
 
 /** The save body from the form; null (after pointing out the field) when it cannot be sent. */
-export function profileBody(): Record<string, unknown> | null {
+export function profileBody(): ProfileBody | null {
   for (const id of ['ppFullName', ...PHONE_CONTROLS]) field(id)?.removeAttribute('aria-invalid');
   if (!formText('ppFullName')) {
     pointOut(field('ppFullName'), NAME_REQUIRED_MESSAGE);
@@ -196,7 +201,9 @@ export function profileBody(): Record<string, unknown> | null {
   for (const [id, name] of PROFILE_FLAGS) body[name] = byId<HTMLInputElement>(id)?.checked ? 1 : 0;
   body.patient_code = familyCode();
   body.updated_by = authorName();
-  return body;
+  // The names come from the two tables above, held to the catalogue's fields; the server checks
+  // the values (a blood type outside its list is refused there).
+  return body as ProfileBody;
 }
 
 let saving = false;

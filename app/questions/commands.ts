@@ -1,8 +1,7 @@
 // The two remote commands travel as ordinary family questions whose message begins with a
 // marker. The caregiver's phone writes them, the patient's phone reads them; both sides use the
 // helpers here so that a marker is never spelt twice.
-import type { ApiReply } from '../../common/records.ts';
-import type { ApiBody } from '../server/api.ts';
+import type { BodyOf } from '../../common/actions.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
 
@@ -71,10 +70,10 @@ export async function sendFamilyPingRequest(
   message: string,
   medicationId?: unknown,
 ): Promise<PingOutcome> {
-  const body: ApiBody = { sender_name: senderName, message };
+  const body: BodyOf<'send_family_ping'> = { sender_name: senderName, message };
   if (medicationId !== undefined) body.medication_id = medicationIdValue(medicationId);
   try {
-    const reply: ApiReply = await fetchFromApi('send_family_ping', {}, 'POST', body);
+    const reply = await fetchFromApi('send_family_ping', {}, 'POST', body);
     if (reply?.success !== true) return 'failed';
     return replyOrigin(reply) === 'kept' ? 'kept' : 'sent';
   } catch (err) {

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiReply } from '../../common/records.ts';
 import { STATE } from '../core/state.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
-import { fetchFromApi } from '../server/api.ts';
+import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
 import { isShown, loadPageSkeleton } from '../views/pageFixture.ts';
 import { bindPingModal, openSendPingModal, resetPingModalForTests } from './pingModal.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
-const fetchMock = vi.mocked(fetchFromApi);
+const fetchMock = vi.mocked(fetchFromApi as unknown as UncheckedFetch);
 
 let alerts: string[];
 let sent: Array<Record<string, unknown>>;

@@ -8,6 +8,7 @@
 // the caregiver stopped must not ring again, hours later, when the app restarts. A caregiver's
 // real question stays listed until the patient answers it.
 import type { FamilyQuestion } from '../../common/records.ts';
+import { readPingsReply } from '../../common/replies.ts';
 import { fieldText } from '../alarms/alarmDose.ts';
 import { stopLoudAlarm } from '../alarms/alarmEngine.ts';
 import { alarmKey, registerChanged } from '../alarms/firing.ts';
@@ -147,8 +148,9 @@ export async function checkFamilyPings(): Promise<void> {
   const reply = await fetchFromApi('get_family_pings');
   // A reply for a family this phone has left since belongs to nobody here.
   if (familyCode !== STATE.patientCode || STATE.currentMode !== 'patient') return;
-  if (reply?.success !== true || !Array.isArray(reply.data) || reply.data.length === 0) return;
-  const plan = planPoll(reply.data, familyCode, isQuestionHandled);
+  const questions = readPingsReply(reply)?.items;
+  if (!questions || questions.length === 0) return;
+  const plan = planPoll(questions, familyCode, isQuestionHandled);
   // A poll that silenced the phone ends there; a question listed after the stop rings next time.
   if (await actOnStops(plan)) return;
   ringNext(plan.next, familyCode);

@@ -7,7 +7,7 @@ import {
   setNativeHttpForTests,
 } from '../platform/http.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
-import { fetchFromApi, OFFLINE_WARNING, setRequestTimeLimitForTests } from './api.ts';
+import { fetchFromApi, OFFLINE_WARNING, setRequestTimeLimitForTests, type UncheckedFetch } from './api.ts';
 
 // The app's type context is the browser's, without Node's declarations; the little of node:http
 // that this test's server needs is typed here.
@@ -142,7 +142,7 @@ function only(): Seen {
 describe('request envelope', () => {
   it('puts the envelope first, then the caller parameters, replacing names in place', async () => {
     STATE.apiUrl = `${base}/json/api.php?v=2&role=x`;
-    await fetchFromApi('get_active_banners', {
+    await (fetchFromApi as unknown as UncheckedFetch)('get_active_banners', {
       device_id: 'DEV-9',
       patient_code: 'OTRA',
       role: 'cuidador',
@@ -198,7 +198,7 @@ describe('request envelope', () => {
 
   it('sends no body for a POST without one, nor for a GET given one', async () => {
     await fetchFromApi('clear_logs', {}, 'POST');
-    await fetchFromApi('get_medications', {}, 'GET', { stray: 1 });
+    await (fetchFromApi as unknown as UncheckedFetch)('get_medications', {}, 'GET', { stray: 1 });
     expect(seen.map((s) => [s.method, s.body])).toEqual([
       ['POST', ''],
       ['GET', ''],
@@ -334,7 +334,7 @@ describe('native client', () => {
   it('sends the same envelope: POST with the body object as data, GET and empty POST without data', async () => {
     native(() => ({ status: 200, data: { success: true } }));
     await fetchFromApi('confirm_intake', {}, 'POST', { medication_id: 2, date: '2025-03-10' });
-    await fetchFromApi('get_medications', {}, 'GET', { stray: 1 });
+    await (fetchFromApi as unknown as UncheckedFetch)('get_medications', {}, 'GET', { stray: 1 });
     await fetchFromApi('clear_logs', {}, 'POST');
     const [post, get, empty] = requests;
     expect(post).toMatchObject({

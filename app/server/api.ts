@@ -3,7 +3,17 @@
 // object, the same call is answered by the phone's offline store, so callers only ever see a
 // reply whose `success` is true or not.
 
-import { type HttpMethod, REQUEST_KEY_HEADER } from '../../common/actions.ts';
+import {
+  ACTION_METHODS,
+  type ActionName,
+  type BodyOf,
+  type HttpMethod,
+  type MethodOf,
+  REQUEST_KEY_HEADER,
+  type ReplyOf,
+  type RequestBody,
+  type RequestQuery,
+} from '../../common/actions.ts';
 
 export { REQUEST_KEY_HEADER };
 
@@ -38,6 +48,25 @@ import { resolveServerAddress } from './serverAddress.ts';
 
 export type ApiParams = Record<string, unknown>;
 export type ApiBody = Record<string, unknown>;
+
+/**
+ * What follows the action name, as the catalogue has it: the query fields, then the method, then
+ * the body. A read takes its query only; a write names its method and, when it has one, its body.
+ */
+export type RequestArgs<A extends ActionName> =
+  MethodOf<A> extends 'GET'
+    ? [params?: RequestQuery<A>, method?: 'GET']
+    : BodyOf<A> extends undefined
+      ? [params: RequestQuery<A>, method: 'POST']
+      : [params: RequestQuery<A>, method: 'POST', body: RequestBody<A>];
+
+/** The request operation with its arguments unchecked: the shape its test doubles stand in for. */
+export type UncheckedFetch = (
+  action: ActionName,
+  params?: ApiParams,
+  method?: HttpMethod,
+  body?: ApiBody,
+) => Promise<ApiReply>;
 
 export const OFFLINE_WARNING = 'Fallo conexión a la API, usando almacenamiento local:';
 
@@ -309,11 +338,21 @@ function keepOnPhone(
  * Sends one action to the family server and returns its reply, or the offline store's answer
  * for the same call when the server cannot be reached. Never rejects.
  */
-export async function fetchFromApi(
-  action: string,
-  params: ApiParams = {},
-  method: HttpMethod = 'GET',
-  body?: ApiBody | null,
+export async function fetchFromApi<A extends ActionName>(
+  action: A,
+  ...args: RequestArgs<A>
+): Promise<ReplyOf<A>> {
+  const [params, , body] = args as [ApiParams?, HttpMethod?, (ApiBody | null)?];
+  // The method is the catalogue's; the argument only lets the compiler hold the call site to it.
+  const reply = await send(action, params ?? {}, ACTION_METHODS[action], body ?? undefined);
+  return reply as ReplyOf<A>;
+}
+
+async function send(
+  action: ActionName,
+  params: ApiParams,
+  method: HttpMethod,
+  body: ApiBody | undefined,
 ): Promise<ApiReply> {
   const serverUrl = STATE.apiUrl;
   // The family this call is for, as the offline store names its lists (unchanged, even empty).

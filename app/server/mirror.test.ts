@@ -65,7 +65,8 @@ function serverDay(call: Call, items: Rec[] = [LOSARTAN_TAKEN, METFORMINA]): Ans
   return { json: { success: true, id: 900 + calls.length } };
 }
 
-const names = (reply: ApiReply) => (reply.data as Rec[]).map((m) => `${m.name}:${m.intake_status ?? ''}`);
+const names = (reply: object) =>
+  ((reply as ApiReply).data as unknown as Rec[]).map((m) => `${m.name}:${m.intake_status ?? ''}`);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -115,7 +116,7 @@ describe('the offline store mirrors the family server', () => {
     expect(replyOrigin(day)).toBe('offline');
     expect(names(day)).toEqual(['Losartán:tomada', 'Metformina:proxima']);
     const meds = await fetchFromApi('get_medications');
-    expect((meds.data as Rec[]).map((m) => m.name)).toEqual(['Losartán', 'Metformina']);
+    expect((meds.data as unknown as Rec[]).map((m) => m.name)).toEqual(['Losartán', 'Metformina']);
     // The status comes from the shared rule at the phone's minute, not a copy of an old reply.
     vi.setSystemTime(new Date(2025, 2, 10, 13, 5, 0));
     expect(names(await fetchFromApi('get_daily_status', { date: TODAY }))).toEqual([
@@ -128,9 +129,9 @@ describe('the offline store mirrors the family server', () => {
   it('leaves a phone that never reached a server with the five examples', async () => {
     answerWith = () => 'down';
     const day = await fetchFromApi('get_daily_status', { date: TODAY });
-    expect((day.data as Rec[]).map((m) => m.id)).toEqual([1, 2, 3, 4, 5]);
+    expect((day.data as unknown as Rec[]).map((m) => m.id)).toEqual([1, 2, 3, 4, 5]);
     STATE.apiUrl = '';
-    expect((await fetchFromApi('get_medications')).data as Rec[]).toHaveLength(5);
+    expect((await fetchFromApi('get_medications')).data as unknown as Rec[]).toHaveLength(5);
     expect(store.getItem(listKey.medications(CODE))).toBeNull();
   });
 
@@ -179,11 +180,10 @@ describe('the offline store mirrors the family server', () => {
     await fetchFromApi('get_daily_status', { date: TODAY });
     answerWith = () => 'down';
     const day = await fetchFromApi('get_daily_status', { date: TODAY });
-    expect((day.data as Rec[]).map((i) => `${i.scheduled_time}:${i.intake_status}:${i.log_id}`)).toEqual([
-      '08:00:00:tomada:41',
-      '20:00:00:proxima:null',
-    ]);
-    expect((await fetchFromApi('get_medications')).data as Rec[]).toHaveLength(1);
+    expect(
+      (day.data as unknown as Rec[]).map((i) => `${i.scheduled_time}:${i.intake_status}:${i.log_id}`),
+    ).toEqual(['08:00:00:tomada:41', '20:00:00:proxima:null']);
+    expect((await fetchFromApi('get_medications')).data as unknown as Rec[]).toHaveLength(1);
   });
 
   it('writes storage only when the server said something new', async () => {
@@ -278,7 +278,7 @@ describe('writes kept on the phone until the server answers', () => {
       name: 'Omeprazol',
       scheduled_time: '09:00',
     });
-    await fetchFromApi('confirm_intake', {}, 'POST', { medication_id: made.id, date: TODAY });
+    await fetchFromApi('confirm_intake', {}, 'POST', { medication_id: made.id as number, date: TODAY });
     answerWith = (call) =>
       call.action === 'save_medication' ? { json: { success: true, id: 77 } } : serverDay(call);
     await fetchFromApi('get_medications');

@@ -2,7 +2,8 @@
 // dose's status with the previous poll, warn when the patient silenced an alarm without
 // confirming, when the patient confirmed a dose, and once when a dose of today is 15 minutes late,
 // then redraw the live cards.
-import type { ApiReply, DailyStatusItem } from '../../common/records.ts';
+import type { DailyStatusItem } from '../../common/records.ts';
+import { readDayReply } from '../../common/replies.ts';
 import { triggerSystemNotification } from '../alarms/notifySystem.ts';
 import { claimDayLoad, isShownDay, requestShownDay } from '../core/dayLoader.ts';
 import { formatTime12h } from '../core/format.ts';
@@ -160,11 +161,10 @@ function forgetEarlierLateKeys(today: string): void {
   }
 }
 
+/** A poll's list; null for a failure and for a reply without a readable list (nothing changes). */
 function replyItems(reply: unknown): StatusItemLike[] | null {
-  if (typeof reply !== 'object' || reply === null) return null;
-  const { success, data } = reply as ApiReply;
-  if (success !== true || !Array.isArray(data)) return null;
-  return data.filter((item): item is DailyStatusItem => typeof item === 'object' && item !== null);
+  const read = readDayReply(reply);
+  return read?.listed ? read.items : null;
 }
 
 function raise(alert: CaregiverAlert): void {

@@ -2,8 +2,9 @@
 // that it was taken), and ring or silence the patient's phone. The ring and the silence travel as
 // family questions whose message begins with a command marker; the patient's phone acts on them
 // at its next poll, within three seconds.
+import type { ActionName, ReplyEnvelope } from '../../common/actions.ts';
 import { doseKey } from '../../common/doseKey.ts';
-import type { ApiReply } from '../../common/records.ts';
+import { idField } from '../../common/fields.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { getDeviceModelName } from '../core/identity.ts';
 import { runOperation } from '../core/operations.ts';
@@ -42,9 +43,9 @@ function knownVerifierName(): string {
   return (STATE.userName || storageGet('med_user_name') || storageGet('med_applicant_name') || '').trim();
 }
 
-async function send(action: string, body: Record<string, unknown>): Promise<ApiReply> {
+async function send(action: ActionName, request: () => Promise<ReplyEnvelope>): Promise<ReplyEnvelope> {
   try {
-    return await fetchFromApi(action, {}, 'POST', body);
+    return await request();
   } catch (err) {
     console.warn(`No se pudo enviar ${action}:`, err);
     return { success: false };
@@ -63,10 +64,12 @@ function adoptCaregiverName(name: string): void {
   }
   if (STATE.userRole === 'family') fillHeaderForRole('family');
   // The server learns the name in the background; its failure is nobody's concern here.
-  void send('update_my_name', {
-    device_id: STATE.deviceId,
-    device_name: `${name} (${getDeviceModelName()})`,
-  });
+  void send('update_my_name', () =>
+    fetchFromApi('update_my_name', {}, 'POST', {
+      device_id: STATE.deviceId,
+      device_name: `${name} (${getDeviceModelName()})`,
+    }),
+  );
 }
 
 /**
@@ -88,14 +91,16 @@ export async function verifyIntakeByCaregiver(
     name = answer.trim();
     adoptCaregiverName(name);
   }
-  const reply = await send('verify_intake', {
-    log_id: logId || 0,
-    medication_id: medicationId,
-    scheduled_time: scheduledTime,
-    date: date || STATE.selectedDate || getTodayDateStr(),
-    verifier_name: name,
-    mark_as_taken: markAsTaken,
-  });
+  const reply = await send('verify_intake', () =>
+    fetchFromApi('verify_intake', {}, 'POST', {
+      log_id: logId ? idField(logId) : 0,
+      medication_id: idField(medicationId),
+      scheduled_time: textOf(scheduledTime),
+      date: date || STATE.selectedDate || getTodayDateStr(),
+      verifier_name: name,
+      mark_as_taken: markAsTaken,
+    }),
+  );
   if (reply?.success !== true) {
     showAlert(VERIFY_FAILED);
     return;
@@ -134,12 +139,14 @@ export async function remoteSilencePatientAlarm(
     const day = STATE.selectedDate || getTodayDateStr();
     const time = textOf(scheduledTime) || SILENCE_DEFAULT_TIME;
     rememberOwnSilence(STATE.patientCode, doseKey(textOf(medicationId), time), day);
-    await send('dismiss_alarm', {
-      medication_id: medicationId,
-      date: day,
-      scheduled_time: time,
-      dismissed_by: senderName,
-    });
+    await send('dismiss_alarm', () =>
+      fetchFromApi('dismiss_alarm', {}, 'POST', {
+        medication_id: idField(medicationId),
+        date: day,
+        scheduled_time: time,
+        dismissed_by: senderName,
+      }),
+    );
   }
   if (sent === 'failed') {
     showAlert(SILENCE_FAILED);

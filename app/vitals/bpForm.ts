@@ -1,8 +1,9 @@
 // The reading form (`bpModal`): opens on 120/80, classifies the values live as they are typed,
 // refuses values no meter gives before anything is sent, and keeps everything typed when the
 // save fails.
+
+import type { ReplyEnvelope } from '../../common/actions.ts';
 import { getBpClassification } from '../../common/bloodPressure.ts';
-import type { ApiReply } from '../../common/records.ts';
 import { byId, setShown } from '../core/dom.ts';
 import { inSentence } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
@@ -156,7 +157,7 @@ export async function saveBloodPressure(event?: Event): Promise<void> {
   const now = getNowDateTimeStr();
   const pulse = values.pulse.trim();
   saving = true;
-  let reply: ApiReply | null;
+  let reply: ReplyEnvelope | null;
   try {
     reply = await fetchFromApi('save_blood_pressure', {}, 'POST', {
       systolic: Number(values.systolic.trim()),

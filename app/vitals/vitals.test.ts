@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STATE } from '../core/state.ts';
 import { type Harness, settle, setUpHarness, tearDownHarness } from '../medications/testFixtures.ts';
 import { setLinkOpenerForTests } from '../platform/externalLink.ts';
-import { fetchFromApi } from '../server/api.ts';
+import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
 import { textOfId } from '../views/pageFixture.ts';
 import { checkBpValues, openBloodPressureModal, SAVED_MESSAGE } from './bpForm.ts';
 import { initVitals, resetVitalsWiringForTests } from './index.ts';
@@ -46,14 +46,16 @@ beforeEach(() => {
   opened = [];
   setLinkOpenerForTests((url) => opened.push(url));
   log = SERVER_LOG;
-  vi.mocked(fetchFromApi).mockImplementation(async (action, _params, _method, body) => {
-    if (action === 'get_blood_pressure_history') return { success: true, data: log };
-    if (action === 'save_blood_pressure') {
-      log = [{ ...body }, ...log];
-      return { success: true, id: 9 };
-    }
-    return { success: false, error: 'Acción offline no soportada' };
-  });
+  vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockImplementation(
+    async (action, _params, _method, body) => {
+      if (action === 'get_blood_pressure_history') return { success: true, data: log };
+      if (action === 'save_blood_pressure') {
+        log = [{ ...body }, ...log];
+        return { success: true, id: 9 };
+      }
+      return { success: false, error: 'Acción offline no soportada' };
+    },
+  );
   resetVitalsWiringForTests();
   resetVitalsViewForTests();
   initVitals();
@@ -130,10 +132,13 @@ describe('blood-pressure log on screen', () => {
   });
 
   it('a failed load keeps what was shown; before any load it says the log is unavailable', async () => {
-    vi.mocked(fetchFromApi).mockResolvedValue({ success: false, error: 'x' });
+    vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockResolvedValue({ success: false, error: 'x' });
     await loadBloodPressureHistory();
     expect(textOfId('patientLatestBpText')).toBe(STRIP_UNAVAILABLE);
-    vi.mocked(fetchFromApi).mockResolvedValueOnce({ success: true, data: SERVER_LOG });
+    vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockResolvedValueOnce({
+      success: true,
+      data: SERVER_LOG,
+    });
     await loadBloodPressureHistory();
     await loadBloodPressureHistory();
     expect(textOfId('patientLatestBpText')).toContain('150/95 mmHg');
@@ -214,8 +219,9 @@ describe('the reading form', () => {
     openBloodPressureModal();
     type('bpSystolic', systolic);
     type('bpNotes', 'nota');
-    if (reply === 'throw') vi.mocked(fetchFromApi).mockRejectedValueOnce(new Error('red'));
-    else if (reply) vi.mocked(fetchFromApi).mockResolvedValueOnce(reply);
+    if (reply === 'throw')
+      vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockRejectedValueOnce(new Error('red'));
+    else if (reply) vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockResolvedValueOnce(reply);
     document.getElementById('bpForm')?.dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
     expect(h.calls('save_blood_pressure')).toHaveLength(reply === null ? 0 : 1);

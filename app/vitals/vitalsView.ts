@@ -1,7 +1,9 @@
 // The blood-pressure log on screen: the patient's strip, the caregiver's latest card, the count
 // badge and the day-grouped list, with the day filter and the two WhatsApp reports. Every region
 // is redrawn whole from `vitalsHistory` after each load or filter change.
+
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { ReplyOf } from '../../common/actions.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { byId } from '../core/dom.ts';
 import { formatTime12h } from '../core/format.ts';
@@ -179,7 +181,7 @@ function failedLoad(): void {
 /** Loads the family's latest readings and redraws; a failed load leaves what was shown. */
 export async function loadBloodPressureHistory(): Promise<void> {
   const family = STATE.patientCode;
-  let reply: Awaited<ReturnType<typeof fetchFromApi>>;
+  let reply: ReplyOf<'get_blood_pressure_history'>;
   try {
     reply = await fetchFromApi('get_blood_pressure_history', { limit: VITALS_LIMIT });
   } catch (err) {

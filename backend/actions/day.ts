@@ -1,5 +1,6 @@
 // The day of a family's doses: its statuses, the patient's answers to alarms, the caregivers'
 // verifications and notes, the history, and clearing the records.
+import type { BodyOf } from '../../common/actions.ts';
 import { daysOfRange, summarizeAdherence } from '../../common/adherence.ts';
 import {
   buildDailyStatus,
@@ -9,22 +10,11 @@ import {
   resolveDose,
 } from '../../common/dayStatus.ts';
 import { doseMinute } from '../../common/doseKey.ts';
+import { toFlag, toId } from '../../common/fields.ts';
 import type { MedicationRow } from '../db/schema.ts';
-import { badRequest, notFound } from '../http/errors.ts';
-import {
-  flag,
-  id,
-  object,
-  oneOf,
-  optionalClock,
-  optionalDay,
-  requiredText,
-  text,
-  toFlag,
-  toId,
-} from '../http/validation.ts';
 import { DEFAULT_DOSAGE_TAKEN, type DoseEvent, intakeRecord } from '../repositories/intakes.ts';
 import { medicationRecord } from '../repositories/medications.ts';
+import { invalid, notFound } from './errors.ts';
 import { type DoseMinute, latencyOf, loadDoseAnnotations, NOT_FOUND, requireMedication } from './shared.ts';
 import { type ActionContext, action } from './types.ts';
 
@@ -33,17 +23,7 @@ export const HISTORY_LIMIT = 10_000;
 /** The longest range one history request may ask for: a whole (leap) year. */
 export const HISTORY_MAX_DAYS = 366;
 
-interface DoseBody {
-  medication_id: number | string;
-  scheduled_time?: string;
-  date?: string | null;
-}
-
-const doseFields = {
-  medication_id: id(),
-  scheduled_time: optionalClock(),
-  date: optionalDay(),
-};
+type DoseBody = BodyOf<'dismiss_alarm'>;
 
 /**
  * The dose of a medication's day that an answer names by its time (the nearest dose when the time
@@ -81,11 +61,8 @@ async function doseEvent(ctx: ActionContext<unknown, DoseBody, 'member'>): Promi
 }
 
 export const dayActions = [
-  action<{ date?: string }, unknown>({
-    name: 'get_daily_status',
-    method: 'GET',
+  action('get_daily_status', {
     access: 'member',
-    query: object({ date: optionalDay() }),
     // The statuses that depend on the clock move with the family's day, and within today at the
     // minute of the next dose still to come (the handler says which).
     replyKey: ({ query, clock, caller }) =>
@@ -134,14 +111,8 @@ export const dayActions = [
     },
   }),
 
-  action<unknown, DoseBody & { dismissed_by?: string | null }>({
-    name: 'dismiss_alarm',
-    method: 'POST',
+  action('dismiss_alarm', {
     access: 'member',
-    // A caregiver silencing the patient's alarm from afar names themself; the patient sends no name.
-    body: object({ ...doseFields, dismissed_by: { type: ['string', 'null'], maxLength: 120 } }, [
-      'medication_id',
-    ]),
     async handler(ctx) {
       const e = await doseEvent(ctx);
       const by = ctx.body.dismissed_by?.trim() ?? '';
@@ -149,18 +120,8 @@ export const dayActions = [
     },
   }),
 
-  action<unknown, DoseBody & { dosage_taken?: string | null; notes?: string | null }>({
-    name: 'confirm_intake',
-    method: 'POST',
+  action('confirm_intake', {
     access: 'member',
-    body: object(
-      {
-        ...doseFields,
-        dosage_taken: { type: ['string', 'null'], maxLength: 200 },
-        notes: { type: ['string', 'null'], maxLength: 1000 },
-      },
-      ['medication_id'],
-    ),
     async handler(ctx) {
       const e = await doseEvent(ctx);
       const dosage = ctx.body.dosage_taken?.trim() || DEFAULT_DOSAGE_TAKEN;
@@ -174,17 +135,8 @@ export const dayActions = [
     },
   }),
 
-  action<
-    unknown,
-    DoseBody & { log_id?: number | string | null; verifier_name: string; mark_as_taken?: boolean | number }
-  >({
-    name: 'verify_intake',
-    method: 'POST',
+  action('verify_intake', {
     access: 'member',
-    body: object(
-      { ...doseFields, log_id: id(true), verifier_name: requiredText(120), mark_as_taken: flag() },
-      ['medication_id', 'verifier_name'],
-    ),
     async handler({ body, family, clock: now, repos }) {
       let logId = toId(body.log_id);
       let medicationId = toId(body.medication_id);
@@ -229,30 +181,8 @@ export const dayActions = [
     },
   }),
 
-  action<
-    unknown,
-    DoseBody & {
-      log_id?: number | string | null;
-      caregiver_notes: string;
-      author_name?: string;
-      scope?: 'medication' | 'intake';
-      also_update_medication?: boolean | number;
-    }
-  >({
-    name: 'save_caregiver_note',
-    method: 'POST',
+  action('save_caregiver_note', {
     access: 'member',
-    body: object(
-      {
-        ...doseFields,
-        log_id: id(true),
-        caregiver_notes: requiredText(2000),
-        author_name: text(120),
-        scope: oneOf(['medication', 'intake']),
-        also_update_medication: flag(),
-      },
-      ['medication_id', 'caregiver_notes'],
-    ),
     async handler({ body, family, clock: now, repos }) {
       const scope = body.scope ?? 'intake';
       const logId = toId(body.log_id);
@@ -291,18 +221,15 @@ export const dayActions = [
     },
   }),
 
-  action<{ start_date?: string; end_date?: string }, unknown>({
-    name: 'get_history',
-    method: 'GET',
+  action('get_history', {
     access: 'member',
-    query: object({ start_date: optionalDay(), end_date: optionalDay() }),
     async handler({ query, family, repos, clock }) {
       const start = query.start_date || null;
       const end = query.end_date || null;
       if (start && end && start > end)
-        throw badRequest('La fecha inicial no puede ser posterior a la fecha final.');
+        throw invalid('La fecha inicial no puede ser posterior a la fecha final.');
       if (start && end && daysOfRange(start, end).length > HISTORY_MAX_DAYS)
-        throw badRequest(`El rango del historial no puede superar ${HISTORY_MAX_DAYS} días.`);
+        throw invalid(`El rango del historial no puede superar ${HISTORY_MAX_DAYS} días.`);
       const [{ rows: logs, cut }, meds, annotations] = await Promise.all([
         repos.intakes.listRange(family.code, start, end, HISTORY_LIMIT),
         repos.medications.listAll(family.code),
@@ -344,9 +271,7 @@ export const dayActions = [
     },
   }),
 
-  action<unknown, unknown>({
-    name: 'clear_logs',
-    method: 'POST',
+  action('clear_logs', {
     access: 'member',
     async handler({ family, repos }) {
       await repos.intakes.clear(family.code);

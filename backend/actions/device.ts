@@ -1,25 +1,19 @@
 // The phone itself: its name and role, the announcements it should show, its acceptance of the
 // legal terms, and the connection test.
 import { wallClockIn } from '../../common/dates.ts';
-import { badRequest } from '../http/errors.ts';
-import { object, oneOf, requiredText, sha256, text } from '../http/validation.ts';
-import { bannerRecord, ROLES } from '../repositories/banners.ts';
+import { bannerRecord } from '../repositories/banners.ts';
 import { isTimeZone } from '../repositories/families.ts';
 import { sha256Hex } from '../security/keys.ts';
+import { invalid } from './errors.ts';
 import { action } from './types.ts';
 
 const MISSING_DEVICE = 'Falta el identificador del dispositivo (device_id).';
 
 export const deviceActions = [
-  action<unknown, { device_name: string; role?: 'paciente' | 'cuidador'; time_zone?: string }>({
-    name: 'update_my_name',
-    method: 'POST',
+  action('update_my_name', {
     access: 'member',
-    body: object({ device_name: requiredText(160), role: oneOf(ROLES), time_zone: text(64) }, [
-      'device_name',
-    ]),
     async handler({ body, family, caller, clock: now, repos }) {
-      if (!caller.deviceId) throw badRequest(MISSING_DEVICE);
+      if (!caller.deviceId) throw invalid(MISSING_DEVICE);
       await repos.devices.touch({
         familyCode: family.code,
         deviceId: caller.deviceId,
@@ -42,11 +36,8 @@ export const deviceActions = [
     },
   }),
 
-  action<{ role?: 'paciente' | 'cuidador' }, unknown>({
-    name: 'get_active_banners',
-    method: 'GET',
+  action('get_active_banners', {
     access: 'member',
-    query: object({ role: oneOf(ROLES) }),
     async handler({ query, family, caller, clock: now, repos }) {
       const rows = await repos.banners.activeFor({
         family: family.code,
@@ -58,35 +49,13 @@ export const deviceActions = [
     },
   }),
 
-  action<
-    unknown,
-    {
-      device_name?: string;
-      terms_version: string;
-      contract_text: string;
-      document_sha256: string;
-      client_signature_sha256: string;
-    },
-    'reporting'
-  >({
-    name: 'accept_legal_terms',
-    method: 'POST',
+  action('accept_legal_terms', {
     access: 'reporting',
-    body: object(
-      {
-        device_name: text(160),
-        terms_version: requiredText(60),
-        contract_text: requiredText(100_000),
-        document_sha256: sha256(),
-        client_signature_sha256: sha256(),
-      },
-      ['terms_version', 'contract_text', 'document_sha256', 'client_signature_sha256'],
-    ),
     async handler({ body, caller, services, repos, clientIp }) {
-      if (!caller.deviceId) throw badRequest(MISSING_DEVICE);
+      if (!caller.deviceId) throw invalid(MISSING_DEVICE);
       // A seal over a digest that does not belong to the text would certify nothing.
       if (sha256Hex(body.contract_text) !== body.document_sha256) {
-        throw badRequest('La huella SHA-256 del documento no corresponde al texto del contrato enviado.');
+        throw invalid('La huella SHA-256 del documento no corresponde al texto del contrato enviado.');
       }
       await services.strangers.checkAcceptance({
         deviceId: caller.deviceId,
@@ -116,9 +85,7 @@ export const deviceActions = [
     },
   }),
 
-  action<unknown, unknown, 'anyone'>({
-    name: 'test_connection',
-    method: 'GET',
+  action('test_connection', {
     access: 'anyone',
     async handler({ services, clock: now }) {
       return { mysql_active: await services.storage.ping(), server_time: now.moment };

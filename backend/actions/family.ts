@@ -1,73 +1,19 @@
 // Family questions, the blood-pressure log and the public emergency profile.
-import { badRequest, notFound } from '../http/errors.ts';
-import {
-  flag,
-  id,
-  int,
-  moment,
-  object,
-  oneOf,
-  optionalDay,
-  requiredText,
-  text,
-  toFlag,
-  toId,
-} from '../http/validation.ts';
+import { PROFILE_TEXTS } from '../../common/actions.ts';
+import { toFlag, toId } from '../../common/fields.ts';
 import { pingRecord } from '../repositories/pings.ts';
 import { profileRecord } from '../repositories/profiles.ts';
 import { bloodPressureRecord } from '../repositories/vitals.ts';
+import { invalid, notFound } from './errors.ts';
 import { NOT_FOUND, requireMedication } from './shared.ts';
 import { action } from './types.ts';
 
 export const DEFAULT_QUESTION = '¿Te tomaste la pastilla?';
 /** At most this many waiting questions are listed: the newest, so one just sent is always among them. */
 const WAITING_LIMIT = 100;
-export const BLOOD_TYPES = ['', 'O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'No especificado'] as const;
-const PHONE = text(40, { pattern: '^[0-9+() .-]*$' });
-
-interface ProfileBody {
-  full_name: string;
-  age_or_dob?: string;
-  blood_type?: string;
-  address_reference?: string;
-  emergency_instructions?: string;
-  allergies?: string;
-  conditions?: string;
-  emergency_contact_1_name?: string;
-  emergency_contact_1_phone?: string;
-  emergency_contact_2_name?: string;
-  emergency_contact_2_phone?: string;
-  medications_summary?: string;
-  show_active_meds?: boolean | number;
-  show_latest_bp?: boolean | number;
-  updated_by?: string;
-}
-
-const PROFILE_TEXTS = {
-  age_or_dob: 60,
-  address_reference: 300,
-  emergency_instructions: 2000,
-  allergies: 2000,
-  conditions: 2000,
-  emergency_contact_1_name: 120,
-  emergency_contact_2_name: 120,
-  medications_summary: 2000,
-  updated_by: 120,
-} as const;
-
 export const familyActions = [
-  action<
-    unknown,
-    { sender_name?: string | null; message?: string | null; medication_id?: number | string | null }
-  >({
-    name: 'send_family_ping',
-    method: 'POST',
+  action('send_family_ping', {
     access: 'member',
-    body: object({
-      sender_name: { type: ['string', 'null'], maxLength: 120 },
-      message: { type: ['string', 'null'], maxLength: 1000 },
-      medication_id: id(true),
-    }),
     async handler({ body, family, clock: now, repos }) {
       const medId = toId(body.medication_id);
       if (medId > 0) await requireMedication(repos, family, medId);
@@ -81,9 +27,7 @@ export const familyActions = [
     },
   }),
 
-  action<unknown, unknown>({
-    name: 'get_family_pings',
-    method: 'GET',
+  action('get_family_pings', {
     access: 'member',
     // The waiting questions depend on the family's records only.
     replyKey: () => '',
@@ -92,15 +36,8 @@ export const familyActions = [
     },
   }),
 
-  action<unknown, { ping_id: number | string; reply?: string | null; close?: boolean | number }>({
-    name: 'respond_family_ping',
-    method: 'POST',
+  action('respond_family_ping', {
     access: 'member',
-    // `close`: the patient's phone closes a remote command it acted on, with no reply, so that
-    // nothing is stored in the patient's name that the patient did not say.
-    body: object({ ping_id: id(), reply: { type: ['string', 'null'], maxLength: 1000 }, close: flag() }, [
-      'ping_id',
-    ]),
     async handler({ body, family, clock: now, repos }) {
       const found = await repos.pings.respond(
         family.code,
@@ -113,40 +50,13 @@ export const familyActions = [
     },
   }),
 
-  action<
-    unknown,
-    {
-      systolic: number;
-      diastolic: number;
-      pulse?: number | null;
-      measurement_moment?: string;
-      notes?: string;
-      recorded_by?: string;
-      measurement_time?: string;
-      measured_at?: string;
-    }
-  >({
-    name: 'save_blood_pressure',
-    method: 'POST',
+  action('save_blood_pressure', {
     access: 'member',
-    body: object(
-      {
-        systolic: int(50, 300),
-        diastolic: int(30, 200),
-        pulse: int(0, 250, true),
-        measurement_moment: text(60),
-        notes: text(1000),
-        recorded_by: text(120),
-        measurement_time: moment(),
-        measured_at: moment(),
-      },
-      ['systolic', 'diastolic'],
-    ),
     async handler({ body, family, clock: now, repos }) {
       // No pulse is sent as null; an old phone sends 0 for the same.
       const pulse = body.pulse ? body.pulse : null;
       if (pulse !== null && pulse < 30)
-        throw badRequest('El pulso debe estar entre 30 y 250 latidos por minuto.');
+        throw invalid('El pulso debe estar entre 30 y 250 latidos por minuto.');
       const measured = body.measured_at ?? body.measurement_time ?? now.moment;
       const readingId = await repos.vitals.add(family.code, {
         systolic: body.systolic,
@@ -163,11 +73,8 @@ export const familyActions = [
     },
   }),
 
-  action<{ limit?: number; start_date?: string; end_date?: string }, unknown>({
-    name: 'get_blood_pressure_history',
-    method: 'GET',
+  action('get_blood_pressure_history', {
     access: 'member',
-    query: object({ limit: int(1, 500), start_date: optionalDay(), end_date: optionalDay() }),
     async handler({ query, family, repos }) {
       const range = { start: query.start_date || null, end: query.end_date || null };
       const rows = await repos.vitals.latest(family.code, query.limit ?? 150, range);
@@ -175,9 +82,7 @@ export const familyActions = [
     },
   }),
 
-  action<unknown, unknown>({
-    name: 'get_patient_public_profile',
-    method: 'GET',
+  action('get_patient_public_profile', {
     access: 'member',
     async handler({ family, clock: now, repos }) {
       const row = await repos.profiles.get(family.code);
@@ -187,31 +92,15 @@ export const familyActions = [
     },
   }),
 
-  action<unknown, unknown>({
-    name: 'replace_public_profile_code',
-    method: 'POST',
+  action('replace_public_profile_code', {
     access: 'member',
     async handler({ family, clock: now, repos }) {
       return { public_code: await repos.profiles.replacePublicCode(family.code, now.moment) };
     },
   }),
 
-  action<unknown, ProfileBody>({
-    name: 'save_patient_public_profile',
-    method: 'POST',
+  action('save_patient_public_profile', {
     access: 'member',
-    body: object(
-      {
-        full_name: requiredText(120),
-        blood_type: oneOf(BLOOD_TYPES),
-        emergency_contact_1_phone: PHONE,
-        emergency_contact_2_phone: PHONE,
-        show_active_meds: flag(),
-        show_latest_bp: flag(),
-        ...Object.fromEntries(Object.entries(PROFILE_TEXTS).map(([k, max]) => [k, text(max)])),
-      },
-      ['full_name'],
-    ),
     async handler({ body, family, clock: now, repos }) {
       const texts = Object.fromEntries(
         Object.keys(PROFILE_TEXTS).map((k) => [k, (body[k as keyof typeof PROFILE_TEXTS] ?? '').trim()]),

@@ -1,19 +1,14 @@
 // The medication schedule as caregivers keep it.
-import { badRequest, notFound } from '../http/errors.ts';
-import { clock, id, object, optionalDay, requiredText, text, toId } from '../http/validation.ts';
+import type { BodyOf } from '../../common/actions.ts';
+import { toId } from '../../common/fields.ts';
 import { WITHDRAWAL_NOTE } from '../repositories/intakes.ts';
 import { MEDICATION_FIELDS, type MedicationFields, medicationRecord } from '../repositories/medications.ts';
 import { addDays } from '../services.ts';
+import { invalid, notFound } from './errors.ts';
 import { NOT_FOUND, NotesIndex } from './shared.ts';
 import { action } from './types.ts';
 
-type SaveBody = Partial<Omit<MedicationFields, 'start_date' | 'end_date'>> & {
-  id?: number | string | null;
-  name: string;
-  scheduled_time: string;
-  start_date?: string | null;
-  end_date?: string | null;
-};
+type SaveBody = BodyOf<'save_medication'>;
 
 type TextField = Exclude<
   (typeof MEDICATION_FIELDS)[number],
@@ -37,9 +32,7 @@ function fieldsOf(body: SaveBody): Partial<MedicationFields> {
 }
 
 export const medicationActions = [
-  action<unknown, unknown>({
-    name: 'get_medications',
-    method: 'GET',
+  action('get_medications', {
     access: 'member',
     async handler({ family, repos }) {
       const meds = await repos.medications.listActive(family.code);
@@ -50,28 +43,8 @@ export const medicationActions = [
     },
   }),
 
-  action<unknown, SaveBody>({
-    name: 'save_medication',
-    method: 'POST',
+  action('save_medication', {
     access: 'member',
-    body: object(
-      {
-        id: id(true),
-        name: requiredText(200),
-        dosage: text(200),
-        scheduled_time: clock(),
-        frequency: text(100),
-        dose_times: text(1000, { format: 'doseTimes' }),
-        start_date: optionalDay(),
-        end_date: optionalDay(),
-        lab_notes: text(500),
-        duration_notes: text(500),
-        key_instructions: text(2000),
-        caregiver_notes: text(2000),
-        caregiver_notes_author: text(120),
-      },
-      ['name', 'scheduled_time'],
-    ),
     async handler({ body, family, clock: now, repos }) {
       const fields = fieldsOf(body);
       const medId = toId(body.id);
@@ -80,7 +53,7 @@ export const medicationActions = [
       const start = fields.start_date !== undefined ? fields.start_date : (current?.start_date ?? null);
       const end = fields.end_date !== undefined ? fields.end_date : (current?.end_date ?? null);
       if (start && end && end < start) {
-        throw badRequest('La fecha de fin no puede ser anterior a la fecha de inicio.');
+        throw invalid('La fecha de fin no puede ser anterior a la fecha de inicio.');
       }
       const at = now.moment;
       const saved = current
@@ -108,13 +81,8 @@ export const medicationActions = [
     },
   }),
 
-  action<unknown, { id: number | string; date?: string | null; notes?: string | null }>({
-    name: 'delete_medication',
-    method: 'POST',
+  action('delete_medication', {
     access: 'member',
-    body: object({ id: id(), date: optionalDay(), notes: { type: ['string', 'null'], maxLength: 1000 } }, [
-      'id',
-    ]),
     async handler({ body, family, clock: now, repos }) {
       const medId = toId(body.id);
       const target = body.date || now.today;
@@ -132,9 +100,7 @@ export const medicationActions = [
     },
   }),
 
-  action<unknown, unknown>({
-    name: 'reset_default_medications',
-    method: 'POST',
+  action('reset_default_medications', {
     access: 'member',
     async handler({ family, clock: now, repos }) {
       const rows = await repos.medications.resetToDefaults(family.code, addDays(now.today, -1), now.moment);

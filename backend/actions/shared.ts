@@ -2,10 +2,10 @@
 // caregivers' notes attached to status items and history records.
 import type { CaregiverNote } from '../../common/records.ts';
 import type { FamilyRow, MedicationRow, NoteRow, VerificationRow } from '../db/schema.ts';
-import { notFound } from '../http/errors.ts';
 import type { Repositories } from '../repositories/index.ts';
 import { newestFirst, noteRecord } from '../repositories/notes.ts';
 import { minutesBetween } from '../services.ts';
+import { notFound } from './errors.ts';
 
 export const NOT_FOUND = {
   medication: 'El medicamento indicado no existe en este grupo familiar.',

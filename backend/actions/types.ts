@@ -1,7 +1,14 @@
-// The shape of one action: its schemas, who may call it, and a small handler over repositories.
-import type { ActionName, HttpMethod } from '../../common/actions.ts';
+// The shape of one action: who may call it and a small handler over repositories. Its method,
+// its query and body schemas and the types the handler sees come from the action catalogue.
+import {
+  ACTIONS,
+  type ActionName,
+  type BodyOf,
+  type HttpMethod,
+  type QueryOf,
+} from '../../common/actions.ts';
+import type { Static } from '../../common/fields.ts';
 import type { FamilyRow } from '../db/schema.ts';
-import type { Schema } from '../http/validation.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { Caller } from '../security/membership.ts';
 import type { FamilyClock, Services } from '../services.ts';
@@ -33,32 +40,49 @@ export interface ActionContext<Q, B, A extends Access> {
 
 export type ReplyFields = Record<string, unknown>;
 
-export interface ActionSpec<
-  Q = Record<string, unknown>,
-  B = Record<string, unknown>,
-  A extends Access = Access,
-> {
-  name: ActionName;
-  method: HttpMethod;
+/** The reply fields of an action as the catalogue lists them (besides `success`). */
+export type ReplyFieldsOf<N extends ActionName> = Static<(typeof ACTIONS)[N]['reply']>;
+
+/** What a body-less action's handler sees: the envelope's fields only. */
+type BodyFor<N extends ActionName> = BodyOf<N> extends undefined ? Record<string, unknown> : BodyOf<N>;
+
+export interface ActionSpec<N extends ActionName, A extends Access = Access> {
   access: A;
-  query?: Schema;
-  body?: Schema;
-  handler(ctx: ActionContext<Q, B, A>): Promise<ReplyFields>;
+  handler(ctx: ActionContext<QueryOf<N>, BodyFor<N>, A>): Promise<ReplyFieldsOf<N>>;
   /**
    * For a read polled by the phones whose reply depends only on the family's records and on the
    * parts named here (the day asked, the family's day, the caller): the reply is kept, ready to
    * send, under the family, its revision and zone and these parts, and sent again while they hold
    * and the family's minute is before the handler's `changesAt`.
    */
-  replyKey?(ctx: ActionContext<Q, B, A>): string;
+  replyKey?(ctx: ActionContext<QueryOf<N>, BodyFor<N>, A>): string;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: the map holds actions of every query and body type
-export type AnyAction = ActionSpec<any, any, Access>;
+/** An action as the route runs it: the catalogue's entry joined with its handler. */
+export interface AnyAction {
+  name: ActionName;
+  method: HttpMethod;
+  access: Access;
+  /** The catalogue's JSON schemas of the query and the body, when the action takes them. */
+  query?: Record<string, unknown> | undefined;
+  body?: Record<string, unknown> | undefined;
+  // biome-ignore lint/suspicious/noExplicitAny: the map holds actions of every query and body type
+  handler(ctx: ActionContext<any, any, Access>): Promise<ReplyFields>;
+  // biome-ignore lint/suspicious/noExplicitAny: as above
+  replyKey?(ctx: ActionContext<any, any, Access>): string;
+}
 
-/** Declares an action with its query and body types checked against the handler. */
-export function action<Q = Record<string, never>, B = Record<string, never>, A extends Access = 'member'>(
-  definition: ActionSpec<Q, B, A>,
+/** Declares the handler of a catalogue action; its query and body types come from the catalogue. */
+export function action<N extends ActionName, A extends Access = 'member'>(
+  name: N,
+  spec: ActionSpec<N, A>,
 ): AnyAction {
-  return definition as AnyAction;
+  const entry: { method: HttpMethod; query?: object; body?: object } = ACTIONS[name];
+  return {
+    name,
+    method: entry.method,
+    query: entry.query as Record<string, unknown> | undefined,
+    body: entry.body as Record<string, unknown> | undefined,
+    ...(spec as unknown as Pick<AnyAction, 'access' | 'handler' | 'replyKey'>),
+  };
 }

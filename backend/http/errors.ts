@@ -1,6 +1,7 @@
 // Failures as the phones receive them: JSON with `success` false and a Spanish `error`, and an
 // HTTP status that fits. Nothing internal (stack, SQL, file names) ever reaches a reply.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { ActionError, type Refusal } from '../actions/errors.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -12,7 +13,6 @@ export class ApiError extends Error {
 }
 
 export const badRequest = (message: string) => new ApiError(400, message);
-export const notFound = (message: string) => new ApiError(404, message);
 
 export const MESSAGES = {
   internal: 'Error interno del servidor. Inténtalo de nuevo en unos momentos.',
@@ -24,8 +24,11 @@ export const MESSAGES = {
   badRequest: 'Petición no válida.',
 } as const;
 
+const REFUSAL_STATUS: Record<Refusal, number> = { invalid: 400, not_found: 404 };
+
 function translate(err: FastifyError): { status: number; message: string } {
   if (err instanceof ApiError) return { status: err.statusCode, message: err.message };
+  if (err instanceof ActionError) return { status: REFUSAL_STATUS[err.refusal], message: err.message };
   const status = err.statusCode ?? 500;
   if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
     return { status: 413, message: MESSAGES.tooLarge };

@@ -1,5 +1,5 @@
 // The one action endpoint, "/api.php" (the path the phones are configured with). It reads the
-// action, checks the envelope, the query and the body against the action's schemas, settles the
+// action, checks the envelope, the query and the body against the catalogue's schemas, settles the
 // caller and the family, and hands over to the action's handler. It holds no logic of its own.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { isActionName } from '../../common/actions.ts';

@@ -3,16 +3,9 @@
 // a number sent as a text is refused where a number is asked for (ids excepted: a number and its
 // text count as equal).
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
-import { isClockText, isDayText } from '../../common/dates.ts';
+import { FORMATS } from '../../common/fields.ts';
 
 export type Schema = Record<string, unknown>;
-
-const MOMENT = /^(\d{4}-\d{2}-\d{2}) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
-
-function isMoment(value: string): boolean {
-  const m = MOMENT.exec(value);
-  return m !== null && isDayText(m[1]);
-}
 
 // Every poll names today's date; checking a calendar day builds a date, so the days found good
 // lately are remembered (a handful in practice, a bounded few at worst).
@@ -21,26 +14,16 @@ const GOOD_DAYS_KEPT = 1024;
 
 function isKnownDay(value: string): boolean {
   if (goodDays.has(value)) return true;
-  if (!isDayText(value)) return false;
+  if (!FORMATS.day.test(value)) return false;
   if (goodDays.size >= GOOD_DAYS_KEPT) goodDays.clear();
   goodDays.add(value);
   return true;
 }
 
-const FORMATS: Record<string, { test: (v: string) => boolean; text: string }> = {
-  day: { test: isKnownDay, text: 'una fecha AAAA-MM-DD' },
-  optionalDay: { test: (v) => v === '' || isKnownDay(v), text: 'una fecha AAAA-MM-DD o vacío' },
-  clock: { test: isClockText, text: 'una hora HH:MM o HH:MM:SS' },
-  optionalClock: { test: (v) => v === '' || isClockText(v), text: 'una hora HH:MM o HH:MM:SS, o vacío' },
-  moment: { test: isMoment, text: 'una fecha y hora AAAA-MM-DD HH:MM:SS' },
-  doseTimes: {
-    test: (v) => v === '' || v.split(',').every((t) => isClockText(t.trim())),
-    text: 'una lista de horas HH:MM:SS separadas por comas',
-  },
-  sha256: {
-    test: (v) => /^[0-9a-f]{64}$/.test(v),
-    text: 'un resumen SHA-256 (64 caracteres hexadecimales en minúscula)',
-  },
+const CHECKS: Record<string, (v: string) => boolean> = {
+  ...Object.fromEntries(Object.entries(FORMATS).map(([name, f]) => [name, f.test])),
+  day: isKnownDay,
+  optionalDay: (v) => v === '' || isKnownDay(v),
 };
 
 function makeAjv(coerce: boolean): Ajv {
@@ -51,7 +34,7 @@ function makeAjv(coerce: boolean): Ajv {
     strict: false,
     verbose: true,
   });
-  for (const [name, f] of Object.entries(FORMATS)) ajv.addFormat(name, { type: 'string', validate: f.test });
+  for (const [name, test] of Object.entries(CHECKS)) ajv.addFormat(name, { type: 'string', validate: test });
   return ajv;
 }
 
@@ -101,7 +84,7 @@ export function describeError(error: ErrorObject | undefined, where: 'query' | '
     case 'maximum':
       return `${name} es demasiado grande (máximo ${String(params.limit)}).`;
     case 'format':
-      return `${name} debe ser ${FORMATS[String(params.format)]?.text ?? 'un valor con el formato esperado'}.`;
+      return `${name} debe ser ${FORMATS[String(params.format) as keyof typeof FORMATS]?.text ?? 'un valor con el formato esperado'}.`;
     case 'enum':
       return `${name} debe ser uno de: ${(params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}.`;
     case 'pattern':
@@ -112,48 +95,3 @@ export function describeError(error: ErrorObject | undefined, where: 'query' | '
       return `${name} no es válido.`;
   }
 }
-
-// Schema builders, so each action's schema reads as a list of its fields.
-
-const MAX_ID = 2147483647;
-
-export const text = (maxLength: number, extra: Schema = {}): Schema => ({
-  type: 'string',
-  maxLength,
-  ...extra,
-});
-export const requiredText = (maxLength: number): Schema => text(maxLength, { minLength: 1, pattern: '\\S' });
-export const day = (): Schema => ({ type: 'string', format: 'day' });
-export const optionalDay = (): Schema => ({ type: ['string', 'null'], format: 'optionalDay' });
-export const clock = (): Schema => ({ type: 'string', format: 'clock' });
-export const optionalClock = (): Schema => ({ type: 'string', format: 'optionalClock' });
-export const moment = (): Schema => ({ type: 'string', format: 'moment' });
-export const sha256 = (): Schema => ({ type: 'string', format: 'sha256' });
-/** An id as a whole number or its text; 0 (and null, when allowed) mean "none". */
-export const id = (nullable = false): Schema => ({
-  type: nullable ? ['integer', 'string', 'null'] : ['integer', 'string'],
-  description: 'id',
-  minimum: 0,
-  maximum: MAX_ID,
-  pattern: '^\\d{1,9}$',
-});
-export const flag = (): Schema => ({ type: ['boolean', 'integer'], enum: [true, false, 0, 1] });
-export const int = (minimum: number, maximum: number, nullable = false): Schema => ({
-  type: nullable ? ['integer', 'null'] : 'integer',
-  minimum,
-  maximum,
-});
-export const oneOf = (values: readonly string[]): Schema => ({ type: 'string', enum: [...values] });
-
-export function object(properties: Record<string, Schema>, required: string[] = []): Schema {
-  return { type: 'object', properties, required };
-}
-
-/** The id as a number; 0 for none. */
-export function toId(value: unknown): number {
-  if (value === null || value === undefined || value === '') return 0;
-  const n = Number(value);
-  return Number.isInteger(n) && n >= 0 ? n : 0;
-}
-
-export const toFlag = (value: unknown): boolean => value === true || value === 1;

@@ -2,11 +2,12 @@
 // a window of time. Written by the administrator; every field is checked here, so no caller can
 // store a script address as a picture or a button link.
 import type { Kysely } from 'kysely';
+import { DEVICE_ROLES } from '../../common/actions.ts';
 import type { BannerRow, Database } from '../db/schema.ts';
 import { serverMoment } from './families.ts';
 
 export const BANNER_STYLES = ['blue', 'green', 'amber', 'red', 'purple'] as const;
-export const ROLES = ['paciente', 'cuidador'] as const;
+export const ROLES = DEVICE_ROLES;
 
 export interface BannerInput {
   title?: string;

@@ -1,0 +1,208 @@
+// The kinds of field the action catalogue is made of, as TypeBox schemas. Each one is plain JSON
+// Schema underneath (the server compiles it with Ajv) and a TypeBox type on top (the phone checks
+// values with TypeBox's own checker, and the TypeScript types come from it).
+//
+// Our own text forms are named formats: a day, a clock time, a moment, a SHA-256 digest, a list
+// of dose times. Fields that take more than one JSON type (an id as a number or its text, a flag
+// as true/false or 1/0, a text or null) keep the compact `type` list of JSON Schema, so that a
+// refused value gets one clear sentence ("un texto o nulo") instead of one per alternative.
+// The builders are imported one by one (not the `Type` namespace), so the page's bundle carries
+// only the few it uses.
+import {
+  Array as ArrayOf,
+  FormatRegistry,
+  Integer,
+  Kind,
+  Object as ObjectOf,
+  Optional,
+  type Static,
+  String as StringOf,
+  type TSchema,
+  type TUnsafe,
+  TypeRegistry,
+  Unsafe,
+} from '@sinclair/typebox';
+import { isClockText, isDayText } from './dates.ts';
+
+const MOMENT = /^(\d{4}-\d{2}-\d{2}) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+
+export function isMomentText(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const m = MOMENT.exec(value);
+  return m !== null && isDayText(m[1]);
+}
+
+/** Our named text formats: the check, and how the server's refusal names the expected form. */
+export const FORMATS = {
+  day: { test: (v: string) => isDayText(v), text: 'una fecha AAAA-MM-DD' },
+  optionalDay: { test: (v: string) => v === '' || isDayText(v), text: 'una fecha AAAA-MM-DD o vacío' },
+  clock: { test: (v: string) => isClockText(v), text: 'una hora HH:MM o HH:MM:SS' },
+  optionalClock: {
+    test: (v: string) => v === '' || isClockText(v),
+    text: 'una hora HH:MM o HH:MM:SS, o vacío',
+  },
+  moment: { test: isMomentText, text: 'una fecha y hora AAAA-MM-DD HH:MM:SS' },
+  doseTimes: {
+    test: (v: string) => v === '' || v.split(',').every((t) => isClockText(t.trim())),
+    text: 'una lista de horas HH:MM:SS separadas por comas',
+  },
+  sha256: {
+    test: (v: string) => /^[0-9a-f]{64}$/.test(v),
+    text: 'un resumen SHA-256 (64 caracteres hexadecimales en minúscula)',
+  },
+} as const satisfies Record<string, { test: (v: string) => boolean; text: string }>;
+
+export type FormatName = keyof typeof FORMATS;
+
+for (const [name, f] of Object.entries(FORMATS)) FormatRegistry.Set(name, f.test);
+
+// --- Fields with a list of JSON types ----------------------------------------------------------
+
+/** The TypeBox kind of a schema whose `type` is a list; checked by `checkTypeList` below. */
+const TYPE_LIST = 'TypeList';
+/** The kind of an id; the phone checks it by its own rule (see `isPhoneId`). */
+const ID = 'Id';
+
+type JsonType = 'string' | 'integer' | 'number' | 'boolean' | 'null';
+
+interface TypeListSchema {
+  type: JsonType[];
+  enum?: unknown[];
+  maxLength?: number;
+  minLength?: number;
+  pattern?: string;
+  format?: string;
+  minimum?: number;
+  maximum?: number;
+}
+
+const patterns = new Map<string, RegExp>();
+
+function matches(pattern: string, value: string): boolean {
+  let re = patterns.get(pattern);
+  if (!re) {
+    re = new RegExp(pattern, 'u');
+    patterns.set(pattern, re);
+  }
+  return re.test(value);
+}
+
+function hasType(type: JsonType, value: unknown): boolean {
+  switch (type) {
+    case 'null':
+      return value === null;
+    case 'string':
+      return typeof value === 'string';
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'integer':
+      return Number.isInteger(value);
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+  }
+}
+
+/** The JSON Schema rules these fields use, as Ajv applies them. */
+function checkTypeList(schema: TypeListSchema, value: unknown): boolean {
+  if (!schema.type.some((t) => hasType(t, value))) return false;
+  if (schema.enum && !schema.enum.includes(value)) return false;
+  if (typeof value === 'string') {
+    const length = [...value].length;
+    if (schema.maxLength !== undefined && length > schema.maxLength) return false;
+    if (schema.minLength !== undefined && length < schema.minLength) return false;
+    if (schema.pattern !== undefined && !matches(schema.pattern, value)) return false;
+    const format = schema.format && FormatRegistry.Get(schema.format);
+    if (format && !format(value)) return false;
+  }
+  if (typeof value === 'number') {
+    if (schema.minimum !== undefined && value < schema.minimum) return false;
+    if (schema.maximum !== undefined && value > schema.maximum) return false;
+  }
+  return true;
+}
+
+/**
+ * Ids the phone accepts: the phone numbers its own records by the millisecond clock, past the
+ * range the server stores (its schema's bound), so the phone only asks for a whole number.
+ */
+function isPhoneId(schema: TypeListSchema, value: unknown): boolean {
+  if (value === null) return schema.type.includes('null');
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0;
+  return typeof value === 'string' && /^\d{1,16}$/.test(value);
+}
+
+TypeRegistry.Set<TypeListSchema>(TYPE_LIST, checkTypeList);
+TypeRegistry.Set<TypeListSchema>(ID, isPhoneId);
+
+function typeList<T>(schema: TypeListSchema & { description?: string }, kind = TYPE_LIST): TUnsafe<T> {
+  return Unsafe<T>({ ...schema, [Kind]: kind });
+}
+
+// --- The field builders --------------------------------------------------------------------------
+
+/** The largest id the server stores (a 32-bit integer column). */
+export const MAX_ID = 2147483647;
+
+/** A text of at most `maxLength` characters. */
+export const text = (maxLength: number, extra: { pattern?: string; format?: FormatName } = {}) =>
+  StringOf({ maxLength, ...extra });
+/** A text that must hold more than blanks. */
+export const requiredText = (maxLength: number) => StringOf({ maxLength, minLength: 1, pattern: '\\S' });
+/** A text or null. */
+export const textOrNull = (maxLength: number) =>
+  typeList<string | null>({ type: ['string', 'null'], maxLength });
+export const day = () => StringOf({ format: 'day' });
+/** A day, or an empty text or null for "none" (the action's default day). */
+export const optionalDay = () => typeList<string | null>({ type: ['string', 'null'], format: 'optionalDay' });
+export const clock = () => StringOf({ format: 'clock' });
+/** A clock time, or an empty text for "none". */
+export const optionalClock = () => StringOf({ format: 'optionalClock' });
+export const moment = () => StringOf({ format: 'moment' });
+export const sha256 = () => StringOf({ format: 'sha256' });
+export const doseTimes = (maxLength: number) => text(maxLength, { format: 'doseTimes' });
+
+const ID_RULES = { description: 'id', minimum: 0, maximum: MAX_ID, pattern: '^\\d{1,9}$' } as const;
+/** An id as a whole number or its text; 0 means "none". */
+export const id = () => typeList<number | string>({ type: ['integer', 'string'], ...ID_RULES }, ID);
+/** An id, or null (or 0) for "none". */
+export const idOrNull = () =>
+  typeList<number | string | null>({ type: ['integer', 'string', 'null'], ...ID_RULES }, ID);
+/** Yes or no, as true/false or 1/0. */
+export const flag = () =>
+  typeList<boolean | 0 | 1>({ type: ['boolean', 'integer'], enum: [true, false, 0, 1] });
+export const int = (minimum: number, maximum: number) => Integer({ minimum, maximum });
+export const intOrNull = (minimum: number, maximum: number) =>
+  typeList<number | null>({ type: ['integer', 'null'], minimum, maximum });
+/** One text of a fixed list. */
+export const oneOf = <const T extends readonly string[]>(values: T) =>
+  typeList<T[number]>({ type: ['string'], enum: [...values] });
+
+/**
+ * A record the reply carries as the records module defines it; a server may add fields of its own.
+ * Replies are read by their callers (see replies.ts), not checked against these.
+ */
+export const record = <T>() => Unsafe<T>({ type: 'object' });
+export const list = <T extends TSchema>(item: T) => ArrayOf(item);
+
+export const optional = Optional;
+export const fields = ObjectOf;
+
+export type { Static };
+
+/** The id as a number; 0 for none. */
+export function toId(value: unknown): number {
+  if (value === null || value === undefined || value === '') return 0;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 0 ? n : 0;
+}
+
+export const toFlag = (value: unknown): boolean => value === true || value === 1;
+
+/**
+ * A value read from a record or the page, as an id field travels: a number stays a number, any
+ * other value goes as its text (which the receiver checks like every id).
+ */
+export function idField(value: unknown): number | string {
+  if (typeof value === 'number') return value;
+  return value === null || value === undefined ? '' : String(value);
+}
