@@ -5,8 +5,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STATE } from '../app/core/state.ts';
 import { memoryStore, setStorageForTests } from '../app/platform/storage.ts';
-import { handleOfflineFallback } from '../app/server/offlineStore.ts';
+import { handleOfflineFallback, OFFLINE_ACTIONS, UNSUPPORTED_ERROR } from '../app/server/offlineStore.ts';
+import { ACTION_NAMES, ACTIONS } from '../common/actions.ts';
 import type { ApiReply } from '../common/records.ts';
+import { ALL_ACTIONS } from './actions/index.ts';
 import { serverTimeZone } from './config.ts';
 import { startTestServer, type TestServer } from './testSupport.ts';
 
@@ -314,6 +316,31 @@ describe('the offline store and the server agree', () => {
       for (const field of step.ignore ?? []) delete phone[field];
       expect(offline.success, `step ${i + 1} (${step.action}) offline`).toBe(true);
       expect(likeOffline(normalize(online.json), phone), `step ${i + 1} (${step.action})`).toEqual(phone);
+    }
+  });
+});
+
+// The catalogue is the one definition: the server answers each of its actions with the
+// catalogue's method and schemas, and the phone answers nothing the catalogue does not name.
+describe('one catalogue', () => {
+  it('has a server handler for every action, with its method and schemas', () => {
+    const handlers = new Map(ALL_ACTIONS.map((a) => [a.name, a]));
+    expect([...handlers.keys()].sort()).toEqual([...ACTION_NAMES].sort());
+    for (const name of ACTION_NAMES) {
+      const entry: { method: string; query?: object; body?: object } = ACTIONS[name];
+      expect(handlers.get(name), name).toMatchObject({ method: entry.method });
+      expect(handlers.get(name)?.query, name).toBe(entry.query);
+      expect(handlers.get(name)?.body, name).toBe(entry.body);
+    }
+  });
+
+  it('names every action the offline store answers, and the store refuses the rest', () => {
+    expect(OFFLINE_ACTIONS.filter((a) => !ACTION_NAMES.includes(a))).toEqual([]);
+    for (const name of ACTION_NAMES.filter((a) => !OFFLINE_ACTIONS.includes(a as never))) {
+      expect(handleOfflineFallback(name, {}, ACTIONS[name].method, {}), name).toEqual({
+        success: false,
+        error: UNSUPPORTED_ERROR,
+      });
     }
   });
 });

@@ -10,7 +10,15 @@
 // - a write the platform refuses (storage full) undoes the call's earlier writes and answers
 //   `success` false, so the caller's failure path runs instead of a lost confirmation.
 
-import { isClockText, isDayText } from '../../common/dates.ts';
+import type { TObject } from '@sinclair/typebox';
+import { Check } from '@sinclair/typebox/value';
+import {
+  ACTIONS,
+  type ActionEntry,
+  type ActionName,
+  type BodyOf,
+  type QueryOf,
+} from '../../common/actions.ts';
 import {
   buildDailyStatus,
   dosesOfDay,
@@ -132,79 +140,95 @@ function newId(list: StoredList<unknown>): number {
 
 // Input checks. The app's own screens send well-formed values; anything else is refused with a
 // clear text rather than stored, since a malformed day or time would silently hide or misplace
-// doses in every later answer.
+// doses in every later answer. The fields and their rules are the action catalogue's, the same
+// the family server checks; the texts are the phone's own, field by field, in the order below.
 
 class BadInput extends Error {}
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
+/** A field's name in the phone's texts, and its own refusal when it has one. */
+type FieldText = [label: string, refusal?: string];
 
-/** A text field that may be absent or null; anything else but a text is refused. */
-function checkOptionalText(body: OfflineBody, field: string, label: string): void {
-  const value = body[field];
-  if (value !== undefined && value !== null && typeof value !== 'string') {
-    throw new BadInput(`El campo «${label}» no es válido.`);
+const MEDICATION_TEXTS: Record<string, FieldText> = {
+  id: ['identificador', 'El identificador del medicamento no es válido.'],
+  name: ['nombre', 'Falta el nombre del medicamento.'],
+  scheduled_time: ['hora', 'La hora de la primera toma no es válida (HH:MM).'],
+  dosage: ['dosis'],
+  frequency: ['frecuencia'],
+  dose_times: ['horas de las tomas'],
+  lab_notes: ['laboratorio'],
+  duration_notes: ['duración'],
+  key_instructions: ['indicaciones'],
+  caregiver_notes: ['nota del cuidador'],
+  caregiver_notes_author: ['autor de la nota'],
+  start_date: ['fecha de inicio', 'La fecha de inicio no es válida.'],
+  end_date: ['fecha de fin', 'La fecha de fin no es válida.'],
+};
+
+const answerTexts = (missingMedication: string): Record<string, FieldText> => ({
+  medication_id: ['medicamento', missingMedication],
+  date: ['fecha', 'La fecha de la toma no es válida.'],
+  scheduled_time: ['hora', 'La hora de la toma no es válida (HH:MM).'],
+  dosage_taken: ['dosis tomada'],
+  notes: ['notas'],
+});
+
+const MISSING_DISMISSED = 'Falta el medicamento de la alarma.';
+const MISSING_CONFIRMED = 'Falta el medicamento de la toma.';
+const MISSING_WITHDRAWN = 'Falta el medicamento a retirar.';
+const MISSING_QUESTION = 'Falta la pregunta a responder.';
+
+/** The phone's texts for the fields of each action it answers that takes any. */
+const FIELD_TEXTS: { [A in OfflineAction]?: Record<string, FieldText> } = {
+  get_daily_status: { date: ['fecha', 'La fecha pedida no es válida.'] },
+  get_history: {
+    start_date: ['fecha de inicio', 'La fecha de inicio no es válida.'],
+    end_date: ['fecha de fin', 'La fecha de fin no es válida.'],
+  },
+  save_medication: MEDICATION_TEXTS,
+  delete_medication: {
+    id: ['medicamento', MISSING_WITHDRAWN],
+    notes: ['motivo'],
+    date: ['fecha', 'La fecha de retirada no es válida.'],
+  },
+  dismiss_alarm: answerTexts(MISSING_DISMISSED),
+  confirm_intake: answerTexts(MISSING_CONFIRMED),
+  send_family_ping: { sender_name: ['remitente'], message: ['mensaje'], medication_id: ['medicamento'] },
+  respond_family_ping: { ping_id: ['pregunta', MISSING_QUESTION], reply: ['respuesta'], close: ['cerrar'] },
+};
+
+/**
+ * Checks each field against its schema in the catalogue, the phone's listed fields first, and
+ * refuses the first one that fails with the phone's text for it.
+ */
+function checkFields(schema: TObject, value: Rec, texts: Record<string, FieldText> = {}): void {
+  const required = new Set(schema.required ?? []);
+  const names = [...Object.keys(texts), ...Object.keys(schema.properties).filter((k) => !(k in texts))];
+  for (const name of names) {
+    const fieldSchema = schema.properties[name];
+    if (!fieldSchema) continue;
+    const v = value[name];
+    const [label, refusal = `El campo «${label}» no es válido.`] = texts[name] ?? [name];
+    if (v === undefined) {
+      if (required.has(name)) throw new BadInput(refusal);
+      continue;
+    }
+    if (Check(fieldSchema, v)) continue;
+    const max = (fieldSchema as { maxLength?: unknown }).maxLength;
+    if (typeof v === 'string' && typeof max === 'number' && [...v].length > max) {
+      throw new BadInput(`El campo «${label}» es demasiado largo (máximo ${max} caracteres).`);
+    }
+    throw new BadInput(refusal);
   }
 }
 
-function isIdValue(value: unknown): boolean {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0;
-  return typeof value === 'string' && /^\d{1,16}$/.test(value) && Number(value) > 0;
-}
-
-function requireId(value: unknown, message: string): void {
-  if (!isIdValue(value)) throw new BadInput(message);
+/** An id that names a record: the catalogue lets 0 mean "none", which names nothing here. */
+function requirePositive(value: unknown, refusal: string): void {
+  if (Number(value) <= 0) throw new BadInput(refusal);
 }
 
 /** A day that may be absent (null or empty too): the given default then. */
-function optionalDay(value: unknown, fallback: string, message: string): string {
-  if (value === undefined || value === null || value === '') return fallback;
-  if (!isDayText(value)) throw new BadInput(message);
-  return value;
-}
-
-function optionalClock(value: unknown, fallback: string): string {
-  if (value === undefined || value === null || value === '') return fallback;
-  if (!isClockText(value)) throw new BadInput('La hora de la toma no es válida (HH:MM).');
-  return value;
-}
-
-function requireBody(body: unknown): OfflineBody {
-  if (!isRecord(body)) throw new BadInput('Faltan los datos de la petición.');
-  return body;
-}
-
-const MEDICATION_TEXT_FIELDS: Array<[string, string]> = [
-  ['dosage', 'dosis'],
-  ['frequency', 'frecuencia'],
-  ['dose_times', 'horas de las tomas'],
-  ['lab_notes', 'laboratorio'],
-  ['duration_notes', 'duración'],
-  ['key_instructions', 'indicaciones'],
-  ['caregiver_notes', 'nota del cuidador'],
-  ['caregiver_notes_author', 'autor de la nota'],
-];
-
-function checkMedicationBody(body: OfflineBody, isNew: boolean): void {
-  if (isNew || body.name !== undefined) {
-    if (typeof body.name !== 'string' || body.name.trim() === '') {
-      throw new BadInput('Falta el nombre del medicamento.');
-    }
-  }
-  if (isNew || body.scheduled_time !== undefined) {
-    if (!isClockText(body.scheduled_time)) {
-      throw new BadInput('La hora de la primera toma no es válida (HH:MM).');
-    }
-  }
-  for (const [field, label] of MEDICATION_TEXT_FIELDS) checkOptionalText(body, field, label);
-  for (const [field, label] of [
-    ['start_date', 'La fecha de inicio no es válida.'],
-    ['end_date', 'La fecha de fin no es válida.'],
-  ] as const) {
-    const value = body[field];
-    if (value !== undefined && value !== null && value !== '' && !isDayText(value)) throw new BadInput(label);
-  }
+function dayOr(value: string | null | undefined, fallback: string): string {
+  return value || fallback;
 }
 
 /**
@@ -283,12 +307,11 @@ type DoseOutcome = Pick<
  * The dose that an alarm answer ("dismiss_alarm", "confirm_intake") is about: its day (the body's,
  * else today), its intake record of that day when there is one, and a maker for a first record.
  */
-function answerDose(f: FamilyLists, rawBody: unknown, missingMedication: string) {
-  const body = requireBody(rawBody);
-  requireId(body.medication_id, missingMedication);
-  const day = optionalDay(body.date, getTodayDateStr(), 'La fecha de la toma no es válida.');
+function answerDose(f: FamilyLists, body: BodyOf<'confirm_intake'>, missingMedication: string) {
+  requirePositive(body.medication_id, missingMedication);
+  const day = dayOr(body.date, getTodayDateStr());
   const dose = findDoseRecord(f, body.medication_id, day, body.scheduled_time);
-  const time = optionalClock(body.scheduled_time, dose.time ?? '08:00');
+  const time = body.scheduled_time || dose.time || '08:00';
   const logs = f.logs;
   return {
     body,
@@ -316,9 +339,27 @@ function saved(lists: StoredList<unknown>[], reply: ApiReply): ApiReply {
   return saveLists(lists) ?? reply;
 }
 
-type Handler = (f: FamilyLists, params: OfflineParams, body: unknown) => ApiReply;
+/** The actions the phone answers itself; every other one is refused as unsupported. */
+export type OfflineAction = Extract<
+  ActionName,
+  | 'get_medications'
+  | 'reset_default_medications'
+  | 'save_medication'
+  | 'delete_medication'
+  | 'get_daily_status'
+  | 'dismiss_alarm'
+  | 'confirm_intake'
+  | 'get_history'
+  | 'send_family_ping'
+  | 'get_family_pings'
+  | 'respond_family_ping'
+  | 'clear_logs'
+>;
 
-const handlers: Record<string, Handler> = {
+/** One action's answer, given its query and body once they passed the catalogue's checks. */
+type Handler<A extends OfflineAction> = (f: FamilyLists, params: QueryOf<A>, body: BodyOf<A>) => ApiReply;
+
+const handlers: { [A in OfflineAction]: Handler<A> } = {
   get_medications(f) {
     return { success: true, data: f.medications.records.filter((m) => !isInactive(m)) };
   },
@@ -334,13 +375,10 @@ const handlers: Record<string, Handler> = {
     return saved([list], { success: true, data: fresh });
   },
 
-  save_medication(f, _params, rawBody) {
-    const body = requireBody(rawBody);
+  save_medication(f, _params, body) {
     const list = f.medications;
     const id = body.id;
-    const isNew = id === undefined || id === null || id === '' || id === false || String(id) === '0';
-    if (!isNew) requireId(id, 'El identificador del medicamento no es válido.');
-    checkMedicationBody(body, isNew);
+    const isNew = id === undefined || id === null || String(id) === '0';
     if (!isNew) {
       list.all = list.all.map((item) =>
         isRecord(item) && sameId(item.id, id) ? { ...item, ...body } : item,
@@ -352,11 +390,9 @@ const handlers: Record<string, Handler> = {
     return saved([list], { success: true, id: made.id });
   },
 
-  delete_medication(f, _params, rawBody) {
-    const body = requireBody(rawBody);
-    requireId(body.id, 'Falta el medicamento a retirar.');
-    checkOptionalText(body, 'notes', 'motivo');
-    const day = optionalDay(body.date, getTodayDateStr(), 'La fecha de retirada no es válida.');
+  delete_medication(f, _params, body) {
+    requirePositive(body.id, MISSING_WITHDRAWN);
+    const day = dayOr(body.date, getTodayDateStr());
     const meds = f.medications;
     for (const med of meds.records) {
       if (!sameId(med.id, body.id)) continue;
@@ -371,7 +407,7 @@ const handlers: Record<string, Handler> = {
       log_date: day,
       scheduled_time: '00:00:00',
       status: 'descontinuado',
-      notes: text(body.notes) || WITHDRAWAL_NOTE,
+      notes: body.notes || WITHDRAWAL_NOTE,
     } as IntakeRecord);
     return saved([meds, logs], {
       success: true,
@@ -381,7 +417,7 @@ const handlers: Record<string, Handler> = {
 
   get_daily_status(f, params) {
     const today = getTodayDateStr();
-    const day = optionalDay(params.date, today, 'La fecha pedida no es válida.');
+    const day = dayOr(params.date, today);
     const data = buildDailyStatus(f.medications.records, f.logs.records, day, {
       today,
       minute: getCurrentMinuteStr(),
@@ -389,8 +425,8 @@ const handlers: Record<string, Handler> = {
     return { success: true, date: day, data };
   },
 
-  dismiss_alarm(f, _params, rawBody) {
-    const dose = answerDose(f, rawBody, 'Falta el medicamento de la alarma.');
+  dismiss_alarm(f, _params, body) {
+    const dose = answerDose(f, body, MISSING_DISMISSED);
     if (dose.found) {
       dose.found.alarm_dismissed_at = dose.moment;
       if (dose.found.status !== 'tomada') dose.found.status = 'apagada_sin_confirmar';
@@ -406,12 +442,10 @@ const handlers: Record<string, Handler> = {
     return saved([f.logs], { success: true });
   },
 
-  confirm_intake(f, _params, rawBody) {
-    const dose = answerDose(f, rawBody, 'Falta el medicamento de la toma.');
-    checkOptionalText(dose.body, 'dosage_taken', 'dosis tomada');
-    checkOptionalText(dose.body, 'notes', 'notas');
-    const dosage = text(dose.body.dosage_taken) || 'Dosis indicada';
-    const notes = text(dose.body.notes) || '';
+  confirm_intake(f, _params, body) {
+    const dose = answerDose(f, body, MISSING_CONFIRMED);
+    const dosage = body.dosage_taken || 'Dosis indicada';
+    const notes = body.notes || '';
     if (dose.found) {
       dose.found.taken_confirmed_at = dose.moment;
       dose.found.status = 'tomada';
@@ -431,8 +465,8 @@ const handlers: Record<string, Handler> = {
 
   get_history(f, params) {
     // An empty bound leaves that side of the range open.
-    const from = optionalDay(params.start_date, '', 'La fecha de inicio no es válida.');
-    const to = optionalDay(params.end_date, '', 'La fecha de fin no es válida.');
+    const from = params.start_date || '';
+    const to = params.end_date || '';
     const medsById = new Map<string, Medication>();
     for (const med of f.medications.records) {
       const key = String(med.id);
@@ -452,15 +486,12 @@ const handlers: Record<string, Handler> = {
     return { success: true, data };
   },
 
-  send_family_ping(f, _params, rawBody) {
-    const body = requireBody(rawBody);
-    checkOptionalText(body, 'sender_name', 'remitente');
-    checkOptionalText(body, 'message', 'mensaje');
+  send_family_ping(f, _params, body) {
     const pings = f.pings;
     append(pings, {
       id: newId(pings),
-      sender_name: text(body.sender_name) || 'Familiar',
-      message: text(body.message) || '¿Te tomaste la pastilla?',
+      sender_name: body.sender_name || 'Familiar',
+      message: body.message || '¿Te tomaste la pastilla?',
       status: 'enviada',
       created_at: getNowDateTimeStr(),
     });
@@ -471,10 +502,8 @@ const handlers: Record<string, Handler> = {
     return { success: true, data: f.pings.records.filter((p) => p.status === 'enviada') };
   },
 
-  respond_family_ping(f, _params, rawBody) {
-    const body = requireBody(rawBody);
-    requireId(body.ping_id, 'Falta la pregunta a responder.');
-    checkOptionalText(body, 'reply', 'respuesta');
+  respond_family_ping(f, _params, body) {
+    requirePositive(body.ping_id, MISSING_QUESTION);
     const pings = f.pings;
     // A remote command closed by the patient's phone leaves the list without a reply.
     const close = body.close === true || body.close === 1;
@@ -485,7 +514,7 @@ const handlers: Record<string, Handler> = {
         delete ping.patient_reply;
       } else {
         ping.status = 'respondida';
-        ping.patient_reply = text(body.reply) ?? '';
+        ping.patient_reply = body.reply ?? '';
       }
     }
     return saved([pings], { success: true });
@@ -497,6 +526,25 @@ const handlers: Record<string, Handler> = {
     return { success: true, message: 'Registros locales eliminados correctamente' };
   },
 };
+
+export const OFFLINE_ACTIONS = Object.keys(handlers) as OfflineAction[];
+
+function isOfflineAction(action: string): action is OfflineAction {
+  return Object.hasOwn(handlers, action);
+}
+
+/** Checks the query and the body against the catalogue, then runs the action's handler. */
+function answer<A extends OfflineAction>(f: FamilyLists, action: A, params: Rec, body: unknown): ApiReply {
+  const entry: ActionEntry = ACTIONS[action];
+  const texts = FIELD_TEXTS[action];
+  if (entry.query) checkFields(entry.query, params, texts);
+  if (entry.body) {
+    if (!isRecord(body)) throw new BadInput('Faltan los datos de la petición.');
+    checkFields(entry.body, body, texts);
+  }
+  const handler = handlers[action] as Handler<A>;
+  return handler(f, params as QueryOf<A>, body as BodyOf<A>);
+}
 
 /**
  * Answers a server action from the phone's storage. Takes the caller's own query parameters and
@@ -518,10 +566,9 @@ export function answerForFamily(
   params: OfflineParams,
   body: unknown,
 ): ApiReply {
-  const handler = Object.hasOwn(handlers, action) ? handlers[action] : undefined;
-  if (!handler) return { success: false, error: UNSUPPORTED_ERROR };
+  if (!isOfflineAction(action)) return { success: false, error: UNSUPPORTED_ERROR };
   try {
-    return handler(new FamilyLists(code), isRecord(params) ? params : {}, body);
+    return answer(new FamilyLists(code), action, isRecord(params) ? params : {}, body);
   } catch (err) {
     if (err instanceof BadInput) return { success: false, error: err.message };
     console.warn('Fallo del almacenamiento local:', err);
