@@ -170,6 +170,7 @@ const answerTexts = (missingMedication: string): Record<string, FieldText> => ({
   scheduled_time: ['hora', 'La hora de la toma no es válida (HH:MM).'],
   dosage_taken: ['dosis tomada'],
   notes: ['notas'],
+  dismissed_by: ['quién apagó la alarma'],
 });
 
 const MISSING_DISMISSED = 'Falta el medicamento de la alarma.';
