@@ -14,15 +14,16 @@ const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
+const stop = new Int32Array(workerData.stop);
 const bump = db.prepare("update families set revision = revision + 1 where code = 'FAMILIA-OTRA'");
 const hold = db.transaction(() => {
   bump.run();
   const until = Date.now() + 2;
   while (Date.now() < until) {}
 });
-const end = Date.now() + workerData.ms;
 let commits = 0;
-while (Date.now() < end) {
+parentPort.postMessage('writing');
+while (Atomics.load(stop, 0) === 0) {
   hold.immediate();
   commits++;
 }
@@ -50,28 +51,33 @@ it('writes that read first (edits, restoring the examples) wait for another writ
     { name: 'Losartán', dosage: '50 mg', scheduled_time: '08:00:00' },
     AT,
   );
+  const stop = new SharedArrayBuffer(4);
   const worker = new Worker(OTHER_WRITER, {
     eval: true,
-    workerData: { file: join(dir, 'familia.sqlite'), driver: require.resolve('better-sqlite3'), ms: 1500 },
+    workerData: { file: join(dir, 'familia.sqlite'), driver: require.resolve('better-sqlite3'), stop },
   });
-  const commits = new Promise<number>((resolve, reject) => {
-    worker.once('message', resolve);
+  const messages: unknown[] = [];
+  const ended = new Promise<void>((resolve, reject) => {
+    worker.on('message', (m) => {
+      messages.push(m);
+      if (typeof m === 'number') resolve();
+    });
     worker.once('error', reject);
   });
+  await new Promise<void>((resolve) => worker.once('message', () => resolve()));
   const failures: string[] = [];
-  let done = 0;
-  const end = Date.now() + 1200;
-  while (Date.now() < end) {
+  // A fixed amount of work, however slow the machine: every one of these writes must go through.
+  for (let done = 0; done < 120; done++) {
     try {
       await storage.repos.medications.update('FAMILIA-01', med.id, { dosage: `${done} mg` }, AT);
-      if (done % 25 === 0) await storage.repos.medications.resetToDefaults('FAMILIA-01', '2025-03-09', AT);
-      done++;
+      if (done % 20 === 0) await storage.repos.medications.resetToDefaults('FAMILIA-01', '2025-03-09', AT);
     } catch (err) {
       failures.push(String(err));
     }
     await new Promise((resolve) => setImmediate(resolve));
   }
-  expect(await commits).toBeGreaterThan(50);
-  expect(done).toBeGreaterThan(20);
+  Atomics.store(new Int32Array(stop), 0, 1);
+  await ended;
+  expect(messages.at(-1)).toBeGreaterThan(0);
   expect(failures).toEqual([]);
 });
