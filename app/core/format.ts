@@ -28,3 +28,10 @@ export function formatTime12h(value: string | null | undefined): string {
 export function inSentence(text: string): string {
   return text.trim().replace(/[.。]+$/u, '');
 }
+
+/** The text of a record field: texts as they are, numbers written out, anything else empty. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}

@@ -11,13 +11,12 @@ import { daysOfRange } from '../../common/adherence.ts';
 import { isDayText } from '../../common/dates.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { byId, setShown } from '../core/dom.ts';
-import { formatTime12h, inSentence } from '../core/format.ts';
+import { formatTime12h, inSentence, textOf } from '../core/format.ts';
 import { type BloodPressureReading, STATE } from '../core/state.ts';
 import { getNowDateTimeStr } from '../core/time.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { printPage } from '../platform/print.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { textOf } from '../views/doseStatus.ts';
 import { categoryOf, pulseOf, readingDayAndTime, withTimestamp } from '../vitals/readings.ts';
 import { readRangeFields } from './historyView.ts';
 

@@ -2,9 +2,8 @@
 // of a range or of one day. Records come from the server or the offline store and may miss fields,
 // so every reader here tolerates any shape.
 import type { HistoryRecord } from '../../common/records.ts';
-import { formatTime12h } from '../core/format.ts';
+import { formatTime12h, textOf } from '../core/format.ts';
 import { formatDateReadable } from '../views/dayNames.ts';
-import { textOf } from '../views/doseStatus.ts';
 import { groupByDay } from '../vitals/readings.ts';
 
 /** A history record as it may arrive: any field missing or of another type. */

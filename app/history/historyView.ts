@@ -7,7 +7,7 @@ import type { ReplyOf } from '../../common/actions.ts';
 import type { AdherenceRow } from '../../common/adherence.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { byId } from '../core/dom.ts';
-import { formatTime12h } from '../core/format.ts';
+import { formatTime12h, textOf } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { caregiverAuthorName, promptCaregiverNote } from '../medications/caregiverNotes.ts';
@@ -15,7 +15,6 @@ import { showAlert } from '../platform/dialogs.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { addDays, formatDateReadable } from '../views/dayNames.ts';
-import { textOf } from '../views/doseStatus.ts';
 import { caregiverSenderName, verifyIntakeByCaregiver } from '../views/interventions.ts';
 import { whatsAppSendUrl } from '../views/interventionsReport.ts';
 import {

@@ -6,14 +6,13 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ReplyEnvelope } from '../../common/actions.ts';
 import { idField } from '../../common/fields.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
-import { formatTime12h } from '../core/format.ts';
+import { formatTime12h, textOf } from '../core/format.ts';
 import { runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { askText, showAlert } from '../platform/dialogs.ts';
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { textOf } from '../views/doseStatus.ts';
 
 export const DEFAULT_CAREGIVER_NAME = 'Cuidador Familiar';
 export const NOTE_SAVE_FAILED = 'No se pudo guardar la nota de cuidadores.';

@@ -3,16 +3,10 @@
 // newer server invented, so every reader here tolerates any shape.
 import type { DailyStatusItem } from '../../common/records.ts';
 import { isFinishedDose } from '../alarms/alarmDose.ts';
+import { textOf } from '../core/format.ts';
 
 /** What the screen needs of an item; anything may be missing or of the wrong type. */
 export type StatusItemLike = Partial<Record<keyof DailyStatusItem, unknown>>;
-
-/** The text of a record field: texts as they are, numbers written out, anything else empty. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /** A withdrawn medication or an ended treatment: no longer prescribed (the alarms' own rule). */
 export const isFinishedItem: (item: StatusItemLike) => boolean = isFinishedDose;

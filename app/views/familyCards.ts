@@ -8,10 +8,10 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { doseKey } from '../../common/doseKey.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { byId } from '../core/dom.ts';
-import { formatTime12h } from '../core/format.ts';
+import { formatTime12h, textOf } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
 import { buildCaregiverNotesBlockHtml, caregiverAuthorName } from '../medications/caregiverNotes.ts';
-import { type StatusItemLike, textOf } from './doseStatus.ts';
+import type { StatusItemLike } from './doseStatus.ts';
 import {
   remoteSilencePatientAlarm,
   remoteTriggerPatientAlarm,

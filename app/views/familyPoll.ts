@@ -6,12 +6,12 @@ import type { DailyStatusItem } from '../../common/records.ts';
 import { readDayReply } from '../../common/replies.ts';
 import { triggerSystemNotification } from '../alarms/notifySystem.ts';
 import { claimDayLoad, isShownDay, requestShownDay } from '../core/dayLoader.ts';
-import { formatTime12h } from '../core/format.ts';
+import { formatTime12h, textOf } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
 import { readClock } from '../core/time.ts';
 import { hasServerAnswered } from '../server/offlineStore.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
-import { minuteOfDay, type StatusItemLike, textOf } from './doseStatus.ts';
+import { minuteOfDay, type StatusItemLike } from './doseStatus.ts';
 import { itemDoseKey, renderFamilyLiveView } from './familyCards.ts';
 import { noteShownDay } from './interventionsReport.ts';
 

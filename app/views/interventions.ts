@@ -6,6 +6,7 @@ import type { ActionName, ReplyEnvelope } from '../../common/actions.ts';
 import { doseKey } from '../../common/doseKey.ts';
 import { idField } from '../../common/fields.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
+import { textOf } from '../core/format.ts';
 import { getDeviceModelName } from '../core/identity.ts';
 import { runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
@@ -16,7 +17,6 @@ import { askText, showAlert } from '../platform/dialogs.ts';
 import { storageGet, storageSet } from '../platform/storage.ts';
 import { sendFamilyCommand } from '../questions/commands.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { textOf } from './doseStatus.ts';
 import { rememberOwnSilence } from './familyPoll.ts';
 
 export const VERIFY_NAME_PROMPT =

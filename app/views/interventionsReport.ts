@@ -2,13 +2,13 @@
 // with its status and who verified it. Asterisks make WhatsApp show bold text.
 import type { DailyStatusItem } from '../../common/records.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
-import { formatTime12h } from '../core/format.ts';
+import { formatTime12h, textOf } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { formatDateReadable } from './dayNames.ts';
-import { type StatusItemLike, textOf } from './doseStatus.ts';
+import type { StatusItemLike } from './doseStatus.ts';
 import { caregiverSenderName } from './interventions.ts';
 
 export const NOTHING_TO_SHARE = 'No hay medicamentos registrados para compartir en esta fecha.';

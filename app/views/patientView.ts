@@ -5,12 +5,12 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { getTodayList, onTodayListChanged } from '../alarms/firingTodayList.ts';
 import { byId } from '../core/dom.ts';
-import { formatTime12h } from '../core/format.ts';
+import { formatTime12h, textOf } from '../core/format.ts';
 import { provideOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { now } from '../platform/clock.ts';
-import { findNextDose, type StatusItemLike, statusPillFor, textOf } from './doseStatus.ts';
+import { findNextDose, type StatusItemLike, statusPillFor } from './doseStatus.ts';
 
 /** What the checklist's buttons call; the alarm and onboarding modules plug themselves in. */
 export interface PatientViewActions {

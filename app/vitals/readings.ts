@@ -2,10 +2,9 @@
 // time, the day filter, the grouping by day, and the WhatsApp report. Readings come from the server
 // and may miss fields, so every reader here tolerates any shape.
 import { getBpClassification } from '../../common/bloodPressure.ts';
-import { formatTime12h } from '../core/format.ts';
+import { formatTime12h, textOf } from '../core/format.ts';
 import type { BloodPressureReading } from '../core/state.ts';
 import { formatDateReadable } from '../views/dayNames.ts';
-import { textOf } from '../views/doseStatus.ts';
 
 /** The moment shown for a reading that names none. */
 export const DEFAULT_MOMENT = 'En reposo';

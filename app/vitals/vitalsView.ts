@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { ReplyOf } from '../../common/actions.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { byId } from '../core/dom.ts';
-import { formatTime12h } from '../core/format.ts';
+import { formatTime12h, textOf } from '../core/format.ts';
 import { type BloodPressureReading, STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { showAlert } from '../platform/dialogs.ts';
@@ -14,7 +14,6 @@ import { openExternalLink } from '../platform/externalLink.ts';
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { addDays, formatDateReadable } from '../views/dayNames.ts';
-import { textOf } from '../views/doseStatus.ts';
 import { whatsAppSendUrl } from '../views/interventionsReport.ts';
 import {
   categoryOf,
