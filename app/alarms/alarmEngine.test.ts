@@ -5,6 +5,7 @@ import { setAudioForTests } from '../platform/audio.ts';
 import type { MedNativeAlarmApi } from '../platform/bridge.ts';
 import { setBridgeForTests } from '../platform/bridge.ts';
 import { setVibrationForTests } from '../platform/vibration.ts';
+import { cardText, doseItem, isShown, mountAlarmCard, recordingAudio } from '../testSupport/alarms.ts';
 import {
   ALARM_NOTIFICATION_TITLE,
   DOSE_VIBRATION_PATTERN,
@@ -15,7 +16,6 @@ import {
   stopLoudAlarm,
   triggerAlarmTest,
 } from './alarmEngine.ts';
-import { cardText, doseItem, isShown, mountAlarmCard, recordingAudio } from './alarmTestKit.ts';
 
 let audio: ReturnType<typeof recordingAudio>;
 let vibrations: Array<number | readonly number[]>;

@@ -8,8 +8,8 @@ import { setAudioForTests } from '../platform/audio.ts';
 import { setBridgeForTests } from '../platform/bridge.ts';
 import { setVibrationForTests } from '../platform/vibration.ts';
 import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
+import { cardText, doseItem, isShown, mountAlarmCard } from '../testSupport/alarms.ts';
 import { stopLoudAlarm } from './alarmEngine.ts';
-import { cardText, doseItem, isShown, mountAlarmCard } from './alarmTestKit.ts';
 import {
   firingCheck,
   forgetPageForTests,

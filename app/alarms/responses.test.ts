@@ -10,8 +10,8 @@ import { setDialogsForTests } from '../platform/dialogs.ts';
 import { setVibrationForTests } from '../platform/vibration.ts';
 import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
 import { markReplyOrigin } from '../server/replyOrigin.ts';
+import { cardText, doseItem, isShown, mountAlarmCard } from '../testSupport/alarms.ts';
 import { startLoudAlarm, stopLoudAlarm, triggerAlarmTest } from './alarmEngine.ts';
-import { cardText, doseItem, isShown, mountAlarmCard } from './alarmTestKit.ts';
 import { firingCheck, installFiring, resetFiringForTests } from './firing.ts';
 import { resetTodayListForTests, setTodayList } from './firingTodayList.ts';
 import {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Harness, settle, setUpHarness, tearDownHarness } from '../medications/testFixtures.ts';
 import { setPrinterForTests } from '../platform/print.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { isShown, textOfId } from '../views/pageFixture.ts';
+import { type Harness, settle, setUpHarness, tearDownHarness } from '../testSupport/medications.ts';
+import { isShown, textOfId } from '../testSupport/page.ts';
 import {
   checkReportRange,
   closeDoctorReport,

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STATE } from '../core/state.ts';
-import { type Harness, settle, setUpHarness, tearDownHarness } from '../medications/testFixtures.ts';
 import { setLinkOpenerForTests } from '../platform/externalLink.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { textOfId } from '../views/pageFixture.ts';
+import { type Harness, settle, setUpHarness, tearDownHarness } from '../testSupport/medications.ts';
+import { textOfId } from '../testSupport/page.ts';
 import { formatHistoryLogsForWhatsApp, type HistoryItem } from './historyReport.ts';
 import { loadHistory, quickDateRange, resetHistoryViewForTests, setQuickDateRange } from './historyView.ts';
 import { initHistory, resetHistoryWiringForTests } from './index.ts';

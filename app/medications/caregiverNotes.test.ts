@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
+import { type Harness, settle, setUpHarness, TODAY, tearDownHarness } from '../testSupport/medications.ts';
 import {
   buildCaregiverNotesBlockHtml,
   caregiverNotesOf,
@@ -12,7 +13,6 @@ import {
   notePromptText,
   promptCaregiverNote,
 } from './caregiverNotes.ts';
-import { type Harness, settle, setUpHarness, TODAY, tearDownHarness } from './testFixtures.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 

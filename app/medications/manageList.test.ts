@@ -6,6 +6,14 @@ import { STATE } from '../core/state.ts';
 import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
 import { handleOfflineFallback } from '../server/offlineStore.ts';
 import {
+  FAMILY,
+  type Harness,
+  settle,
+  setUpHarness,
+  TODAY,
+  tearDownHarness,
+} from '../testSupport/medications.ts';
+import {
   deleteMedication,
   loadMedicationsList,
   renderManageMedsList,
@@ -15,7 +23,6 @@ import {
   WITHDRAW_PROMPT,
   WITHDRAWN_MESSAGE,
 } from './manageList.ts';
-import { FAMILY, type Harness, settle, setUpHarness, TODAY, tearDownHarness } from './testFixtures.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 

@@ -4,6 +4,14 @@ import { STATE } from '../core/state.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { frequencySelection } from './frequencies.ts';
 import './manageList.ts';
+import {
+  FAMILY,
+  type Harness,
+  settle,
+  setUpHarness,
+  TODAY,
+  tearDownHarness,
+} from '../testSupport/medications.ts';
 import { initMedicationManager, resetMedicationWiringForTests } from './index.ts';
 import {
   editMedication,
@@ -14,7 +22,6 @@ import {
   saveMedication,
   validateMedicationForm,
 } from './medicationForm.ts';
-import { FAMILY, type Harness, settle, setUpHarness, TODAY, tearDownHarness } from './testFixtures.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 

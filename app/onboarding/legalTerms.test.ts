@@ -6,7 +6,7 @@ import { setDialogsForTests } from '../platform/dialogs.ts';
 import { setPlatformDigestForTests } from '../platform/sha256.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
 import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
-import { isShown, loadPageSkeleton, textOfId } from '../views/pageFixture.ts';
+import { isShown, loadPageSkeleton, textOfId } from '../testSupport/page.ts';
 import {
   acceptLegalTermsAndContinue,
   CLOSE_REFUSED_MESSAGE,

@@ -9,7 +9,7 @@ import { setDialogsForTests } from '../platform/dialogs.ts';
 import { setShareSheetForTests } from '../platform/share.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
 import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
-import { isShown, loadPageSkeleton, textOfId } from '../views/pageFixture.ts';
+import { isShown, loadPageSkeleton, textOfId } from '../testSupport/page.ts';
 import { CAREGIVER_ICON, PATIENT_ICON, sharePatientCode } from './header.ts';
 import {
   checkUserRoleOnboarding,

@@ -7,7 +7,7 @@ import { setDialogsForTests } from '../platform/dialogs.ts';
 import { setFetchForTests, setNativeHttpForTests } from '../platform/http.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
 import { resolveServerAddress } from '../server/serverAddress.ts';
-import { isShown, loadPageSkeleton, textOfId } from '../views/pageFixture.ts';
+import { isShown, loadPageSkeleton, textOfId } from '../testSupport/page.ts';
 import {
   BAD_ADDRESS_MESSAGE,
   CLEAR_DONE,

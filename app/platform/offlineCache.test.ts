@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadPageSkeleton } from '../views/pageFixture.ts';
+import { loadPageSkeleton } from '../testSupport/page.ts';
 import { isBusy, makeQuietReloader, type OfflineCacheHost } from './offlineCache.ts';
 
 beforeEach(() => loadPageSkeleton());

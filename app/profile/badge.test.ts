@@ -8,7 +8,7 @@ import { type DrawingPlatform, type Picture, setDrawingForTests } from '../platf
 import { setLinkOpenerForTests } from '../platform/externalLink.ts';
 import { setFetchForTests } from '../platform/http.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { loadPageSkeleton } from '../views/pageFixture.ts';
+import { loadPageSkeleton } from '../testSupport/page.ts';
 import {
   badgeTexts,
   downloadGarmentQrBadgePng,

@@ -12,7 +12,7 @@ import {
 } from '../platform/position.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { loadPageSkeleton } from '../views/pageFixture.ts';
+import { loadPageSkeleton } from '../testSupport/page.ts';
 import { GPS_FAILED_MESSAGE, NO_GPS_MESSAGE, shareMyCurrentLocationWhatsApp } from './locationShare.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));

@@ -6,7 +6,7 @@ import { setDialogsForTests } from '../platform/dialogs.ts';
 import { setLinkOpenerForTests } from '../platform/externalLink.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { loadPageSkeleton, textOfId } from '../views/pageFixture.ts';
+import { loadPageSkeleton, textOfId } from '../testSupport/page.ts';
 import {
   getPublicQrPageUrl,
   LINK_LOADING_TEXT,

@@ -2,7 +2,7 @@
 // What a screen reader announces for the page's own controls: every dialog by its name, every
 // button by words rather than a pictogram.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadPageSkeleton } from '../views/pageFixture.ts';
+import { loadPageSkeleton } from '../testSupport/page.ts';
 
 beforeAll(() => loadPageSkeleton());
 

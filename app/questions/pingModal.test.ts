@@ -4,7 +4,7 @@ import type { ApiReply } from '../../common/records.ts';
 import { STATE } from '../core/state.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
 import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
-import { isShown, loadPageSkeleton } from '../views/pageFixture.ts';
+import { isShown, loadPageSkeleton } from '../testSupport/page.ts';
 import { bindPingModal, openSendPingModal, resetPingModalForTests } from './pingModal.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toDayText, toMinuteText } from '../../common/dates.ts';
 import type { ApiReply } from '../../common/records.ts';
 import { startLoudAlarm, stopLoudAlarm } from '../alarms/alarmEngine.ts';
-import { doseItem, recordingAudio } from '../alarms/alarmTestKit.ts';
 import { firingCheck, installFiring, resetFiringForTests } from '../alarms/firing.ts';
 import { resetTodayListForTests, setTodayList, takeLoadedDay } from '../alarms/firingTodayList.ts';
 import { onDayLoaded } from '../core/dayLoader.ts';
@@ -13,7 +12,8 @@ import { setBridgeForTests } from '../platform/bridge.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
 import { setVibrationForTests } from '../platform/vibration.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { isShown, loadPageSkeleton, textOfId } from '../views/pageFixture.ts';
+import { doseItem, recordingAudio } from '../testSupport/alarms.ts';
+import { isShown, loadPageSkeleton, textOfId } from '../testSupport/page.ts';
 import { checkFamilyPings, planPoll } from './pingPoll.ts';
 import {
   bindQuestionCard,

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STATE } from '../core/state.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
+import { loadPageSkeleton } from '../testSupport/page.ts';
 import type { StatusItemLike } from './doseStatus.ts';
 import { renderFamilyLiveView, resetFamilyCardsForTests } from './familyCards.ts';
 import {
@@ -9,7 +10,6 @@ import {
   remoteTriggerPatientAlarm,
   verifyIntakeByCaregiver,
 } from './interventions.ts';
-import { loadPageSkeleton } from './pageFixture.ts';
 
 vi.mock('./interventions.ts', () => ({
   verifyIntakeByCaregiver: vi.fn(async () => {}),

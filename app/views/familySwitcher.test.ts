@@ -5,13 +5,13 @@ import { type OperationName, provideOperation, resetOperationsForTests } from '.
 import { STATE } from '../core/state.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
+import { isShown, loadPageSkeleton, textOfId } from '../testSupport/page.ts';
 import {
   initFamilySwitcher,
   NOT_ALLOWED_MESSAGE,
   onCaregiverSwitchActiveFamily,
   renderCaregiverMultiFamilySwitcher,
 } from './familySwitcher.ts';
-import { isShown, loadPageSkeleton, textOfId } from './pageFixture.ts';
 
 vi.mock('../core/dayLoader.ts', () => ({ loadDailyStatus: vi.fn(async () => {}) }));
 

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { type OperationName, provideOperation, resetOperationsForTests } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
+import { loadPageSkeleton } from '../testSupport/page.ts';
 import { FAMILY_SUBVIEWS, initFamilyView, resetFamilyViewForTests, switchFamilyTab } from './familyView.ts';
 import { remoteSilencePatientAlarm } from './interventions.ts';
-import { loadPageSkeleton } from './pageFixture.ts';
 
 vi.mock('../core/dayLoader.ts', () => ({ loadDailyStatus: vi.fn(async () => {}), onDayLoaded: vi.fn() }));
 vi.mock('./interventions.ts', () => ({ remoteSilencePatientAlarm: vi.fn(async () => {}) }));

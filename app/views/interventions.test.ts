@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
-import { type Harness, settle, setUpHarness, TODAY, tearDownHarness } from '../medications/testFixtures.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { type Harness, settle, setUpHarness, TODAY, tearDownHarness } from '../testSupport/medications.ts';
 import {
   RING_FAILED,
   remoteSilencePatientAlarm,

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { STATE } from '../core/state.ts';
+import { isShown, loadPageSkeleton, textOfId } from '../testSupport/page.ts';
 import { initDateNavigators, onDateNavigatorChange, resetDateNavigatorsForTests } from './navigator.ts';
-import { isShown, loadPageSkeleton, textOfId } from './pageFixture.ts';
 
 vi.mock('../core/dayLoader.ts', () => ({ loadDailyStatus: vi.fn(async () => {}) }));
 

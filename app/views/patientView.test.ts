@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { setTodayList } from '../alarms/firingTodayList.ts';
 import { STATE } from '../core/state.ts';
-import { isShown, loadPageSkeleton, textOfId } from './pageFixture.ts';
+import { isShown, loadPageSkeleton, textOfId } from '../testSupport/page.ts';
 import { renderPatientView, resetPatientViewForTests, setPatientViewActions } from './patientView.ts';
 
 function item(fields: Partial<DailyStatusItem>): DailyStatusItem {

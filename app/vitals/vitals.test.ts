@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STATE } from '../core/state.ts';
-import { type Harness, settle, setUpHarness, tearDownHarness } from '../medications/testFixtures.ts';
 import { setLinkOpenerForTests } from '../platform/externalLink.ts';
 import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
-import { textOfId } from '../views/pageFixture.ts';
+import { type Harness, settle, setUpHarness, tearDownHarness } from '../testSupport/medications.ts';
+import { textOfId } from '../testSupport/page.ts';
 import { checkBpValues, openBloodPressureModal, SAVED_MESSAGE } from './bpForm.ts';
 import { initVitals, resetVitalsWiringForTests } from './index.ts';
 import { loadBloodPressureHistory, resetVitalsViewForTests, STRIP_UNAVAILABLE } from './vitalsView.ts';

@@ -2,7 +2,7 @@
 // redrawn from lists of 30 doses.
 
 import { STATE } from '../../app/core/state.ts';
-import { loadPageSkeleton } from '../../app/views/pageFixture.ts';
+import { loadPageSkeleton } from '../../app/testSupport/page.ts';
 import { renderPatientView } from '../../app/views/patientView.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 

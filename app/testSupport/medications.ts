@@ -1,13 +1,13 @@
-// Shared set-up of this folder's DOM tests: the real page skeleton, an in-memory storage, fake
+// Shared set-up of the medication manager's DOM tests: the real page skeleton, an in-memory storage, fake
 // dialogs that record what the user was told, and every request answered by the offline store
 // unless a test answers it itself.
 import { vi } from 'vitest';
 import { STATE } from '../core/state.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
-import PAGE from '../public/index.html?raw';
 import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
 import { handleOfflineFallback } from '../server/offlineStore.ts';
+import { loadPageSkeleton } from './page.ts';
 
 export const FAMILY = 'FAM-MEDS';
 // Monday 10 March 2025, 09:00 local time.
@@ -22,12 +22,7 @@ export type Call = [
 ];
 
 /** The page's body as the skeleton defines it, scripts left out. */
-export function loadPage(): void {
-  const body = /<body>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '';
-  // Parsed as a document of its own: the markup is the page's own source, never record data.
-  const parsed = new DOMParser().parseFromString(body.replace(/<script[\s\S]*?<\/script>/g, ''), 'text/html');
-  document.body.replaceChildren(...Array.from(parsed.body.childNodes));
-}
+export const loadPage = loadPageSkeleton;
 
 export interface Harness {
   store: ReturnType<typeof memoryStore>;

@@ -1,6 +1,6 @@
 // Fixtures for the alarm tests (imported by *.test.ts only): a recording audio context, the
 // page skeleton's alarm card, and daily status items.
-import pageHtml from '../public/index.html?raw';
+import { loadPageRegion } from './page.ts';
 
 export interface RecordedSweep {
   type: string;
@@ -88,23 +88,10 @@ export function recordingAudio(state: 'running' | 'suspended' = 'running') {
 
 /** Puts the skeleton's alarm overlay (as shipped in index.html) into the test document. */
 export function mountAlarmCard(): void {
-  // Only the overlay's own markup: the page's head would make the test document fetch styles.
-  const start = pageHtml.indexOf('<div id="alarmOverlay"');
-  const end = pageHtml.indexOf('<div id="medModal"');
-  if (start < 0 || end < start) throw new Error('index.html no tiene alarmOverlay');
-  // Parsed as a document of its own: the markup is the page's own source, never record data.
-  const parsed = new DOMParser().parseFromString(pageHtml.slice(start, end), 'text/html');
-  document.body.replaceChildren(...Array.from(parsed.body.childNodes));
+  loadPageRegion('alarmOverlay');
 }
 
-export function cardText(id: string): string {
-  return document.getElementById(id)?.textContent?.trim() ?? '';
-}
-
-export function isShown(id: string): boolean {
-  const el = document.getElementById(id);
-  return el !== null && !el.classList.contains('hidden');
-}
+export { isShown, textOfId as cardText } from './page.ts';
 
 /** A daily status item of today; fields can be overridden or removed (undefined). */
 export function doseItem(id: number, time: string, overrides: Record<string, unknown> = {}) {
