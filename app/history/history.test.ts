@@ -6,7 +6,13 @@ import { fetchFromApi } from '../server/api.ts';
 import { type Harness, settle, setUpHarness, tearDownHarness } from '../testSupport/medications.ts';
 import { textOfId } from '../testSupport/page.ts';
 import { formatHistoryLogsForWhatsApp, type HistoryItem } from './historyReport.ts';
-import { loadHistory, quickDateRange, resetHistoryViewForTests, setQuickDateRange } from './historyView.ts';
+import {
+  loadHistory,
+  OTHER_FAMILY_UNAVAILABLE,
+  quickDateRange,
+  resetHistoryViewForTests,
+  setQuickDateRange,
+} from './historyView.ts';
 import { initHistory, resetHistoryWiringForTests } from './index.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
@@ -238,6 +244,12 @@ describe('history sub-view', () => {
     await loadHistory();
     expect(textOfId('historyResults')).toBe(before);
     expect(STATE.historyLogs).toHaveLength(4);
+    // Unless what it shows belongs to the family the phone has left.
+    STATE.patientCode = 'FAM-OTRA';
+    vi.mocked(fetchFromApi).mockResolvedValueOnce({ success: false, error: 'x' });
+    await loadHistory();
+    expect(STATE.historyLogs).toEqual([]);
+    expect(textOfId('historyResults')).toBe(OTHER_FAMILY_UNAVAILABLE);
     vi.mocked(fetchFromApi).mockResolvedValueOnce({ success: true });
     await loadHistory();
     expect(textOfId('historyResults')).toBe('No hay registros en el rango de fechas seleccionado.');

@@ -63,9 +63,27 @@ export function setQuickDateRange(which: 'today' | 'week' | string): Promise<voi
   return loadHistory();
 }
 
-/** What the last successful load said beyond its records. */
+/** What the last successful load said beyond its records, and which family it was for. */
 let adherence: AdherenceRow[] = [];
 let truncated = false;
+let shownFamily: string | null = null;
+
+export const OTHER_FAMILY_UNAVAILABLE =
+  'No se pudo cargar el historial de esta familia. Vuelve a intentarlo.';
+
+/**
+ * A failed load leaves the screen as it was, unless what it shows is another family's: after a
+ * change of family those records must not stand under the new family's name.
+ */
+function failedLoad(): void {
+  if (shownFamily === null || shownFamily === STATE.patientCode) return;
+  shownFamily = null;
+  STATE.historyLogs = [];
+  adherence = [];
+  truncated = false;
+  const results = byId('historyResults');
+  if (results) render(html`<p class="history-empty">${OTHER_FAMILY_UNAVAILABLE}</p>`, results);
+}
 
 function isItem(value: unknown): value is HistoryItem {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -80,9 +98,16 @@ export async function loadHistory(): Promise<void> {
     reply = await fetchFromApi('get_history', { start_date: start, end_date: end });
   } catch (err) {
     console.warn('No se pudo cargar el historial:', err);
+    failedLoad();
     return;
   }
-  if (reply?.success !== true || STATE.patientCode !== family) return;
+  // A reply for the family this phone has since left must not be drawn as the new family's.
+  if (STATE.patientCode !== family) return;
+  if (reply?.success !== true) {
+    failedLoad();
+    return;
+  }
+  shownFamily = family;
   const data = Array.isArray(reply.data) ? reply.data.filter(isItem) : [];
   STATE.historyLogs = data as typeof STATE.historyLogs;
   adherence = Array.isArray(reply.adherence) ? (reply.adherence as AdherenceRow[]).filter(isItem) : [];
@@ -255,6 +280,7 @@ export function lastAdherence(): readonly AdherenceRow[] {
 }
 
 export function resetHistoryViewForTests(): void {
+  shownFamily = null;
   adherence = [];
   truncated = false;
 }

@@ -7,7 +7,12 @@ import { type Harness, settle, setUpHarness, tearDownHarness } from '../testSupp
 import { textOfId } from '../testSupport/page.ts';
 import { checkBpValues, openBloodPressureModal, SAVED_MESSAGE } from './bpForm.ts';
 import { initVitals, resetVitalsWiringForTests } from './index.ts';
-import { loadBloodPressureHistory, resetVitalsViewForTests, STRIP_UNAVAILABLE } from './vitalsView.ts';
+import {
+  LIST_UNAVAILABLE,
+  loadBloodPressureHistory,
+  resetVitalsViewForTests,
+  STRIP_UNAVAILABLE,
+} from './vitalsView.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 
@@ -143,6 +148,17 @@ describe('blood-pressure log on screen', () => {
     await loadBloodPressureHistory();
     expect(textOfId('patientLatestBpText')).toContain('150/95 mmHg');
     expect(STATE.vitalsHistory).toHaveLength(2);
+  });
+
+  it('after a change of family a failed load leaves none of the other family’s readings', async () => {
+    await loadBloodPressureHistory();
+    STATE.patientCode = 'FAM-OTRA';
+    vi.mocked(fetchFromApi).mockResolvedValue({ success: false, error: 'x' });
+    await loadBloodPressureHistory();
+    expect(STATE.vitalsHistory).toEqual([]);
+    expect(textOfId('patientLatestBpText')).toBe(STRIP_UNAVAILABLE);
+    expect(textOfId('vitalsLatestSystolic')).toBe('--');
+    expect(textOfId('vitalsHistoryContainer')).toBe(LIST_UNAVAILABLE);
   });
 
   it('without readings shows the empty texts', async () => {

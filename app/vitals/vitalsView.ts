@@ -35,6 +35,7 @@ export const NO_READINGS_IN_FILTER = 'No hay registros de tensión arterial para
 export const NO_READINGS_THAT_DAY = 'No hay registros de tensión para esa fecha.';
 /** The strip after a failed first load: better said than a "loading" that never ends. */
 export const STRIP_UNAVAILABLE = 'No se pudo cargar la última lectura (sin conexión con el servidor).';
+export const LIST_UNAVAILABLE = 'No se pudieron cargar las mediciones de esta familia. Vuelve a intentarlo.';
 export const NOTHING_FILTERED_TO_SHARE =
   'No hay registros de tensión arterial en la fecha seleccionada para compartir.';
 
@@ -169,12 +170,23 @@ function isReading(value: unknown): value is BloodPressureReading {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-let loadedOnce = false;
+/** The family whose readings are on screen; null before the first successful load. */
+let shownFamily: string | null = null;
 
+/**
+ * What an earlier load showed stays, unless it was another family's: after a change of family
+ * those readings must not stand under the new family's name. The start-up text never stays.
+ */
 function failedLoad(): void {
-  // What an earlier load showed stays; only the start-up text is replaced.
+  if (shownFamily !== null && shownFamily !== STATE.patientCode) {
+    shownFamily = null;
+    STATE.vitalsHistory = [];
+    renderBloodPressureViews();
+    const list = byId('vitalsHistoryContainer');
+    if (list) draw(list, html`<p class="vitals-empty">${LIST_UNAVAILABLE}</p>`);
+  }
   const strip = byId('patientLatestBpText');
-  if (!loadedOnce && strip) draw(strip, html`${STRIP_UNAVAILABLE}`);
+  if (shownFamily === null && strip) draw(strip, html`${STRIP_UNAVAILABLE}`);
 }
 
 /** Loads the family's latest readings and redraws; a failed load leaves what was shown. */
@@ -188,20 +200,20 @@ export async function loadBloodPressureHistory(): Promise<void> {
     failedLoad();
     return;
   }
+  // A reply for the family this phone has since left must not be drawn as the new family's.
+  if (STATE.patientCode !== family) return;
   if (reply?.success !== true) {
     failedLoad();
     return;
   }
-  // A reply for the family this phone has since left must not be drawn as the new family's.
-  if (STATE.patientCode !== family) return;
   const data = Array.isArray(reply.data) ? reply.data : [];
   STATE.vitalsHistory = data.filter(isReading).map(withTimestamp);
-  loadedOnce = true;
+  shownFamily = family;
   renderBloodPressureViews();
 }
 
 export function resetVitalsViewForTests(): void {
-  loadedOnce = false;
+  shownFamily = null;
 }
 
 function setFilter(day: string): void {
