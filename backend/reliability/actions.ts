@@ -1,5 +1,5 @@
-// The shape of every action the server answers, from the same schemas the server checks with.
-import { ALL_ACTIONS } from '../actions/index.ts';
+// The shape of every action, from the action catalogue the server validates with.
+import { ACTIONS, type ActionEntry } from '../../common/actions.ts';
 import type { Schema } from './values.ts';
 
 export interface ActionShape {
@@ -10,8 +10,8 @@ export interface ActionShape {
 }
 
 export function actionShapes(): ActionShape[] {
-  return ALL_ACTIONS.map((a) => ({
-    name: a.name,
+  return Object.entries(ACTIONS as Record<string, ActionEntry>).map(([name, a]) => ({
+    name,
     method: a.method,
     query: (a.query as Schema | undefined) ?? null,
     body: (a.body as Schema | undefined) ?? null,

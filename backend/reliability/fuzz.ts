@@ -2,6 +2,7 @@
 // and then with a broken envelope or a body that is not JSON at all. Every answer must be a JSON
 // reply with `success` and a status below 500, and no family's texts may show up in another
 // family's replies.
+import { createHash } from 'node:crypto';
 import { actionShapes } from './actions.ts';
 import { isWellFormed, type PhoneRequest, send } from './client.ts';
 import { emptyFigures, type Figures, note } from './figures.ts';
@@ -64,6 +65,9 @@ export function randomRequest(r: Random): { request: PhoneRequest; family: strin
         contentType = r.pick(['text/plain', 'application/x-www-form-urlencoded', 'application/xml']);
     } else {
       const values = shape.body ? validObject(shape.body, r, marker) : {};
+      // A digest that belongs to its text, most of the time, so acceptances are really stored.
+      if (typeof values.contract_text === 'string' && r.chance(0.7))
+        values.document_sha256 = createHash('sha256').update(values.contract_text).digest('hex');
       if (shape.body && r.chance(0.35)) spoil(values, shape.body, r);
       body = values;
     }

@@ -22,6 +22,9 @@ const HOSTILE_TEXTS = [
   '%00%27%22',
 ];
 
+/** Texts for fields that take a fixed shape. */
+const PATTERNED = ['+58 412 555 0101', '0412-555.01.01', '(0212) 555 0101', '12', '7'];
+
 function typesOf(schema: Schema): string[] {
   const t = schema.type;
   if (Array.isArray(t)) return t as string[];
@@ -85,6 +88,12 @@ export function validValue(schema: Schema, field: string, r: Random, marker: str
   if (type === 'array') return [];
   if (typeof schema.format === 'string') return formatted(schema.format, r);
   const max = typeof schema.maxLength === 'number' ? schema.maxLength : 200;
+  if (typeof schema.pattern === 'string') {
+    // A text of a fixed shape (a phone number, a digit-only id): one that fits it, when we have one.
+    const shape = new RegExp(schema.pattern);
+    const fits = PATTERNED.filter((t) => shape.test(t) && t.length <= max);
+    if (fits.length && r.chance(0.8)) return r.pick(fits);
+  }
   const text = r.chance(0.5) ? `${marker} ${r.pick(HOSTILE_TEXTS)}` : `${marker} texto ${r.int(1, 999)}`;
   const minLength = typeof schema.minLength === 'number' ? schema.minLength : 0;
   const sized = text.trim() === '' && minLength > 0 ? `${marker} x` : text;
