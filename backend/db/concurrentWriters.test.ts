@@ -23,9 +23,13 @@ const hold = db.transaction(() => {
 });
 let commits = 0;
 parentPort.postMessage('writing');
+// A busy writer, with the short pauses any process has between two commits (without them a
+// waiter could be starved of the lock for ever, which no real writer does).
+const nap = new Int32Array(new SharedArrayBuffer(4));
 while (Atomics.load(stop, 0) === 0) {
   hold.immediate();
   commits++;
+  Atomics.wait(nap, 0, 0, 3);
 }
 db.close();
 parentPort.postMessage(commits);
