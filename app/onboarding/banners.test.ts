@@ -18,7 +18,7 @@ const container = () => document.getElementById('appDynamicBannersContainer') as
 const cards = () => Array.from(container().querySelectorAll('.banner-card'));
 
 function serverShows(...banners: unknown[]): void {
-  api.mockResolvedValue({ success: true, banners });
+  api.mockResolvedValue({ success: true, banners: banners as Array<Record<string, unknown>> });
 }
 
 /** The query text of a WhatsApp link, decoded. */
