@@ -4,7 +4,7 @@ import { STATE } from '../core/state.ts';
 import { setLinkOpenerForTests } from '../platform/externalLink.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { isShown, loadPageSkeleton } from '../views/pageFixture.ts';
+import { isShown, loadPageSkeleton } from '../testSupport/page.ts';
 import { loadAndRenderAppBanners } from './banners.ts';
 import { openTechnicalSupportWhatsApp } from './support.ts';
 
