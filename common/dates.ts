@@ -17,6 +17,28 @@ export function toMomentText(d: Date): string {
   return `${toDayText(d)} ${toMinuteText(d)}:${pad2(d.getSeconds())}`;
 }
 
+/** "YYYY-MM-DD HH:MM" of a moment, in the local zone. */
+export function wallMinute(at: Date): string {
+  return `${toDayText(at)} ${toMinuteText(at)}`;
+}
+
+/**
+ * The moment a dose of `day` at `minute` ("HH:MM") falls due in the local zone: the first
+ * moment whose wall clock reads that minute or later. For a minute that a summer-time night
+ * skips, that is the first minute after the change (the date constructor would put it an hour
+ * later); for a repeated minute, its first pass.
+ */
+export function dueInstant(day: string, minute: string): number {
+  const [y, mo, d] = day.split('-').map(Number) as [number, number, number];
+  const [h, mi] = minute.split(':').map(Number) as [number, number];
+  const target = `${day} ${minute}`;
+  let at = new Date(y, mo - 1, d, h, mi, 0, 0).getTime();
+  if (wallMinute(new Date(at)) === target) return at;
+  // Skipped: step back to the change itself. Changes move the clock by three hours at most.
+  for (let i = 0; i < 180 && wallMinute(new Date(at - 60_000)) >= target; i += 1) at -= 60_000;
+  return at;
+}
+
 // Building a formatter costs far more than using one, and the server asks for a family's clock
 // on every request: one formatter per zone is kept (a handful of zones at most).
 const wallClockFormats = new Map<string, Intl.DateTimeFormat>();

@@ -7,9 +7,11 @@
 // compare as plain texts): a dose at 00:30 on a night whose clock goes from 23:59 straight to
 // 01:00 lies between the two and rings at 01:00; a repeated hour is seen once, because the last
 // minute examined is kept when the clock steps back a little.
-import { toDayText, toMinuteText } from '../../common/dates.ts';
+import { dueInstant, toDayText } from '../../common/dates.ts';
 import { storageGet } from '../platform/storage.ts';
 import { doseMinute } from './alarmDose.ts';
+
+export { dueInstant, wallMinute } from '../../common/dates.ts';
 
 /** How late a dose may still ring in the page, in minutes, unless the phone's setting says otherwise. */
 export const DEFAULT_LATE_LIMIT_MINUTES = 60;
@@ -31,11 +33,6 @@ export function lateLimitMs(): number {
   return (valid ? minutes : DEFAULT_LATE_LIMIT_MINUTES) * 60_000;
 }
 
-/** "YYYY-MM-DD HH:MM" of a moment, in the phone's zone. */
-export function wallMinute(at: Date): string {
-  return `${toDayText(at)} ${toMinuteText(at)}`;
-}
-
 export function isWallMinute(value: unknown): value is string {
   return typeof value === 'string' && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(value);
 }
@@ -49,23 +46,6 @@ function wallIndex(wall: string): number {
 function dayBefore(day: string): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   return toDayText(new Date(y, m - 1, d - 1, 12));
-}
-
-/**
- * The moment a dose of `day` at `minute` falls due in the phone's zone: the first moment whose
- * wall clock reads that minute or later. For a minute that a summer-time night skips, that is
- * the first minute after the change (the date constructor would put it an hour later); for a
- * repeated minute, its first pass.
- */
-export function dueInstant(day: string, minute: string): number {
-  const [y, mo, d] = day.split('-').map(Number) as [number, number, number];
-  const [h, mi] = minute.split(':').map(Number) as [number, number];
-  const target = `${day} ${minute}`;
-  let at = new Date(y, mo - 1, d, h, mi, 0, 0).getTime();
-  if (wallMinute(new Date(at)) === target) return at;
-  // Skipped: step back to the change itself. Changes move the clock by three hours at most.
-  for (let i = 0; i < 180 && wallMinute(new Date(at - 60_000)) >= target; i += 1) at -= 60_000;
-  return at;
 }
 
 /**

@@ -52,6 +52,38 @@ describe('the late rule', () => {
   // The map must know something, or the poll only learns the statuses.
   const known = new Map([['999@08:00', 'proxima']]);
 
+  describe('on the night the clock skips an hour (America/Santiago, 2026-09-06 23:59 → 01:00)', () => {
+    beforeEach(() => {
+      vi.stubEnv('TZ', 'America/Santiago');
+    });
+    afterEach(() => {
+      vi.unstubAllEnvs();
+    });
+
+    it.each([
+      ['at the change, a 00:30 dose has just fallen due', '2026-09-06T01:00:00-03:00', false],
+      ['14 minutes after the change', '2026-09-06T01:14:00-03:00', false],
+      ['15 minutes after the change', '2026-09-06T01:15:00-03:00', true],
+    ])('%s', (_case, iso, late) => {
+      const nowMs = new Date(iso).getTime();
+      const minute = new Date(nowMs).getHours() * 60 + new Date(nowMs).getMinutes();
+      const moment: PollMoment = {
+        familyCode: 'FAMILIA-01',
+        day: '2026-09-06',
+        today: '2026-09-06',
+        nowMinute: minute,
+        nowMs,
+      };
+      const alerts = detectCaregiverAlerts(
+        [dose(1, 'pendiente', { scheduled_time: '00:30:00' })],
+        known,
+        new Set(),
+        moment,
+      );
+      expect(alerts.map((a) => a.title)).toEqual(late ? ['🔴 ALERTA: Toma con Retraso'] : []);
+    });
+  });
+
   it.each<[string, StatusItemLike, PollMoment, boolean]>([
     ['14 minutes after 08:00 is not late yet', dose(1, 'pendiente'), at(8, 14), false],
     ['15 minutes after 08:00 is late', dose(1, 'pendiente'), at(8, 15), true],

@@ -2,6 +2,7 @@
 // dose's status with the previous poll, warn when the patient silenced an alarm without
 // confirming, when the patient confirmed a dose, and once when a dose of today is 15 minutes late,
 // then redraw the live cards.
+import { dueInstant } from '../../common/dates.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { readDayReply } from '../../common/replies.ts';
 import { triggerSystemNotification } from '../alarms/notifySystem.ts';
@@ -9,6 +10,7 @@ import { claimDayLoad, isShownDay, requestShownDay } from '../core/dayLoader.ts'
 import { formatTime12h, textOf } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
 import { readClock } from '../core/time.ts';
+import { nowMs } from '../platform/clock.ts';
 import { hasServerAnswered } from '../server/offlineStore.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
 import { minuteOfDay, type StatusItemLike } from './doseStatus.ts';
@@ -33,6 +35,20 @@ export interface PollMoment {
   today: string;
   /** The phone's minute of the day then (hour × 60 + minute). */
   nowMinute: number;
+  /**
+   * The moment itself, in ms. Lateness is then counted in real time from the moment the dose fell
+   * due, so a dose of the hour a summer-time night skips is not "15 minutes late" at the change.
+   */
+  nowMs?: number;
+}
+
+/** Whole minutes since the dose fell due today. */
+function minutesLate(item: StatusItemLike, moment: PollMoment): number {
+  const scheduled = minuteOfDay(item.scheduled_time);
+  if (moment.nowMs === undefined || Number.isNaN(scheduled)) return moment.nowMinute - scheduled;
+  const hh = String(Math.floor(scheduled / 60)).padStart(2, '0');
+  const mm = String(scheduled % 60).padStart(2, '0');
+  return Math.floor((moment.nowMs - dueInstant(moment.today, `${hh}:${mm}`)) / 60_000);
 }
 
 function doseLabel(item: StatusItemLike): string {
@@ -120,7 +136,7 @@ export function detectCaregiverAlerts(
       if (alert) alerts.push(alert);
     }
     if (!isToday || item.intake_status !== 'pendiente') continue;
-    const late = moment.nowMinute - minuteOfDay(item.scheduled_time);
+    const late = minutesLate(item, moment);
     // The family code keeps one family's warned doses from silencing another family's.
     const key = `${moment.familyCode}_${id}_${moment.today}`;
     if (late >= LATE_AFTER_MINUTES && !lateAlerted.has(key)) {
@@ -205,6 +221,7 @@ export function handleCaregiverPollReply(
     day,
     today,
     nowMinute: minuteOfDay(minute),
+    nowMs: nowMs(),
   });
   rememberStatuses(items, STATE.previousStatusMap);
   STATE.dailyStatus = items as DailyStatusItem[];
