@@ -67,19 +67,6 @@ export function createServices(
   };
 }
 
-/** The calendar day `offset` days from a day text. */
-export function addDays(day: string, offset: number): string {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10);
-}
-
-/** Whole minutes from one wall-clock moment to another, never negative. */
-export function minutesBetween(from: string, to: string): number {
-  const ms = (t: string) => Date.parse(`${t.replace(' ', 'T')}Z`);
-  const diff = Math.floor((ms(to) - ms(from)) / 60000);
-  return Number.isFinite(diff) && diff > 0 ? diff : 0;
-}
-
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;

@@ -83,3 +83,23 @@ export function isDayText(value: unknown): value is string {
 export function isClockText(value: unknown): value is string {
   return typeof value === 'string' && /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(value);
 }
+
+/**
+ * The calendar day `days` days after `day` (before it when negative); null for a text that is not
+ * a day. Counted on the calendar alone (in UTC), so no zone's clock change can move it.
+ */
+export function addDays(day: string, days: number): string | null {
+  if (!isDayText(day)) return null;
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + Math.trunc(days))).toISOString().slice(0, 10);
+}
+
+/**
+ * Whole minutes from one wall-clock moment "YYYY-MM-DD HH:MM:SS" to another, never negative. Both
+ * are read on the same wall clock, so the difference is the one a person reads off it.
+ */
+export function minutesBetween(from: string, to: string): number {
+  const ms = (t: string) => Date.parse(`${t.replace(' ', 'T')}Z`);
+  const diff = Math.floor((ms(to) - ms(from)) / 60000);
+  return Number.isFinite(diff) && diff > 0 ? diff : 0;
+}

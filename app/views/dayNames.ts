@@ -1,7 +1,7 @@
 // Day arithmetic and the short readable name of a day, on local calendar days. Days are handled at
 // local noon: a daylight-saving change moves a clock by an hour, and in some zones it skips the
 // midnight itself, but noon always exists and stays on its calendar day.
-import { isDayText, toDayText } from '../../common/dates.ts';
+import { addDays, isDayText } from '../../common/dates.ts';
 import { getTodayDateStr } from '../core/time.ts';
 
 const MS_PER_DAY = 1000 * 60 * 60 * 24;
@@ -15,13 +15,7 @@ function noonOf(day: string): Date | null {
   return new Date(y, m - 1, d, 12, 0, 0, 0);
 }
 
-/** The day that lies `days` calendar days after `day` (before it when negative); null for a non-day. */
-export function addDays(day: string, days: number): string | null {
-  const noon = noonOf(day);
-  if (!noon) return null;
-  noon.setDate(noon.getDate() + Math.trunc(days));
-  return toDayText(noon);
-}
+export { addDays };
 
 /**
  * Whole days from `today` to `day`, noon to noon, rounded, so a 23- or 25-hour day counts as one.

@@ -1,9 +1,9 @@
 // The medication schedule as caregivers keep it.
 import type { BodyOf } from '../../common/actions.ts';
+import { addDays } from '../../common/dates.ts';
 import { toId } from '../../common/fields.ts';
 import { WITHDRAWAL_NOTE } from '../repositories/intakes.ts';
 import { MEDICATION_FIELDS, type MedicationFields, medicationRecord } from '../repositories/medications.ts';
-import { addDays } from '../services.ts';
 import { invalid, notFound } from './errors.ts';
 import { NOT_FOUND, NotesIndex } from './shared.ts';
 import { action } from './types.ts';
@@ -103,7 +103,11 @@ export const medicationActions = [
   action('reset_default_medications', {
     access: 'member',
     async handler({ family, clock: now, repos }) {
-      const rows = await repos.medications.resetToDefaults(family.code, addDays(now.today, -1), now.moment);
+      const rows = await repos.medications.resetToDefaults(
+        family.code,
+        addDays(now.today, -1) ?? now.today,
+        now.moment,
+      );
       return { data: rows.map(medicationRecord) };
     },
   }),

@@ -1,10 +1,10 @@
 // Small pieces the handlers share: looking up a family's own records, dose moments, and the
 // caregivers' notes attached to status items and history records.
+import { minutesBetween } from '../../common/dates.ts';
 import type { CaregiverNote } from '../../common/records.ts';
 import type { FamilyRow, MedicationRow, NoteRow, VerificationRow } from '../db/schema.ts';
 import type { Repositories } from '../repositories/index.ts';
 import { newestFirst, noteRecord } from '../repositories/notes.ts';
-import { minutesBetween } from '../services.ts';
 import { notFound } from './errors.ts';
 
 export const NOT_FOUND = {
