@@ -3,7 +3,11 @@
 import { byId } from '../core/dom.ts';
 import { provideOperation } from '../core/operations.ts';
 import { downloadGarmentQrBadgePng } from './badge.ts';
-import { shareMyCurrentLocationWhatsApp } from './locationShare.ts';
+import {
+  cancelPendingLocationChat,
+  openPendingLocationChat,
+  shareMyCurrentLocationWhatsApp,
+} from './locationShare.ts';
 import {
   loadPatientPublicProfile,
   openPublicQrPagePreview,
@@ -37,6 +41,8 @@ export function initProfileControls(): void {
   on('btnQrReplaceCode', replacePublicProfileCode);
   // The patient's phone always writes to the emergency contact.
   on('btnPatientShareLocation', () => shareMyCurrentLocationWhatsApp(false));
+  on('locationReadyOpenBtn', openPendingLocationChat);
+  on('locationReadyCancelBtn', cancelPendingLocationChat);
   // A QR picture that cannot be fetched leaves the tile blank, not a broken-image sign.
   const img = byId<HTMLImageElement>('publicQrCodeImg');
   img?.addEventListener('error', () => img.classList.add('qr-img-failed'));

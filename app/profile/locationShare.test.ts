@@ -12,8 +12,19 @@ import {
 } from '../platform/position.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
+<<<<<<< HEAD
 import { loadPageSkeleton } from '../testSupport/page.ts';
 import { GPS_FAILED_MESSAGE, NO_GPS_MESSAGE, shareMyCurrentLocationWhatsApp } from './locationShare.ts';
+=======
+import { isShown, loadPageSkeleton } from '../views/pageFixture.ts';
+import {
+  cancelPendingLocationChat,
+  GPS_FAILED_MESSAGE,
+  NO_GPS_MESSAGE,
+  openPendingLocationChat,
+  shareMyCurrentLocationWhatsApp,
+} from './locationShare.ts';
+>>>>>>> 0cc8032 (Location share: a position that took longer than a fresh tap allows waits behind its own “📲 Abrir WhatsApp” button instead of being lost to the pop-up blocker; a double tap composes one message)
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 const api = vi.mocked(fetchFromApi);
@@ -173,5 +184,28 @@ describe('location share', () => {
       .text.split('\n')
       .find((l) => l.startsWith('🩺'));
     expect(line).toBe(`🩺 *Paciente:* ${patient ?? 'Nombre del formulario'}`);
+  });
+
+  it.each([
+    ['opens it from a fresh tap', openPendingLocationChat, 1],
+    ['drops it when cancelled', cancelPendingLocationChat, 0],
+  ])('after a slow position, waits behind a button of its own, and %s', async (_name, tap, count) => {
+    setPositionServiceForTests(async () => {
+      vi.setSystemTime(NOW.getTime() + 6000);
+      return AT;
+    });
+    await shareMyCurrentLocationWhatsApp();
+    expect(opened).toEqual([]);
+    expect(isShown('locationReadyModal')).toBe(true);
+    tap();
+    expect(isShown('locationReadyModal')).toBe(false);
+    expect(opened).toHaveLength(count);
+    if (count) expect(sent().text).toContain('10.500000, -66.912346');
+  });
+
+  it('composes one message for a double tap', async () => {
+    position(AT);
+    await Promise.all([shareMyCurrentLocationWhatsApp(), shareMyCurrentLocationWhatsApp()]);
+    expect(opened).toHaveLength(1);
   });
 });

@@ -1,9 +1,11 @@
 // Sends this phone's current position as a map link in a WhatsApp message: from the patient's
 // phone straight to the emergency contact, from a caregiver's phone to a chat the caregiver
 // picks, or to the emergency contact when asked from the QR card.
+import { byId, setShown } from '../core/dom.ts';
 import { STATE } from '../core/state.ts';
 import { getNowDateTimeStr } from '../core/time.ts';
 import { callBridge } from '../platform/bridge.ts';
+import { nowMs } from '../platform/clock.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { getCurrentPosition, hasPositionService, type PositionOutcome } from '../platform/position.ts';
@@ -89,8 +91,56 @@ async function readPosition(): Promise<PositionOutcome> {
   return outcome;
 }
 
-/** Composes the position message and opens it in WhatsApp. */
+/**
+ * Browsers let a page open a window only for a short while after the user's tap (about five
+ * seconds in Chromium); a position may take up to ten, and the user may read an alert first.
+ * After this long the message waits behind a button of its own instead of being lost to the
+ * browser's pop-up blocker.
+ */
+export const TAP_STILL_FRESH_MS = 4000;
+
+let pendingChat = '';
+
+function closeReadyDialog(): void {
+  pendingChat = '';
+  setShown('locationReadyModal', false);
+}
+
+/** The ready dialog's "📲 Abrir WhatsApp": a fresh tap, so the window opens. */
+export function openPendingLocationChat(): void {
+  const url = pendingChat;
+  closeReadyDialog();
+  if (url && !openExternalLink(url)) console.warn('No se pudo abrir WhatsApp para la ubicación.');
+}
+
+export function cancelPendingLocationChat(): void {
+  closeReadyDialog();
+}
+
+function openChat(url: string, tappedAt: number): void {
+  if (nowMs() - tappedAt <= TAP_STILL_FRESH_MS || !byId('locationReadyModal')) {
+    if (!openExternalLink(url)) console.warn('No se pudo abrir WhatsApp para la ubicación.');
+    return;
+  }
+  pendingChat = url;
+  setShown('locationReadyModal', true);
+  byId('locationReadyOpenBtn')?.focus();
+}
+
+let sharing = false;
+
+/** Composes the position message and opens it in WhatsApp. A second tap while one is composed does nothing. */
 export async function shareMyCurrentLocationWhatsApp(toEmergencyContact = false): Promise<void> {
+  if (sharing) return;
+  sharing = true;
+  try {
+    await composeAndOpen(toEmergencyContact, nowMs());
+  } finally {
+    sharing = false;
+  }
+}
+
+async function composeAndOpen(toEmergencyContact: boolean, tappedAt: number): Promise<void> {
   // The shell asks the user for location access on its own; nothing waits for it.
   callBridge('requestLocationPermission');
   const patientPhone = isPatientPhone();
@@ -110,7 +160,5 @@ export async function shareMyCurrentLocationWhatsApp(toEmergencyContact = false)
     position: outcome.kind === 'position' ? outcome : null,
   });
   const direct = phone !== '' && (toEmergencyContact || patientPhone);
-  if (!openExternalLink(whatsAppChatUrl(text, direct ? phone : ''))) {
-    console.warn('No se pudo abrir WhatsApp para la ubicación.');
-  }
+  openChat(whatsAppChatUrl(text, direct ? phone : ''), tappedAt);
 }
