@@ -12,11 +12,7 @@ import {
 } from '../platform/position.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
-<<<<<<< HEAD
-import { loadPageSkeleton } from '../testSupport/page.ts';
-import { GPS_FAILED_MESSAGE, NO_GPS_MESSAGE, shareMyCurrentLocationWhatsApp } from './locationShare.ts';
-=======
-import { isShown, loadPageSkeleton } from '../views/pageFixture.ts';
+import { isShown, loadPageSkeleton } from '../testSupport/page.ts';
 import {
   cancelPendingLocationChat,
   GPS_FAILED_MESSAGE,
@@ -24,7 +20,6 @@ import {
   openPendingLocationChat,
   shareMyCurrentLocationWhatsApp,
 } from './locationShare.ts';
->>>>>>> 0cc8032 (Location share: a position that took longer than a fresh tap allows waits behind its own “📲 Abrir WhatsApp” button instead of being lost to the pop-up blocker; a double tap composes one message)
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 const api = vi.mocked(fetchFromApi);
