@@ -1,0 +1,204 @@
+// Two phones of one family while the family server goes away in the middle of the day: the
+// server runs as a process of its own, which the test kills outright and starts again on the
+// same port with the same SQLite file. The phones reach it through a small proxy that can swallow
+// a reply after the server has committed the write.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Dialog, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toDayText } from '../common/dates.ts';
+import { launchChromium } from './support/browser.ts';
+import { isDoseNotification, recordNotifications } from './support/notifications.ts';
+import { loadedDay, newPhone, type Phone, patientStorage } from './support/phone.ts';
+import { type RunningServer, refusedApiUrl, serveDist } from './support/server.ts';
+import {
+  type DroppingProxy,
+  type ServerProcess,
+  startProxy,
+  startServerProcess,
+} from './support/serverProcess.ts';
+
+const START = new Date(2026, 4, 4, 8, 5, 0);
+const DAY = toDayText(START);
+const CODE = 'FAM-APAGON';
+
+let browser: Browser;
+let pages: RunningServer;
+let dir: string;
+let dbFile: string;
+let server: ServerProcess;
+let port = 0;
+let proxy: DroppingProxy;
+const phones: Phone[] = [];
+
+type Row = Record<string, unknown>;
+
+/** One request straight to the server, as a third phone of the family would make it. */
+async function api(action: string, body?: Row, query: Row = {}): Promise<Row> {
+  const url = new URL(`http://127.0.0.1:${port}/api.php`);
+  for (const [k, v] of Object.entries({ action, patient_code: CODE, device_id: 'DEV-7100', ...query }))
+    url.searchParams.set(k, String(v));
+  const res = await fetch(url, {
+    method: body ? 'POST' : 'GET',
+    headers: { 'Content-Type': 'application/json' },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return (await res.json()) as Row;
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  pages = await serveDist();
+  dir = mkdtempSync(join(tmpdir(), 'tomavia-apagon-'));
+  dbFile = join(dir, 'familia.sqlite');
+  server = await startServerProcess({ port: 0, dbFile, nowMs: START.getTime() });
+  port = server.port;
+  proxy = await startProxy(() => port);
+});
+
+afterAll(async () => {
+  await Promise.all(phones.map((p) => p.close()));
+  await browser?.close();
+  await server?.kill();
+  await proxy?.close();
+  await pages?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+interface TestPhone {
+  phone: Phone;
+  page: Page;
+  dialogs: string[];
+  notices: string[];
+}
+
+async function openPhone(role: 'patient' | 'family', apiUrl: string, code = CODE): Promise<TestPhone> {
+  const phone = await newPhone(browser, {
+    baseUrl: pages.baseUrl,
+    clock: START,
+    storage: {
+      ...patientStorage(code),
+      med_user_role: role,
+      med_user_name: role === 'family' ? 'Ana' : 'Rosa',
+      med_api_url: apiUrl,
+    },
+  });
+  phones.push(phone);
+  const test: TestPhone = { phone, page: phone.page, dialogs: [], notices: [] };
+  await recordNotifications(phone, ({ notifications }) => {
+    for (const n of notifications) if (!isDoseNotification(n)) test.notices.push(n.title);
+  });
+  phone.page.on('dialog', (dialog: Dialog) => {
+    test.dialogs.push(dialog.message());
+    void dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined);
+  });
+  await phone.open();
+  return test;
+}
+
+async function runSeconds(seconds: number, ...on: TestPhone[]): Promise<void> {
+  for (let s = 0; s < seconds; s += 1) {
+    for (const p of on) await p.page.clock.runFor(1000);
+    for (const p of on) await p.page.waitForTimeout(20);
+  }
+  await on[0]?.page.waitForTimeout(100);
+}
+
+async function runUntil(limit: number, done: () => Promise<boolean>, ...on: TestPhone[]): Promise<void> {
+  for (let s = 0; s < limit; s += 1) {
+    if (await done()) return;
+    await runSeconds(1, ...on);
+  }
+  expect(await done()).toBe(true);
+}
+
+const day = async (p: TestPhone) =>
+  ((await loadedDay(p.page))?.items ?? []).map((i) => `${String(i.name)}:${String(i.intake_status)}`);
+
+/** The names of the doses last handed to the shell's alarm service. */
+function plan(p: TestPhone): string[] {
+  const calls = p.phone.nativeCalls.filter((c) => c.op === 'scheduleAlarms');
+  const last = calls.at(-1);
+  return last ? (JSON.parse(String(last.args[0])) as Row[]).map((d) => String(d.name)) : [];
+}
+
+const line = (p: TestPhone) => p.page.locator('#connectionLine');
+
+describe('a family server that goes away in the middle of the day', () => {
+  it('keeps both phones on the server’s day, sends the outage’s answer once, and warns of nothing false', async () => {
+    for (const [name, time] of [
+      ['Losartán', '08:00:00'],
+      ['Metformina', '09:00:00'],
+    ]) {
+      expect((await api('save_medication', { name, dosage: '50 mg', scheduled_time: time })).success).toBe(
+        true,
+      );
+    }
+    const patient = await openPhone('patient', proxy.url);
+    const caregiver = await openPhone('family', proxy.url);
+    const both = [patient, caregiver];
+    const served = ['Losartán:pendiente', 'Metformina:proxima'];
+    await runUntil(6, async () => (await day(patient)).join() === served.join(), ...both);
+    await runUntil(6, async () => (await day(caregiver)).join() === served.join(), ...both);
+    await runUntil(6, async () => plan(patient).length > 0, ...both);
+    expect(plan(patient)).toEqual(['Losartán', 'Metformina']);
+    // The caregiver's poll has learnt the server's statuses.
+    await runSeconds(6, ...both);
+
+    // The server process dies: polls meet no answer at all.
+    await server.kill();
+    await runSeconds(9, ...both);
+    expect(await day(patient)).toEqual(served);
+    expect(plan(patient)).toEqual(['Losartán', 'Metformina']);
+    expect(await day(caregiver)).toEqual(served);
+    await expect
+      .poll(() => line(caregiver).innerText())
+      .toContain('📡 Sin conexión con el servidor. Datos de las');
+    expect(await line(patient).isVisible()).toBe(true);
+
+    // The patient takes Metformina during the outage.
+    await patient.page
+      .locator('#patientChecklist .card', { hasText: 'Metformina' })
+      .getByRole('button', { name: '💊 Confirmar que ya me la tomé' })
+      .click();
+    await runUntil(6, async () => (await day(patient)).includes('Metformina:tomada'), ...both);
+    await expect.poll(() => line(patient).innerText()).toContain('1 cambio guardado en este teléfono espera');
+    expect(plan(patient)).toEqual(['Losartán', 'Metformina']);
+    await runSeconds(6, ...both);
+    expect(caregiver.notices).toEqual([]);
+
+    // Back on the same port with the same file; the answer reaches it once.
+    server = await startServerProcess({ port, dbFile, nowMs: START.getTime() + 60_000 });
+    await runUntil(9, async () => (await day(caregiver)).includes('Metformina:tomada'), ...both);
+    await expect.poll(() => caregiver.notices).toEqual(['✅ TOMA CONFIRMADA POR EL PACIENTE']);
+    const history = (await api('get_history', undefined, { start_date: DAY, end_date: DAY })).data as Row[];
+    expect(history.map((r) => r.status)).toEqual(['tomada']);
+    await expect.poll(() => line(patient).isVisible()).toBe(false);
+    await runSeconds(6, ...both);
+    expect(caregiver.notices).toEqual(['✅ TOMA CONFIRMADA POR EL PACIENTE']);
+
+    // A question whose reply is lost after the server stored it: kept, sent again, stored once.
+    // Chromium sends a POST again by itself once when a kept-alive connection closes without a
+    // reply; both copies carry the same request key, and both replies are swallowed.
+    proxy.dropNextReplyOf('send_family_ping');
+    proxy.dropNextReplyOf('send_family_ping');
+    await caregiver.page.click('#btnFamilyAskPatient');
+    await caregiver.page.fill('#pingMessageText', '¿Cómo dormiste anoche?');
+    await caregiver.page.click('#pingSendBtn');
+    await expect.poll(() => caregiver.dialogs.at(-1)).toContain('Pregunta guardada en este teléfono');
+    expect(proxy.dropped.length).toBeGreaterThan(0);
+    await runSeconds(6, ...both);
+    const waiting = (await api('get_family_pings')).data as Row[];
+    expect(waiting.map((q) => q.message)).toEqual(['¿Cómo dormiste anoche?']);
+    await expect
+      .poll(() => patient.phone.nativeCalls.filter((c) => c.op === 'startAlarmNow').map((c) => c.args[0]))
+      .toEqual(['PING']);
+  });
+
+  it('still gives a phone that never reached a server the five example medications', async () => {
+    const alone = await openPhone('patient', await refusedApiUrl(), 'FAM-SOLO');
+    await runUntil(9, async () => (await day(alone)).length === 5, alone);
+    expect(((await loadedDay(alone.page))?.items ?? []).map((i) => i.id)).toEqual([1, 2, 3, 4, 5]);
+  });
+});
