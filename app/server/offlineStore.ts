@@ -19,6 +19,7 @@ import {
   type BodyOf,
   type QueryOf,
 } from '../../common/actions.ts';
+import { daysOfRange, summarizeAdherence } from '../../common/adherence.ts';
 import {
   buildDailyStatus,
   dosesOfDay,
@@ -484,7 +485,14 @@ const handlers: { [A in OfflineAction]: Handler<A> } = {
           : { ...rec, name: 'Medicamento', dosage: '' },
       );
     }
-    return { success: true, data };
+    // The counts the server gives, from the phone's own lists, so the history's share taken and
+    // the report for the doctor read the same with and without the server.
+    const bounded = from !== '' && to !== '' && from <= to && daysOfRange(from, to).length <= 366;
+    const clock = { today: getTodayDateStr(), minute: getCurrentMinuteStr() };
+    const adherence = bounded
+      ? summarizeAdherence(f.medications.records, f.logs.records, from, to, clock)
+      : [];
+    return { success: true, data, adherence };
   },
 
   send_family_ping(f, _params, body) {
