@@ -7,6 +7,8 @@ export interface Figures {
   crossFamily: number;
   acknowledgedLost: number;
   lockRefusals: number;
+  /** Writes the server acknowledged and the check afterwards looked for. */
+  acknowledged: number;
   /** What went wrong, a few examples of each, to find the fault. */
   examples: string[];
 }
@@ -20,6 +22,7 @@ export function emptyFigures(): Figures {
     crossFamily: 0,
     acknowledgedLost: 0,
     lockRefusals: 0,
+    acknowledged: 0,
     examples: [],
   };
 }
@@ -32,6 +35,7 @@ export function addFigures(into: Figures, from: Figures): void {
   into.crossFamily += from.crossFamily;
   into.acknowledgedLost += from.acknowledgedLost;
   into.lockRefusals += from.lockRefusals;
+  into.acknowledged += from.acknowledged;
   for (const e of from.examples) if (into.examples.length < 30) into.examples.push(e);
 }
 
@@ -46,6 +50,7 @@ export function figuresLine(label: string, f: Figures): string {
   return (
     `${label}: peticiones ${f.requests}, caídas ${f.crashes}, no JSON ${f.notJson}, 5xx ${f.serverErrors}, ` +
     `entre familias ${f.crossFamily}, escrituras confirmadas perdidas ${f.acknowledgedLost}, ` +
-    `escrituras rechazadas por bloqueo ${f.lockRefusals}`
+    `escrituras rechazadas por bloqueo ${f.lockRefusals}` +
+    (f.acknowledged ? ` (de ${f.acknowledged} escrituras confirmadas buscadas después)` : '')
   );
 }

@@ -181,6 +181,7 @@ export async function killDuringWrites(
     server = await startServerProcess(database.env, port);
     const lost = await countLost(database, acked);
     f.acknowledgedLost = lost.lost;
+    f.acknowledged = acked.size;
     for (const m of lost.missing) note(f, `confirmada y perdida: ${m}`);
   }
   await server.kill('SIGTERM');
@@ -252,5 +253,6 @@ export async function writeBesideOtherWriter(
   }
   const lost = await countLost(database, acked);
   f.acknowledgedLost += lost.lost;
+  f.acknowledged += acked.size;
   return f;
 }
