@@ -18,6 +18,12 @@ describe('QR image address', () => {
     );
   });
 
+  it("uses the build's default server when the page comes from the phone's own files", () => {
+    pageAt('http://localhost/index.html');
+    vi.stubEnv('TOMAVIA_DEFAULT_API_URL', 'https://api.familia.example/v2/api.php');
+    expect(qrServiceBaseUrl()).toBe('https://api.familia.example');
+  });
+
   it('follows the build setting, with or without a trailing slash', () => {
     vi.stubEnv('TOMAVIA_QR_SERVICE_URL', 'https://qr.example.net/servicio/');
     expect(qrServiceBaseUrl()).toBe('https://qr.example.net/servicio');

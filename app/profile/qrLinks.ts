@@ -19,14 +19,16 @@ function httpOrigin(address: string): string {
 }
 
 /**
- * The service's base address without a trailing slash: the build's setting, else the page's own
- * origin, else (a page loaded from the phone shell's own files) the default server's origin.
+ * The service's base address without a trailing slash: the build's setting, else the build's
+ * default server (the host that publishes the page draws its QR), else the page's own origin.
+ * A page loaded from the phone shell's own files has an origin of the phone itself, which draws
+ * nothing, so the default server comes first.
  */
 export function qrServiceBaseUrl(): string {
   const configured = env.TOMAVIA_QR_SERVICE_URL?.trim();
   if (configured) return configured.replace(/\/+$/, '');
-  const own = typeof location === 'undefined' ? '' : httpOrigin(location.href);
-  return own || httpOrigin(defaultApiUrl());
+  const server = httpOrigin(defaultApiUrl());
+  return server || (typeof location === 'undefined' ? '' : httpOrigin(location.href));
 }
 
 export interface QrImageOptions {
