@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
+import subsetFont from 'subset-font';
 import { defineConfig, type Plugin } from 'vite';
 
 /** The app's build settings (read in app/core/settings.ts); nothing else of the environment reaches the page. */
@@ -88,6 +89,60 @@ function offlineCacheScript(): Plugin {
   };
 }
 
+// The typeface's files cut down to the characters Spanish texts use (Basic Latin, Latin-1,
+// the common punctuation, arrows, euro sign), without the alternate letter shapes a reader never
+// sees here: about half the bytes of an old phone's first visit that the typeface costs. A name
+// with a letter outside this set still shows it, in the phone's own typeface.
+function smallerTypeface(): Plugin {
+  return {
+    name: 'tomavia-smaller-typeface',
+    apply: 'build',
+    enforce: 'post',
+    async generateBundle(_options, bundle) {
+      const renamed = new Map<string, string>();
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !/inter-.*\.woff2$/.test(file.fileName)) continue;
+        const source = typeof file.source === 'string' ? Buffer.from(file.source) : Buffer.from(file.source);
+        const small = await subsetFont(source, TYPEFACE_CHARACTERS, {
+          targetFormat: 'woff2',
+          noLayoutClosure: true,
+        });
+        // A new name for the new content: the old one may sit in a phone's cache for a year.
+        const ref = this.emitFile({
+          type: 'asset',
+          name: basename(file.fileName).replace(/-[\w-]{8}\.woff2$/, '.woff2'),
+          source: small,
+        });
+        renamed.set(basename(file.fileName), basename(this.getFileName(ref)));
+        delete bundle[file.fileName];
+      }
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !/\.(css|html)$/.test(file.fileName)) continue;
+        let text = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
+        for (const [from, to] of renamed) text = text.replaceAll(from, to);
+        file.source = text;
+      }
+    },
+  };
+}
+
+/** Every character the cut-down typeface keeps. */
+const TYPEFACE_CHARACTERS = [
+  [0x20, 0x7e],
+  [0xa0, 0xff],
+  [0x131, 0x131],
+  [0x152, 0x153],
+  [0x2000, 0x206f],
+  [0x20ac, 0x20ac],
+  [0x2122, 0x2122],
+  [0x2190, 0x2193],
+  [0x2212, 0x2212],
+]
+  .flatMap(([from = 0, to = 0]) =>
+    Array.from({ length: to - from + 1 }, (_, i) => String.fromCodePoint(from + i)),
+  )
+  .join('');
+
 // Writes a brotli and a gzip copy beside every text file of the build, once, at the slowest and
 // best levels, so the server sends them as they are (static.ts) instead of compressing each
 // request anew.
@@ -129,7 +184,7 @@ export default defineConfig({
   // build settings are named here, in full.
   envPrefix: [...APP_BUILD_SETTINGS],
   base: './',
-  plugins: [offlineCacheScript(), precompressedCopies()],
+  plugins: [smallerTypeface(), offlineCacheScript(), precompressedCopies()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

@@ -3,7 +3,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.ts';
-import { newPhone, type Phone } from './support/phone.ts';
+import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
+import { newPhone, type Phone, patientStorage } from './support/phone.ts';
 import { type RunningServer, serveDist } from './support/server.ts';
 
 let browser: Browser;
@@ -78,5 +79,93 @@ describe.each(SCREENS)('at $width×$height', (screen) => {
     for (const bottom of bottoms) expect(bottom).toBeLessThanOrEqual(screen.height);
     // On a phone of ordinary height the whole card fits: nothing of it needs scrolling.
     if (screen.height >= 844) expect(await isCut(page, '#alarmCard')).toBe(false);
+  });
+});
+
+describe('a long day at the commonest phone sizes', () => {
+  const AT = new Date(2026, 2, 10, 7, 59, 58);
+  const LONG_NAME = 'Losartán Potásico de liberación prolongada con hidroclorotiazida';
+  const LONG_TEXT =
+    'Tomar con abundante agua, en ayunas, media hora antes del desayuno. No triturar ni masticar la tableta. Si se siente mareado al levantarse, siéntese unos minutos y avise a su familiar. Evitar el pomelo y el alcohol durante el tratamiento.';
+  let server: FamilyServer;
+
+  beforeAll(async () => {
+    server = await startFamilyServer(AT.getTime());
+    for (const time of ['08:00:00', '13:00:00', '21:00:00']) {
+      const saved = await server.api('FAM-LARGA', 'save_medication', {
+        name: LONG_NAME,
+        dosage: '50 mg / 12,5 mg',
+        scheduled_time: time,
+        frequency: 'Una vez al día',
+        key_instructions: LONG_TEXT,
+        lab_notes: 'Laboratorios Cozaar Plus, presentación de 30 comprimidos recubiertos',
+        duration_notes: 'Tratamiento continuo hasta nueva indicación del cardiólogo',
+      });
+      expect(saved.success).toBe(true);
+    }
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  async function open(role: string, screen: { width: number; height: number }): Promise<Page> {
+    const p = await newPhone(browser, {
+      baseUrl: server.baseUrl,
+      clock: AT,
+      storage: {
+        ...patientStorage('FAM-LARGA', 'María José Fernández de la Torre (Hija)'),
+        med_user_role: role,
+      },
+    });
+    phones.push(p);
+    await p.page.setViewportSize(screen);
+    await p.open();
+    return p.page;
+  }
+
+  const inView = (page: Page, selector: string) =>
+    page.$eval(selector, (el) => {
+      const box = el.getBoundingClientRect();
+      return box.height > 0 && box.top >= 0 && box.bottom <= innerHeight;
+    });
+
+  describe.each([
+    { width: 360, height: 740 },
+    { width: 390, height: 844 },
+  ])('at $width×$height', (screen) => {
+    it("the caregiver's first screen shows the tabs in two rows and the first dose card's heading", async () => {
+      const page = await open('family', screen);
+      await expect.poll(() => page.locator('#familyLiveCards > *').count()).toBeGreaterThan(0);
+      const rows = await page.$$eval(
+        '#familyTabBar .tab-btn',
+        (tabs) => new Set(tabs.map((t) => t.getBoundingClientRect().top)).size,
+      );
+      expect(rows).toBe(2);
+      expect(await inView(page, '#familyLiveCards > *:first-child .live-card-head')).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+    });
+
+    it('a ringing long dose keeps its name, its warning and its three answers on screen', async () => {
+      const page = await open('patient', screen);
+      await expect.poll(() => page.locator('#patientChecklist .check-card').count()).toBeGreaterThan(0);
+      await page.clock.runFor(3000);
+      await expect.poll(() => page.locator('#alarmOverlay').isVisible()).toBe(true);
+      for (const selector of [
+        '#alarmMedName',
+        '.alarm-warning',
+        '#btnAlarmTaken',
+        '#btnAlarmDismiss',
+        '#btnAlarmSnooze',
+      ]) {
+        expect(await inView(page, `#alarmCard ${selector}`), selector).toBe(true);
+      }
+      // The instructions can be read whole by scrolling their own box.
+      const info = await page.$eval('#alarmCard .alarm-info', (el) => ({
+        scrolls: el.scrollHeight > el.clientHeight,
+        overflow: getComputedStyle(el).overflowY,
+      }));
+      if (info.scrolls) expect(info.overflow).toBe('auto');
+    });
   });
 });

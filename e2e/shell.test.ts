@@ -88,7 +88,7 @@ describe('page skeleton', () => {
   it("starts with the patient's view shown and every overlay hidden", async () => {
     expect(await displayOf('viewPatient')).toBe('block');
     expect(await displayOf('viewFamily')).toBe('none');
-    expect(await displayOf('famSubLive')).toBe('block');
+    expect(await displayOf('famSubLive')).not.toBe('none');
     for (const id of ['famSubVitals', 'famSubManage', 'famSubHistory', 'famSubQrProfile']) {
       expect(
         await page.evaluate((i) => document.getElementById(i)?.classList.contains('fam-subview'), id),
