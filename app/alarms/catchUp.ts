@@ -8,7 +8,7 @@
 // 01:00 lies between the two and rings at 01:00; a repeated hour is seen once, because the last
 // minute examined is kept when the clock steps back a little.
 import { dueInstant, toDayText } from '../../common/dates.ts';
-import { storageGet } from '../platform/storage.ts';
+import { storageGet, storageSet } from '../platform/storage.ts';
 import { doseMinute } from './alarmDose.ts';
 
 export { dueInstant, wallMinute } from '../../common/dates.ts';
@@ -24,6 +24,20 @@ export const MAX_LATE_LIMIT_MINUTES = 720;
  * again from the new time (the register of rung doses still keeps each dose to one ring).
  */
 const KEEP_MARK_ON_STEP_BACK_MINUTES = 120;
+
+/** The choices the settings screen offers, in minutes. */
+export const LATE_LIMIT_CHOICES: readonly number[] = [15, 30, 60, 120, 240];
+
+/** Minutes of the stored setting, the default when it is missing or not a whole number in range. */
+export function lateLimitMinutes(): number {
+  return lateLimitMs() / 60_000;
+}
+
+/** Stores a setting; a value outside the range is refused (false) and nothing changes. */
+export function setLateLimitMinutes(minutes: number): boolean {
+  if (!Number.isInteger(minutes) || minutes < 1 || minutes > MAX_LATE_LIMIT_MINUTES) return false;
+  return storageSet(LATE_LIMIT_KEY, String(minutes));
+}
 
 /** The lateness limit in ms, read at each use so that a changed setting counts at once. */
 export function lateLimitMs(): number {

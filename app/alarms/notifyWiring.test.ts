@@ -10,6 +10,7 @@ import type { LocalNotificationService } from '../platform/localNotifications.ts
 import { setLocalNotificationsForTests } from '../platform/localNotifications.ts';
 import { setPageNotificationsForTests } from '../platform/pageNotifications.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
+import { loadPageSkeleton } from '../testSupport/page.ts';
 import {
   PERMISSIONS_READY_MESSAGE,
   requestAppPermissions,
@@ -17,6 +18,7 @@ import {
   scheduleAllMedicationAlarms,
   setupNotificationChannel,
 } from './background.ts';
+import { lateLimitMs } from './catchUp.ts';
 import { bindBackgroundAlarmControls } from './notifyWiring.ts';
 
 const SKELETON = `
@@ -228,5 +230,31 @@ describe('asking for permissions', () => {
     expect(warn).toHaveBeenCalledWith('No se pudo crear canal de notificaciones:', expect.any(Error));
     setLocalNotificationsForTests(undefined);
     await expect(setupNotificationChannel()).resolves.toBeUndefined();
+  });
+});
+
+describe('how late a missed dose may still ring', () => {
+  const select = () => document.getElementById('alarmLateLimitSelect') as HTMLSelectElement;
+
+  it.each([
+    [undefined, '60', 5],
+    ['120', '120', 5],
+    ['45', '45', 6],
+    ['mucho', '60', 5],
+  ])('stored %s shows %s among %i choices', (stored, shown, choices) => {
+    loadPageSkeleton();
+    setStorageForTests(memoryStore(stored === undefined ? {} : { med_alarm_late_limit_min: stored }));
+    bindBackgroundAlarmControls();
+    expect(select().value).toBe(shown);
+    expect(select().options).toHaveLength(choices);
+  });
+
+  it('a new choice is stored at once and counts for the next check', () => {
+    loadPageSkeleton();
+    bindBackgroundAlarmControls();
+    select().value = '15';
+    select().dispatchEvent(new Event('change'));
+    expect(store.data.get('med_alarm_late_limit_min')).toBe('15');
+    expect(lateLimitMs()).toBe(15 * 60_000);
   });
 });

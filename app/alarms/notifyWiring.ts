@@ -13,6 +13,7 @@ import {
   shownDayIfToday,
   toggleBackgroundAlarmsSetting,
 } from './background.ts';
+import { LATE_LIMIT_CHOICES, lateLimitMinutes, setLateLimitMinutes } from './catchUp.ts';
 import { getTodayList } from './firingTodayList.ts';
 import { triggerSystemNotification } from './notifySystem.ts';
 
@@ -20,8 +21,30 @@ function warnOnFailure(work: Promise<void>): void {
   work.catch((err: unknown) => console.warn('Error en las alarmas en segundo plano:', err));
 }
 
+/**
+ * The choice of how late a dose missed by a sleeping phone may still ring. A stored value that is
+ * none of the choices (set by an earlier version, or by hand) is offered as one more, so opening
+ * the settings never changes it.
+ */
+function bindLateLimitChoice(): void {
+  const select = byId<HTMLSelectElement>('alarmLateLimitSelect');
+  if (!select) return;
+  const current = String(lateLimitMinutes());
+  if (!LATE_LIMIT_CHOICES.map(String).includes(current)) {
+    const extra = document.createElement('option');
+    extra.value = current;
+    extra.textContent = `${current} minutos`;
+    select.append(extra);
+  }
+  select.value = current;
+  select.addEventListener('change', () => {
+    if (!setLateLimitMinutes(Number(select.value))) select.value = String(lateLimitMinutes());
+  });
+}
+
 /** Binds the settings box's switch and lock-screen button; missing elements are skipped. */
 export function bindBackgroundAlarmControls(): void {
+  bindLateLimitChoice();
   const toggle = byId<HTMLInputElement>('toggleBackgroundAlarms');
   toggle?.addEventListener('change', () => warnOnFailure(toggleBackgroundAlarmsSetting(toggle.checked)));
   byId('btnLockScreenPermissions')?.addEventListener('click', () =>
