@@ -24,6 +24,7 @@ vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 vi.mock('../core/dayLoader.ts', () => ({ loadDailyStatus: vi.fn(async () => {}) }));
 
 const api = vi.mocked(fetchFromApi as unknown as UncheckedFetch);
+const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 let storage: ReturnType<typeof memoryStore>;
 const alerts: string[] = [];
 const prompts: Array<[string, string | undefined]> = [];
@@ -270,12 +271,44 @@ describe('the allowed families in the reply', () => {
 
 describe('start-up and the role switch', () => {
   it('a stored name and role are applied without the onboarding screen', () => {
-    fresh({ med_user_name: 'Rosa', med_user_role: 'patient', med_patient_code: 'FAM-3' });
+    fresh({
+      med_user_name: 'Rosa',
+      med_user_role: 'patient',
+      med_patient_code: 'FAM-3',
+      med_reported_time_zone: ZONE,
+    });
     checkUserRoleOnboarding();
     expect(isShown('onboardingModal')).toBe(false);
     expect(nameField().value).toBe('Rosa');
     expect(header()).toMatchObject({ text: 'Paciente: Rosa', code: 'ID: FAM-3', share: true });
     expect(api).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a patient that never told its zone', 'patient', undefined, 1],
+    ['a patient whose clock moved to another zone', 'patient', 'Pacific/Chatham', 1],
+    ['a caregiver', 'family', undefined, 0],
+  ])('%s tells the server its zone once at start', async (_n, role, reported, calls) => {
+    fresh({
+      med_user_name: 'Rosa',
+      med_user_role: role,
+      ...(reported ? { med_reported_time_zone: reported } : {}),
+    });
+    api.mockResolvedValue({ success: true });
+    checkUserRoleOnboarding();
+    expect(api.mock.calls).toEqual(
+      calls
+        ? [
+            [
+              'update_my_name',
+              {},
+              'POST',
+              { device_id: 'DEV-1234', device_name: 'Rosa (Navegador Web)', time_zone: ZONE },
+            ],
+          ]
+        : [],
+    );
+    await vi.waitFor(() => expect(storage.data.get('med_reported_time_zone')).toBe(calls ? ZONE : reported));
   });
 
   it('a role without a name asks again, with the copy of the name settled into the state', () => {

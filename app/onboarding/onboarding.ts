@@ -48,7 +48,10 @@ export async function sendMyName(name: string, role?: UserRole): Promise<NameRep
   if ((role ?? STATE.userRole) === 'patient' && zone) body.time_zone = zone;
   try {
     const reply = await fetchFromApi('update_my_name', {}, 'POST', body);
-    if (reply.success === true) adoptAllowedFamilies(reply.allowed_families);
+    if (reply.success === true) {
+      if (body.time_zone) store(REPORTED_ZONE_KEY, body.time_zone);
+      adoptAllowedFamilies(reply.allowed_families);
+    }
     return reply;
   } catch (err) {
     console.warn('No se pudo enviar el nombre al servidor:', err);
@@ -108,7 +111,25 @@ export function checkUserRoleOnboarding(): void {
     if (field) field.value = name;
   }
   if (!STATE.userRole || !STATE.userName) showOnboardingScreen();
-  else applyUserRole(STATE.userRole);
+  else {
+    applyUserRole(STATE.userRole);
+    reportTimeZoneWhenNew();
+  }
+}
+
+/** The zone the server last heard from this phone; see `reportTimeZoneWhenNew`. */
+const REPORTED_ZONE_KEY = 'med_reported_time_zone';
+
+/**
+ * A patient's phone set up before it told its zone, or whose clock moved to another zone (a trip,
+ * a new phone), tells the server once at start, so the family's day follows the patient's clock
+ * without anyone choosing it again. Other starts send nothing.
+ */
+function reportTimeZoneWhenNew(): void {
+  if (STATE.userRole !== 'patient') return;
+  const zone = deviceTimeZone();
+  if (!zone || storageGet(REPORTED_ZONE_KEY) === zone) return;
+  void sendMyName(STATE.userName);
 }
 
 /** The name of the field, else the known one; without any, asks for it and returns null. */
