@@ -169,7 +169,7 @@ function authorName(): string {
   return STATE.userName || storageGet('med_user_name') || 'Cuidador Familiar';
 }
 
-/** Points a control out to the user with a reason; false when it cannot be shown. */
+/** Points a control out to the user with a reason (an alert where the form is missing). */
 function pointOut(control: Field | null, reason: string): void {
   if (!control) {
     showAlert(reason);
