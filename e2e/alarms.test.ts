@@ -1,12 +1,11 @@
 // Dose alarms in real Chromium against the family server: the fake shell records what the page
 // asks of it, a recording audio context counts the siren's sweeps, and Playwright's clock moves
 // the page through the dose's minute.
-import type { Browser, Dialog } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Dialog } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { toDayText } from '../common/dates.ts';
-import { launchChromium } from './support/browser.ts';
-import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
 import { type FakeBridgeOptions, loadedDay, newPhone, type Phone } from './support/phone.ts';
+import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
 const TAKEN_BUTTON = '✅ ¡YA ME LA TOMÉ! (Confirmar y Apagar)';
 const DISMISS_BUTTON = '🔕 APAGAR ALARMA (Avisar a familiares que aún no la tomé)';
@@ -17,22 +16,10 @@ const DISMISSED =
 const START = new Date(2026, 2, 10, 7, 59, 50);
 const DAY = toDayText(START);
 
-let browser: Browser;
-// The server's clock (server.now) follows the page's, so it derives the same statuses the phone sees.
-let server: FamilyServer;
 let familyCount = 0;
-const phones: Phone[] = [];
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startFamilyServer(START.getTime());
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await browser?.close();
-  await server?.close();
-});
+// The server's clock (server.now) follows the page's, so it derives the same statuses the phone sees.
+withFamilyServer(START.getTime());
 
 interface Dose {
   name: string;

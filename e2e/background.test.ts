@@ -1,11 +1,10 @@
 // Background alarms in real Chromium against the family server: the patient's phone hands its
 // day to the fake shell's native alarms and local notifications once, not at every poll, never
 // fires a dose twice, and clears both schedules when asked.
-import type { Browser, Dialog } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/browser.ts';
-import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
+import type { Dialog } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
+import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
 interface ServiceCall {
   op: string;
@@ -73,22 +72,10 @@ function installFakeLocalNotifications(): void {
 
 const START = new Date(2025, 5, 10, 6, 30, 0);
 
-let browser: Browser;
 // The server's clock (server.now) follows the page's, so both derive the same statuses.
-let server: FamilyServer;
 let familyCount = 0;
-const phones: Phone[] = [];
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startFamilyServer(START.getTime());
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await browser?.close();
-  await server?.close();
-});
+withFamilyServer(START.getTime());
 
 /** A new family on the server with these medications (name and "HH:MM:SS"); their ids in order. */
 async function family(doses: Array<[string, string]>): Promise<{ code: string; ids: number[] }> {

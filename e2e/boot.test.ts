@@ -1,17 +1,11 @@
-// A fresh phone in real Chromium: identity, the main loop and a day answered by the offline store.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_MEDICATIONS } from '../common/defaultMedications.ts';
 import { encodeProvisioningFragment } from '../common/provisioning.ts';
-import { launchChromium } from './support/browser.ts';
 import { actionRequests, loadedDay, newPhone, type Phone, waitForApp } from './support/phone.ts';
-import { type RunningServer, refusedApiUrl, serveDist } from './support/server.ts';
+import { refusedApiUrl } from './support/server.ts';
+import { browser, phones, site, withBuiltSite } from './support/suite.ts';
 
 const OFFLINE_WARNING = 'Fallo conexión a la API, usando almacenamiento local:';
-
-let browser: Browser;
-let site: RunningServer;
-const phones: Phone[] = [];
 
 async function phone(options: Omit<Parameters<typeof newPhone>[1], 'baseUrl'>): Promise<Phone> {
   const made = await newPhone(browser, { baseUrl: site.baseUrl, ...options });
@@ -19,15 +13,7 @@ async function phone(options: Omit<Parameters<typeof newPhone>[1], 'baseUrl'>): 
   return made;
 }
 
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), serveDist()]);
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await browser?.close();
-  await site?.close();
-});
+withBuiltSite();
 
 describe('a fresh phone', () => {
   it('makes a "DEV-" identifier once and keeps it across reloads', async () => {

@@ -3,31 +3,18 @@
 // answers, and the caregiver's poll raises the warnings; verification and notes stay on the
 // caregivers' side; a withdrawn medication stops ringing. Both pages' clocks and the server's
 // move together, second by second.
-import type { Browser, Dialog, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Dialog, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { toDayText } from '../common/dates.ts';
-import { launchChromium } from './support/browser.ts';
-import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
 import { isDoseNotification, recordNotifications } from './support/notifications.ts';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
+import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
 const CAREGIVER = 'Ana (Hija)';
 
-let browser: Browser;
-let server: FamilyServer;
 let familyCount = 0;
-const phones: Phone[] = [];
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startFamilyServer(Date.now());
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await browser?.close();
-  await server?.close();
-});
+withFamilyServer(Date.now());
 
 /** A new family with these medications ([name, dosage, "HH:MM:SS"]); their ids in order. */
 async function family(doses: Array<[string, string, string]>): Promise<{ code: string; ids: number[] }> {

@@ -4,31 +4,18 @@
 // ones (captured here, never loaded), and the badge PNG decodes to the public link.
 import { readFile } from 'node:fs/promises';
 import jsQR from 'jsqr';
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/browser.ts';
-import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
+import { describe, expect, it } from 'vitest';
 import { type FakeBridgeOptions, newPhone, type Phone } from './support/phone.ts';
+import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
 const HOSTILE = '<b>Rosa</b> "Pérez"';
 const PUBLIC_LINK = /^http:\/\/127\.0\.0\.1:\d+\/qr\.php\?code=[A-Za-z0-9_-]{24}$/;
 
-let browser: Browser;
-let server: FamilyServer;
 let families = 0;
-const phones: Phone[] = [];
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startFamilyServer(Date.now());
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await browser?.close();
-  await server?.close();
-});
+withFamilyServer(Date.now());
 
 interface Opened {
   phone: Phone;

@@ -1,29 +1,16 @@
 // Families against the real server: a caregiver whose key allows two families switches between
 // them and sees the other family's cards, medications and readings; and a server whose clock runs
 // in UTC takes the family's zone from its patient's phone.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/browser.ts';
-import { type FamilyServer, recordDialogs, startFamilyServer } from './support/familyServer.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { recordDialogs } from './support/familyServer.ts';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
+import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
 const START = new Date('2026-04-14T09:00:00Z');
 const STORAGE = { med_legal_terms_accepted: 'true', med_perm_asked: 'true' };
 
-let browser: Browser;
-let server: FamilyServer;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startFamilyServer(START.getTime(), { defaultTimeZone: 'UTC' });
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await browser?.close();
-  await server?.close();
-});
+withFamilyServer(START.getTime(), { defaultTimeZone: 'UTC' });
 
 async function phone(storage: Record<string, string>, timezoneId?: string): Promise<Phone> {
   const made = await newPhone(browser, {

@@ -1,33 +1,15 @@
-// Two phones of one family against the running family server: what one phone records through
-// the app's own request operation, the other phone's day loader shows. Both pages' clocks stand
-// still unless the test moves them, so no poll but the ones named here can carry the change.
-// On a server with managed enrolment, only the phone that took the administrator's link gets in.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { toDayText } from '../common/dates.ts';
 import { buildProvisioningLink } from '../common/provisioning.ts';
-import { launchChromium } from './support/browser.ts';
-import { type FamilyServer, recordDialogs, startFamilyServer } from './support/familyServer.ts';
+import { recordDialogs, startFamilyServer } from './support/familyServer.ts';
 import { actionRequests, loadedDay, newPhone, type Phone } from './support/phone.ts';
+import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
 const START = new Date(2026, 4, 4, 8, 10, 0);
 const CODE = 'FAM-SINCRO';
 const STORAGE = { med_legal_terms_accepted: 'true', med_perm_asked: 'true', med_patient_code: CODE };
 
-let browser: Browser;
-let server: FamilyServer;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startFamilyServer(START.getTime());
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await browser?.close();
-  await server?.close();
-});
+withFamilyServer(START.getTime());
 
 async function open(role: 'patient' | 'family', name: string): Promise<Phone> {
   const phone = await newPhone(browser, {

@@ -1,25 +1,12 @@
 // The screens at common phone sizes, with the large type the patients need: nothing of the
 // header cut, the day navigator's arrows beside its pills, the alarm's answers in view.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/browser.ts';
 import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
-import { newPhone, type Phone, patientStorage } from './support/phone.ts';
-import { type RunningServer, serveDist } from './support/server.ts';
+import { newPhone, patientStorage } from './support/phone.ts';
+import { browser, phones, site, withBuiltSite } from './support/suite.ts';
 
-let browser: Browser;
-let site: RunningServer;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), serveDist()]);
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await browser?.close();
-  await site?.close();
-});
+withBuiltSite();
 
 const SCREENS = [
   { width: 390, height: 844 },

@@ -2,31 +2,18 @@
 // sealed with the same SHA-256 digests Node computes, whether the page has the platform digest
 // (a secure context) or not (plain http under a home-network name), and the server's seal kept.
 import { createHash } from 'node:crypto';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { contractPlainText, LEGAL_TERMS_CURRENT_VERSION } from '../app/onboarding/legalTerms.ts';
-import { launchChromium, testHostArgs } from './support/browser.ts';
-import { type FamilyServer, recordDialogs, startFamilyServer } from './support/familyServer.ts';
-import { newPhone, type Phone } from './support/phone.ts';
+import { testHostArgs } from './support/browser.ts';
+import { recordDialogs } from './support/familyServer.ts';
+import { newPhone } from './support/phone.ts';
+import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
 const HOME_HOST = 'tomavia-casa.test';
 const START = new Date(2026, 5, 1, 10, 20, 30);
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-let browser: Browser;
-let server: FamilyServer;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium(testHostArgs(HOME_HOST));
-  server = await startFamilyServer(START.getTime());
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await browser?.close();
-  await server?.close();
-});
+withFamilyServer(START.getTime(), {}, testHostArgs(HOME_HOST));
 
 describe('a fresh phone', () => {
   it.each([

@@ -3,13 +3,12 @@
 // The caregiver rings, asks and silences from the live monitor; the patient's phone rings the
 // question card, answers, and shares one ringing with the dose alarm.
 import type { Kysely } from 'kysely';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Database } from '../backend/db/schema.ts';
 import { toDayText } from '../common/dates.ts';
-import { launchChromium } from './support/browser.ts';
-import { type FamilyServer, recordDialogs, startFamilyServer } from './support/familyServer.ts';
+import { recordDialogs } from './support/familyServer.ts';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
+import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
 const START = new Date(2026, 2, 10, 7, 59, 40);
 const DAY = toDayText(START);
@@ -19,21 +18,9 @@ const YES = '✅ SÍ, YA ME LA TOMÉ';
 const SILENCE_QUESTION = '🔕 APAGAR SONIDO';
 const DOSE_TAKEN = '✅ ¡YA ME LA TOMÉ! (Confirmar y Apagar)';
 
-let browser: Browser;
-let server: FamilyServer;
 let familyCount = 0;
-const phones: Phone[] = [];
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startFamilyServer(START.getTime());
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await browser?.close();
-  await server?.close();
-});
+withFamilyServer(START.getTime());
 
 async function family(name: string, time: string): Promise<{ code: string; medId: number }> {
   familyCount += 1;

@@ -1,31 +1,18 @@
 // The family's records against the real family server: the blood-pressure log seen from both
 // phones, and the caregiver's intake history with its reports. The WhatsApp addresses the pages
 // open are caught in the page and never loaded.
-import type { Browser, Dialog, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/browser.ts';
-import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
+import type { Dialog, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { pdfText } from './support/pdfText.ts';
 import { newPhone, type Phone } from './support/phone.ts';
+import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
-let browser: Browser;
-let server: FamilyServer;
 let familyCount = 0;
-const phones: Phone[] = [];
 
 // Thursday 12 March 2026, 10:15 local time.
 const START = new Date(2026, 2, 12, 10, 15, 0);
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startFamilyServer(START.getTime());
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await browser?.close();
-  await server?.close();
-});
+withFamilyServer(START.getTime());
 
 function newFamily(): string {
   familyCount += 1;

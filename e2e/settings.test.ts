@@ -1,30 +1,14 @@
-// The settings screen against the real family server: moving the phone to another family, the
-// connection test's outcomes, and clearing one family's records.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { toDayText } from '../common/dates.ts';
-import { launchChromium } from './support/browser.ts';
-import { type FamilyServer, recordDialogs, startFamilyServer } from './support/familyServer.ts';
+import { recordDialogs } from './support/familyServer.ts';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
 import { refusedApiUrl } from './support/server.ts';
+import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
 const START = new Date(2026, 2, 9, 8, 30, 0);
 const DAY = toDayText(START);
 
-let browser: Browser;
-let server: FamilyServer;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startFamilyServer(START.getTime());
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await browser?.close();
-  await server?.close();
-});
+withFamilyServer(START.getTime());
 
 async function caregiver(storage: Record<string, string> = {}): Promise<Phone> {
   const phone = await newPhone(browser, {
