@@ -449,3 +449,50 @@ describe('the register across a reload', () => {
     expect(JSON.parse(localStorage.getItem('med_alarm_register') ?? '{}').rung).toEqual([`1@08:00_${TODAY}`]);
   });
 });
+
+describe('a phone that changes time zone', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  /** The clock at an absolute moment, one tick. */
+  async function tickAt(iso: string): Promise<void> {
+    await stallUntil(new Date(iso));
+    await runSeconds(1);
+  }
+
+  it('eastward: the doses of the hours it jumps over ring once if recent, none twice', async () => {
+    vi.stubEnv('TZ', 'America/Santiago');
+    holdList([doseItem(1, '08:00'), doseItem(2, '13:30'), doseItem(3, '13:50')]);
+    await tickAt('2025-06-10T07:58:00-04:00');
+    // Flown to Madrid: the wall clock goes from 07:58 to 13:58.
+    vi.stubEnv('TZ', 'Europe/Madrid');
+    await tickAt('2025-06-10T13:58:30+02:00');
+    expect(rings).toEqual(['Med 2']);
+    stopLoudAlarm();
+    await runSeconds(2);
+    expect(rings).toEqual(['Med 2', 'Med 3']);
+    stopLoudAlarm();
+    await runSeconds(120);
+    expect(rings).toHaveLength(2);
+  });
+
+  it('westward: hours that come again do not ring their doses again', async () => {
+    vi.stubEnv('TZ', 'Europe/Madrid');
+    holdList([doseItem(1, '09:00'), doseItem(2, '10:00')]);
+    await tickAt('2025-06-10T08:59:59+02:00');
+    await runSeconds(1);
+    expect(rings).toEqual(['Med 1']);
+    stopLoudAlarm();
+    await tickAt('2025-06-10T10:00:00+02:00');
+    expect(rings).toEqual(['Med 1', 'Med 2']);
+    stopLoudAlarm();
+    // Back to Santiago: the wall clock goes from 10:00 to 04:00 and passes 09:00 and 10:00 again.
+    vi.stubEnv('TZ', 'America/Santiago');
+    await tickAt('2025-06-10T08:59:58-04:00');
+    await runSeconds(70);
+    await tickAt('2025-06-10T09:59:58-04:00');
+    await runSeconds(70);
+    expect(rings).toEqual(['Med 1', 'Med 2']);
+  });
+});
