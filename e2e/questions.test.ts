@@ -279,11 +279,13 @@ describe("the caregiver's remote silence", () => {
     expect(await p.questionShown()).toBe(false);
     // The stops are closed with no reply; the caregiver's question stays open for the patient to
     // answer, and nothing is stored in the patient's name that the patient did not say.
-    expect((await storedQuestions(code)).map((q) => [q.message, q.status, q.patient_reply])).toEqual([
-      [expect.stringMatching(/^\[STOP_ALARM\]/), 'cerrada', null],
-      ['¿Me oyes?', 'enviada', null],
-      [expect.stringMatching(/^\[STOP_ALARM\]/), 'cerrada', null],
-    ]);
+    await expect
+      .poll(async () => (await storedQuestions(code)).map((q) => [q.message, q.status, q.patient_reply]))
+      .toEqual([
+        [expect.stringMatching(/^\[STOP_ALARM\]/), 'cerrada', null],
+        ['¿Me oyes?', 'enviada', null],
+        [expect.stringMatching(/^\[STOP_ALARM\]/), 'cerrada', null],
+      ]);
     await p.runSeconds(9);
     expect(await p.questionShown()).toBe(false);
     expect(await p.doseShown()).toBe(false);
