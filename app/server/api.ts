@@ -3,8 +3,11 @@
 // object, the same call is answered by the phone's offline store, so callers only ever see a
 // reply whose `success` is true or not.
 
+import type { TSchema } from '@sinclair/typebox';
+import { Check } from '@sinclair/typebox/value';
 import {
   ACTION_METHODS,
+  ACTIONS,
   type ActionName,
   type BodyOf,
   type HttpMethod,
@@ -295,6 +298,21 @@ function isNewRecord(body: ApiBody | undefined): boolean {
 }
 
 /**
+ * Caregivers' notes and verifications live on the server only (the phone's store has no place
+ * for them), but once the family's server has answered they are not lost either: checked
+ * against the catalogue, they wait in the outbox like every other write.
+ */
+const KEPT_ONLY: ReadonlySet<string> = new Set(['save_caregiver_note', 'verify_intake']);
+
+function keptOnly(action: string, body: ApiBody | undefined): ApiReply {
+  const schema = (ACTIONS as Record<string, { body?: TSchema }>)[action]?.body;
+  if (schema && !Check(schema, body ?? {})) return { success: false, error: KEPT_INVALID_ERROR };
+  return { success: true };
+}
+
+export const KEPT_INVALID_ERROR = 'Los datos de este cambio no son válidos; no se guardó.';
+
+/**
  * A write the server did not get. A family whose server has answered before keeps it in the
  * outbox, to be sent when the server answers again; a phone that never reached a server answers
  * from its own store as it always has (its records name example medications no server knows).
@@ -316,7 +334,7 @@ function keepOnPhone(
   // family would never get.
   if (waitingCount(code) >= OUTBOX_LIMIT)
     return marked({ success: false, error: OUTBOX_FULL_ERROR }, 'offline');
-  const reply = answerForFamily(code, action, params, body);
+  const reply = KEPT_ONLY.has(action) ? keptOnly(action, body) : answerForFamily(code, action, params, body);
   if (reply.success !== true) return marked(reply, 'offline');
   const entry: OutboxEntry = { key: requestKey, action, params, body: body ?? null, at: nowMs() };
   if (

@@ -3,7 +3,7 @@ import type { ApiReply } from '../../common/records.ts';
 import { STATE } from '../core/state.ts';
 import { setFetchForTests, setNativeHttpForTests } from '../platform/http.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
-import { fetchFromApi, REFUSED_NOTICE, REQUEST_KEY_HEADER, replyOrigin } from './api.ts';
+import { fetchFromApi, KEPT_INVALID_ERROR, REFUSED_NOTICE, REQUEST_KEY_HEADER, replyOrigin } from './api.ts';
 import { connectionState, resetConnectionForTests } from './connection.ts';
 import { listKey, RESET_NEEDS_SERVER_ERROR } from './offlineStore.ts';
 import { OUTBOX_FULL_ERROR, OUTBOX_LIMIT, outboxKey, readOutbox } from './outbox.ts';
@@ -283,6 +283,27 @@ describe('writes kept on the phone until the server answers', () => {
       call.action === 'save_medication' ? { json: { success: true, id: 77 } } : serverDay(call);
     await fetchFromApi('get_medications');
     expect(calls.filter((c) => c.action === 'confirm_intake').at(-1)?.body?.medication_id).toBe(77);
+  });
+
+  it("keeps a caregiver's note and verification for the server, checked first, and only for a server family", async () => {
+    const note = { medication_id: 1, caregiver_notes: 'Tomó con agua', author_name: 'Ana', date: TODAY };
+    answerWith = () => 'down';
+    expect(await fetchFromApi('save_caregiver_note', {}, 'POST', note)).toEqual({
+      success: false,
+      error: 'Acción offline no soportada',
+    });
+    answerWith = serverDay;
+    await fetchFromApi('get_daily_status', { date: TODAY });
+    answerWith = () => 'down';
+    const kept = await fetchFromApi('save_caregiver_note', {}, 'POST', note);
+    expect(replyOrigin(kept)).toBe('kept');
+    const bad = await fetchFromApi('verify_intake', {}, 'POST', { medication_id: 1, verifier_name: '' });
+    expect(bad).toEqual({ success: false, error: KEPT_INVALID_ERROR });
+    expect(readOutbox(CODE).map((e) => e.action)).toEqual(['save_caregiver_note']);
+    answerWith = serverDay;
+    await fetchFromApi('get_daily_status', { date: TODAY });
+    expect(calls.filter((c) => c.action === 'save_caregiver_note').at(-1)?.body).toMatchObject(note);
+    expect(readOutbox(CODE)).toEqual([]);
   });
 
   it('keeps nothing for a phone that never reached its server: it answers as it always did', async () => {
