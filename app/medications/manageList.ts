@@ -18,7 +18,7 @@ import { getTodayDateStr } from '../core/time.ts';
 import { askText, showAlert } from '../platform/dialogs.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
-import { buildCaregiverNotesBlockHtml } from './caregiverNotes.ts';
+import { buildCaregiverNotesBlockHtml } from '../views/caregiverNotes.ts';
 import { DEFAULT_FREQUENCY } from './frequencies.ts';
 import { editMedication, openMedicationModal } from './medicationForm.ts';
 

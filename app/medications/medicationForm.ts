@@ -15,7 +15,7 @@ import { showAlert } from '../platform/dialogs.ts';
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
-import { DEFAULT_CAREGIVER_NAME } from './caregiverNotes.ts';
+import { DEFAULT_CAREGIVER_NAME } from '../views/caregiverNotes.ts';
 import { calculateDoseTimes, DEFAULT_FIRST_DOSE } from './doseTimes.ts';
 import { DEFAULT_FREQUENCY, frequencySelection } from './frequencies.ts';
 

@@ -10,7 +10,7 @@ import type { DailyStatusItem } from '../../common/records.ts';
 import { byId } from '../core/dom.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
-import { buildCaregiverNotesBlockHtml, caregiverAuthorName } from '../medications/caregiverNotes.ts';
+import { buildCaregiverNotesBlockHtml, caregiverAuthorName } from './caregiverNotes.ts';
 import type { StatusItemLike } from './doseStatus.ts';
 import {
   remoteSilencePatientAlarm,

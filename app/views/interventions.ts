@@ -11,12 +11,12 @@ import { getDeviceModelName } from '../core/identity.ts';
 import { runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
-import { DEFAULT_CAREGIVER_NAME } from '../medications/caregiverNotes.ts';
 import { fillHeaderForRole } from '../onboarding/header.ts';
 import { askText, showAlert } from '../platform/dialogs.ts';
 import { storageGet, storageSet } from '../platform/storage.ts';
 import { sendFamilyCommand } from '../questions/commands.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { DEFAULT_CAREGIVER_NAME } from './caregiverNotes.ts';
 import { rememberOwnSilence } from './familyPoll.ts';
 
 export const VERIFY_NAME_PROMPT =
