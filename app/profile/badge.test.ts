@@ -81,6 +81,8 @@ beforeEach(async () => {
   fetchReply = async () => new Response(new Blob(['png']), { status: 200 });
   setFetchForTests(() => fetchReply());
   resetPublicProfileForTests();
+  vi.mocked(fetchFromApi).mockReset();
+  vi.mocked(fetchFromApi).mockResolvedValue({ success: false, error: 'sin servidor' });
   vi.mocked(fetchFromApi).mockResolvedValueOnce({ success: true, public_code: PUBLIC, profile: null });
   await loadPatientPublicProfile();
   (document.getElementById('ppFullName') as HTMLInputElement).value = 'Rosa Pérez';
@@ -153,6 +155,15 @@ describe('saving the badge', () => {
     expect(alerts).toEqual([savedMessage(FILE)]);
     expect(downloads).toEqual([]);
     expect(drawn).toContain('fillText("ROSA PÉREZ",400,775,720) #0f172a 900 40px Inter, Arial, sans-serif');
+  });
+
+  it('asks the server first, so a code another phone replaced is never printed', async () => {
+    const fresh = 'OtroCodigoPublico_987654';
+    vi.mocked(fetchFromApi).mockResolvedValueOnce({ success: true, public_code: fresh, profile: null });
+    await downloadGarmentQrBadgePng();
+    expect(downloads).toEqual([`Etiqueta_QR_Prenda_${fresh}.png data:image/png;base64,AAAA`]);
+    expect(drawn).toContain(`fillText("ID: ${fresh}",400,828,720) #dc2626 800 30px Inter, Arial, sans-serif`);
+    expect(document.getElementById('publicQrDirectLink')?.textContent).toBe(`${ORIGIN}/qr.php?code=${fresh}`);
   });
 
   it.each<[string, () => void, { downloaded: boolean; openedQr: boolean }]>([

@@ -165,6 +165,22 @@ export async function loadPatientPublicProfile(): Promise<void> {
   }
 }
 
+/**
+ * Asks the server for the family's public code again, so that a badge is never printed with a
+ * code another caregiver's phone has replaced meanwhile. Without an answer the known code stays.
+ */
+export async function confirmPublicCode(): Promise<void> {
+  const family = familyCode();
+  const reply = await fetchFromApi('get_patient_public_profile', { patient_code: family });
+  if (!reply.success || family !== familyCode()) return;
+  const before = currentPublicCode();
+  rememberPublicCode(family, reply.public_code);
+  if (currentPublicCode() !== before) {
+    lastLoadFailed = false;
+    updateQrCodeVisuals(formText('ppFullName'));
+  }
+}
+
 function authorName(): string {
   return STATE.userName || storageGet('med_user_name') || 'Cuidador Familiar';
 }
