@@ -38,6 +38,11 @@ describe('a fresh phone', () => {
     expect(await page.locator('#onboardingModal').isVisible()).toBe(true);
     expect(await page.locator('#btnCloseLegalTermsReadonly').isVisible()).toBe(false);
 
+    // The link inside the first declaration opens the contract and leaves the box unticked.
+    await page.click('#legalContractLink');
+    expect(await page.locator('#legalContractTextContainer').isVisible()).toBe(true);
+    expect(await page.isChecked('#chkLegalMedicalRelease')).toBe(false);
+
     await page.check('#chkLegalMedicalRelease');
     await page.click('#btnAcceptLegalTerms');
     await expect
