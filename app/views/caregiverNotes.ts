@@ -13,6 +13,7 @@ import { getTodayDateStr } from '../core/time.ts';
 import { askText, showAlert } from '../platform/dialogs.ts';
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { replyOrigin } from '../server/replyOrigin.ts';
 
 export const DEFAULT_CAREGIVER_NAME = 'Cuidador Familiar';
 export const NOTE_SAVE_FAILED = 'No se pudo guardar la nota de cuidadores.';
@@ -207,4 +208,8 @@ export async function promptCaregiverNote(
   runOperation('loadMedicationsList');
   if (STATE.currentFamilyTab === 'history') runOperation('loadHistory');
   await loadDailyStatus(false);
+  if (replyOrigin(reply) === 'kept') showAlert(NOTE_KEPT_MESSAGE);
 }
+
+export const NOTE_KEPT_MESSAGE =
+  'Nota guardada en este teléfono. Sin conexión con el servidor: los demás cuidadores la verán cuando vuelva la conexión.';

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { markReplyOrigin } from '../server/replyOrigin.ts';
 import { type Harness, settle, setUpHarness, TODAY, tearDownHarness } from '../testSupport/medications.ts';
 import {
   RING_FAILED,
@@ -12,6 +13,7 @@ import {
   SILENCE_FAILED,
   SILENCE_SENT,
   VERIFY_FAILED,
+  VERIFY_KEPT_MESSAGE,
   VERIFY_NAME_PROMPT,
   verifyIntakeByCaregiver,
 } from './interventions.ts';
@@ -98,6 +100,15 @@ describe('verifyIntakeByCaregiver', () => {
     await verifyIntakeByCaregiver(5, '08:00:00', 0, false);
     expect(h.alerts).toEqual([VERIFY_FAILED]);
     expect(h.calls('get_daily_status')).toEqual([]);
+  });
+
+  it('says when the verification is only kept on this phone until the server answers', async () => {
+    STATE.userName = 'Ana';
+    vi.mocked(fetchFromApi).mockImplementation(async (action) =>
+      action === 'verify_intake' ? markReplyOrigin({ success: true }, 'kept') : { success: true, data: [] },
+    );
+    await verifyIntakeByCaregiver(5, '08:00:00', 0, false);
+    expect(h.alerts).toEqual([VERIFY_KEPT_MESSAGE]);
   });
 });
 

@@ -16,6 +16,7 @@ import { askText, showAlert } from '../platform/dialogs.ts';
 import { storageGet, storageSet } from '../platform/storage.ts';
 import { sendFamilyCommand } from '../questions/commands.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { replyOrigin } from '../server/replyOrigin.ts';
 import { DEFAULT_CAREGIVER_NAME } from './caregiverNotes.ts';
 import { rememberOwnSilence } from './familyPoll.ts';
 
@@ -107,7 +108,11 @@ export async function verifyIntakeByCaregiver(
   }
   if (fromHistory) runOperation('loadHistory');
   else await reloadDay();
+  if (replyOrigin(reply) === 'kept') showAlert(VERIFY_KEPT_MESSAGE);
 }
+
+export const VERIFY_KEPT_MESSAGE =
+  'Verificación guardada en este teléfono. Sin conexión con el servidor: la familia la verá cuando vuelva la conexión.';
 
 /** Makes the patient's phone ring a reminder of this dose. */
 export async function remoteTriggerPatientAlarm(
