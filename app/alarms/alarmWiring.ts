@@ -3,7 +3,6 @@
 import { onDayLoaded } from '../core/dayLoader.ts';
 import { byId } from '../core/dom.ts';
 import { provideOperation } from '../core/operations.ts';
-import { setPatientViewActions } from '../views/patientView.ts';
 import type { AlarmAnswer } from './alarmCard.ts';
 import { bindAlarmCard } from './alarmCard.ts';
 import { initAudioContext, triggerAlarmTest } from './alarmEngine.ts';
@@ -45,7 +44,7 @@ provideOperation('firingCheck', firingCheck);
 provideOperation('checkNativeTriggeredAlarm', checkNativeTriggeredAlarm);
 installFiring();
 onDayLoaded(takeLoadedDay);
-setPatientViewActions({ confirmIntake: toggleChecklistIntake });
+provideOperation('confirmChecklistIntake', toggleChecklistIntake);
 bindWhenReady();
 
 // The shell calls this by name when its alarm opens the page that is already running.

@@ -9,7 +9,6 @@ import '../alarms/alarmWiring.ts';
 import '../alarms/notifyWiring.ts';
 import '../medications/index.ts';
 import '../questions/wiring.ts';
-import '../onboarding/maintenance.ts';
 import '../history/index.ts';
 import '../vitals/index.ts';
 import '../onboarding/wiring.ts';

@@ -38,6 +38,10 @@ export interface AppOperations {
   loadHistory(): unknown;
   /** Redraws the patient's day view from `dailyStatus`. */
   renderPatientView(): void;
+  /** The patient's checklist button: asks the dosage and a note, then records the dose as taken. */
+  confirmChecklistIntake(medicationId: unknown, scheduledTime: unknown, intakeStatus: unknown): unknown;
+  /** Opens the dialog that changes this phone's role (patient or caregiver). */
+  openRoleSwitchModal(): void;
   /** Redraws the caregiver's live cards from `dailyStatus`. */
   renderFamilyLiveView(): void;
   /** Hands the loaded day to the native alarm service and the local notifications. */

@@ -1,13 +1,18 @@
-// Puts the settings screen, the support contact, the legal terms and the announcements into the
-// page: registers their operations and wires the static controls once
-// the page's elements exist.
+// Puts the header, the onboarding screen and the role switch, the settings screen with its
+// maintenance actions, the support contact, the legal terms and the announcements into the page:
+// registers their operations and wires the static controls once the page's elements exist.
 import { provideOperation } from '../core/operations.ts';
 import { loadAndRenderAppBanners } from './banners.ts';
+import { initHeader } from './header.ts';
+import './maintenance.ts';
 import { checkLegalTermsAcceptance, initLegalTerms, openLegalTermsModal } from './legalTerms.ts';
+import { checkUserRoleOnboarding, initOnboarding, openRoleSwitchModal } from './onboarding.ts';
 import { initSettings } from './settings.ts';
 import { openTechnicalSupportWhatsApp } from './support.ts';
 
 function wireControls(): void {
+  initHeader();
+  initOnboarding();
   initSettings({
     openSupport: openTechnicalSupportWhatsApp,
     openLegalTerms: () => openLegalTermsModal(true),
@@ -15,6 +20,8 @@ function wireControls(): void {
   initLegalTerms();
 }
 
+provideOperation('checkUserRoleOnboarding', checkUserRoleOnboarding);
+provideOperation('openRoleSwitchModal', openRoleSwitchModal);
 provideOperation('checkLegalTermsAcceptance', checkLegalTermsAcceptance);
 provideOperation('loadAndRenderAppBanners', loadAndRenderAppBanners);
 

@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { setTodayList } from '../alarms/firingTodayList.ts';
+import { provideOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { isShown, loadPageSkeleton, textOfId } from '../testSupport/page.ts';
-import { renderPatientView, resetPatientViewForTests, setPatientViewActions } from './patientView.ts';
+import { renderPatientView, resetPatientViewForTests } from './patientView.ts';
 
 function item(fields: Partial<DailyStatusItem>): DailyStatusItem {
   return {
@@ -124,7 +125,7 @@ describe('checklist', () => {
 
   it('the confirm button hands over the id, time and status the card was drawn with', () => {
     const confirmIntake = vi.fn();
-    setPatientViewActions({ confirmIntake });
+    provideOperation('confirmChecklistIntake', confirmIntake);
     show([
       item({ id: 1, intake_status: 'tomada' }),
       item({ id: '2' as unknown as number, scheduled_time: '14:00', intake_status: 'pendiente' }),
@@ -137,7 +138,7 @@ describe('checklist', () => {
 
   it('an empty day shows the empty card, whose button opens the role switch', () => {
     const openRoleSwitch = vi.fn();
-    setPatientViewActions({ openRoleSwitch });
+    provideOperation('openRoleSwitchModal', openRoleSwitch);
     show([]);
     const list = document.getElementById('patientChecklist') as HTMLElement;
     expect(list.textContent).toContain('No hay medicamentos programados');

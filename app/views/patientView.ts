@@ -6,23 +6,11 @@ import type { DailyStatusItem } from '../../common/records.ts';
 import { getTodayList, onTodayListChanged } from '../alarms/firingTodayList.ts';
 import { byId } from '../core/dom.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
-import { provideOperation } from '../core/operations.ts';
+import { provideOperation, runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { now } from '../platform/clock.ts';
 import { findNextDose, type StatusItemLike, statusPillFor } from './doseStatus.ts';
-
-/** What the checklist's buttons call; the alarm and onboarding modules plug themselves in. */
-export interface PatientViewActions {
-  confirmIntake(id: unknown, scheduledTime: unknown, intakeStatus: unknown): unknown;
-  openRoleSwitch(): unknown;
-}
-
-let actions: Partial<PatientViewActions> = {};
-
-export function setPatientViewActions(provided: Partial<PatientViewActions>): void {
-  actions = { ...actions, ...provided };
-}
 
 // --- Next-dose card ---------------------------------------------------------------------------
 
@@ -130,18 +118,17 @@ function onChecklistClick(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   if (!target) return;
   if (target.closest('[data-role-switch]')) {
-    actions.openRoleSwitch?.();
+    runOperation('openRoleSwitchModal');
     return;
   }
   const button = target.closest<HTMLButtonElement>('[data-confirm-index]');
   if (!button || button.disabled) return;
   const item = renderedItems[Number(button.dataset.confirmIndex)];
   if (!item) return;
-  if (!actions.confirmIntake) {
+  // The checklist's buttons are the alarms' to answer (they record the dose).
+  if (!runOperation('confirmChecklistIntake', item.id, item.scheduled_time, item.intake_status)) {
     console.warn('La confirmación de tomas aún no está disponible.');
-    return;
   }
-  actions.confirmIntake(item.id, item.scheduled_time, item.intake_status);
 }
 
 function drawChecklist(container: HTMLElement, items: readonly StatusItemLike[]): void {
@@ -202,7 +189,6 @@ export function resetPatientViewForTests(): void {
   renderedItems = [];
   renderedKey = null;
   checklistWired = null;
-  actions = {};
 }
 
 provideOperation('renderPatientView', renderPatientView);
