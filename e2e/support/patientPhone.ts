@@ -33,6 +33,8 @@ export interface PatientOptions {
   timezoneId?: string;
   bridge?: FakeBridgeOptions;
   storage?: Record<string, string>;
+  /** Runs once the phone exists and before its page first opens (bindings, init scripts). */
+  beforeOpen?: (phone: Phone) => Promise<void>;
 }
 
 /** Lets replies to the page's requests arrive before the clock moves on. */
@@ -58,6 +60,7 @@ export async function openPatientPhone(
       ...options.storage,
     },
   });
+  await options.beforeOpen?.(phone);
   const page = phone.page;
   const dialogs: string[] = [];
   page.on('dialog', (dialog: Dialog) => {

@@ -4,7 +4,7 @@
 // patient answers at random. Between doses both clocks jump (a phone left on the table);
 // around each dose they run second by second. Every due dose is then checked: rung the times
 // it should be, on time, never after it was taken, and the caregiver warned in time.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { dueInstant } from '../../app/alarms/catchUp.ts';
 import { toDayText } from '../../common/dates.ts';
 import { startFamilyServer } from './familyServer.ts';
@@ -109,6 +109,27 @@ const label12 = (time: string): string => {
 
 const dayOf = (ms: number): string => toDayText(new Date(ms));
 
+interface RingSeen {
+  name: string;
+  label: string;
+  at: number;
+}
+
+/** Runs in the page before its scripts: each native siren start is told with the page's clock. */
+function stampRings(): void {
+  const w = window as unknown as {
+    MedNativeAlarm?: Record<string, (...args: unknown[]) => unknown>;
+    __ringAt?: (ring: unknown) => void;
+  };
+  const bridge = w.MedNativeAlarm;
+  const start = bridge?.startAlarmNow;
+  if (!bridge || !start) return;
+  bridge.startAlarmNow = (...args: unknown[]) => {
+    w.__ringAt?.({ name: String(args[1] ?? ''), label: String(args[3] ?? ''), at: Date.now() });
+    return start(...args);
+  };
+}
+
 export async function runSimulation(
   browser: Browser,
   legs: readonly SimulationLeg[],
@@ -157,12 +178,18 @@ export async function runSimulation(
     if (typeof saved.id !== 'number') throw new Error(`No se guardó ${med.name}: ${JSON.stringify(saved)}`);
   }
 
+  // Each ring with the page's own clock at that moment, so a slow machine cannot make it late.
+  const ringsSeen: RingSeen[] = [];
   const patient: PatientPhone = await openPatientPhone(browser, server, {
     code: CODE,
     clock: first.from,
     timezoneId: SIM_ZONE,
     // A phone without the shell's snooze: the page itself rings a snoozed dose again.
     bridge: { omit: ['scheduleSnooze', 'getAndClearTriggeredAlarm'] },
+    beforeOpen: async (phone) => {
+      await phone.context.exposeBinding('__ringAt', (_source, ring: RingSeen) => void ringsSeen.push(ring));
+      await phone.context.addInitScript(stampRings);
+    },
   });
   const warnings: Array<{ title: string; body: string; at: number }> = [];
   const caregiver: Phone = await newPhone(browser, {
@@ -187,6 +214,7 @@ export async function runSimulation(
 
   let now = first.from.getTime();
   let outage: { from: number; to: number } | null = null;
+  let serverDown = false;
   let ringing: { dose: DoseRun; since: number } | null = null;
   const runs: DoseRun[] = [];
   let seenRings = 0;
@@ -194,29 +222,41 @@ export async function runSimulation(
 
   /** New rings since the last look, each put on its dose. */
   function collectRings(): void {
-    const rung = patient.rung();
-    for (; seenRings < rung.length; seenRings += 1) {
-      const call = patient.phone.nativeCalls.filter((c) => c.op === 'startAlarmNow')[seenRings];
-      const name = String(call?.args[1] ?? '');
-      const label = String(call?.args[3] ?? '');
+    for (; seenRings < ringsSeen.length; seenRings += 1) {
+      const { name, label, at } = ringsSeen[seenRings] as RingSeen;
       const dose = [...runs]
         .reverse()
-        .find((r) => r.name === name && r.label === label && r.dueMs <= now + SECOND);
+        .find((r) => r.name === name && r.label === label && r.dueMs <= at + SECOND);
       if (!dose) {
-        problem(`sonó ${name} ${label} a las ${new Date(now).toISOString()}, que no era ninguna toma`);
+        problem(`sonó ${name} ${label} a las ${new Date(at).toISOString()}, que no era ninguna toma`);
         continue;
       }
-      dose.rings.push(now);
+      dose.rings.push(at);
       if (dose.takenAt !== null) {
         figures.rungAfterTaken += 1;
         problem(`${name} ${label} del ${dose.day} sonó después de tomada`);
       }
-      ringing = { dose, since: now };
+      ringing = { dose, since: at };
     }
   }
 
+  // Requests the phones started and have not seen answered. The clocks move on only once every
+  // reply is in and handled, so a busy machine cannot push a reply into a later simulated second.
+  const inFlight = new Set<Request>();
+  for (const page of pages) {
+    page.on('request', (request) => void inFlight.add(request));
+    page.on('requestfinished', (request) => void inFlight.delete(request));
+    page.on('requestfailed', (request) => void inFlight.delete(request));
+  }
+
   async function settle(ms = 15): Promise<void> {
-    await patient.phone.page.waitForTimeout(ms);
+    const page = patient.phone.page;
+    await page.waitForTimeout(ms);
+    // Quiet twice in a row: a reply may start the next request (a stop refreshes the list).
+    for (let quiet = 0, i = 0; quiet < 2 && i < 500; i += 1) {
+      await page.waitForTimeout(10);
+      quiet = inFlight.size > 0 ? 0 : quiet + 1;
+    }
     collectRings();
   }
 
@@ -262,6 +302,7 @@ export async function runSimulation(
   }
 
   async function setOutage(on: boolean): Promise<void> {
+    serverDown = on;
     for (const context of [patient.phone.context, caregiver.context]) {
       if (on) await context.route('**/api.php**', (route) => route.abort('connectionrefused'));
       else await context.unroute('**/api.php**');
@@ -281,6 +322,21 @@ export async function runSimulation(
     if (choice === 'taken') dose.takenAt ??= now;
     if (choice === 'silenced' && dose.takenAt === null) dose.silencedAt ??= now;
     await settle(60);
+    // The clock moves on only once the server holds the answer (unless it is away).
+    if (choice !== 'snoozed' && outage === null)
+      await serverHolds(dose, choice === 'taken' ? 'tomada' : 'apagada_sin_confirmar');
+  }
+
+  async function serverHolds(dose: DoseRun, status: string): Promise<void> {
+    for (let i = 0; i < 250; i += 1) {
+      const reply = await server.api(CODE, 'get_daily_status', undefined, { date: dose.day });
+      const item = reply.data?.find(
+        (d) => d.name === dose.name && label12(String(d.scheduled_time)) === dose.label,
+      );
+      if (item?.intake_status === status || item?.intake_status === 'tomada') return;
+      await patient.phone.page.waitForTimeout(20);
+    }
+    problem(`${dose.name} ${dose.label} del ${dose.day}: el servidor no recibió la respuesta`);
   }
 
   /** A reload; a dose ringing for less than ten minutes then rings once more. */
