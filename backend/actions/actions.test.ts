@@ -558,6 +558,24 @@ describe('family questions, blood pressure, profile, announcements', () => {
     expect(other.public_code).not.toBe(publicCode);
   });
 
+  it('refuses a contact phone with letters in Spanish, keeping the saved profile', async () => {
+    await s.call('save_patient_public_profile', {
+      body: { full_name: 'Rosa', emergency_contact_1_phone: '0412 555' },
+    });
+    for (const field of ['emergency_contact_1_phone', 'emergency_contact_2_phone']) {
+      const r = await s.call('save_patient_public_profile', {
+        body: { full_name: 'Otra', [field]: '0412-CASA' },
+      });
+      expect(r.status).toBe(400);
+      expect(r.json).toEqual({
+        success: false,
+        error: expect.stringMatching(/^El campo .* no tiene el formato esperado\.$/),
+      });
+    }
+    const kept = (await s.call('get_patient_public_profile')).json.profile;
+    expect(kept).toMatchObject({ full_name: 'Rosa', emergency_contact_1_phone: '0412 555' });
+  });
+
   it('keeps one public code per family until the family replaces it', async () => {
     const code = async () => (await s.call('get_patient_public_profile')).json.public_code;
     const before = await code();
