@@ -3,6 +3,7 @@
 // wait to be sent, and when the server refused one of them.
 import { html, nothing, render } from 'lit-html';
 import { toMinuteText } from '../../common/dates.ts';
+import { onDayLoaded } from '../core/dayLoader.ts';
 import { byId } from '../core/dom.ts';
 import { formatTime12h } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
@@ -56,6 +57,8 @@ export function renderConnectionLine(): void {
 /** Draws the line at every change, starting with the writes left waiting by an earlier run. */
 export function initConnectionLine(): void {
   onConnectionChange(renderConnectionLine);
+  // Each family has its own outbox: after a move to another family the count is that family's.
+  onDayLoaded((_day, _items, familyCode) => noteWaitingWrites(waitingCount(familyCode)));
   noteWaitingWrites(waitingCount(STATE.patientCode));
   renderConnectionLine();
 }

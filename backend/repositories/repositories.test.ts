@@ -314,5 +314,15 @@ describe.each(ENGINES)('repositories on $name', (engine) => {
     expect(await storage.repos.requestKeys.find(A, scope.key)).toBeUndefined();
     await applyOnce(storage.repos.requestKeys, scope, async () => ({ success: true }));
     expect(await storage.repos.requestKeys.find(A, scope.key)).toBeUndefined();
+    // A failure after a first write went through lets the key go too: the copy runs in full.
+    const message = (m: string) =>
+      storage.repos.pings.send(A, { senderName: 'Ana', message: m, medicationId: null, at: AT });
+    await expect(
+      applyOnce(storage.repos.requestKeys, scope, async () => {
+        await message('primera parte');
+        throw new Error('fallo a medias');
+      }),
+    ).rejects.toThrow(/a medias/);
+    expect(await storage.repos.requestKeys.find(A, scope.key)).toBeUndefined();
   });
 });

@@ -58,6 +58,14 @@ export function requestKeysRepository(db: Kysely<Database>) {
         .executeTakeFirst();
     },
 
+    async release(family: string, key: string): Promise<void> {
+      await db
+        .deleteFrom('request_keys')
+        .where('family_code', '=', family)
+        .where('request_key', '=', key)
+        .execute();
+    },
+
     /** Keeps the reply of a claimed key, and lets go of keys older than any phone still sends. */
     async keepReply(family: string, key: string, reply: string): Promise<void> {
       await db
@@ -103,8 +111,14 @@ export async function applyOnce(
     if (live.claimed) await repos.keepReply(scope.familyCode, scope.key, JSON.stringify(reply));
     return reply;
   } catch (err) {
+    if (live.claimed) {
+      // A later step failed after a first write went through: the key is let go, so the copy
+      // sent again runs the whole action rather than being told of a success that never was.
+      await repos.release(scope.familyCode, scope.key).catch(() => undefined);
+      throw err;
+    }
     // Two copies at once: the one that lost the race on the key answers as the other did.
-    const raced = live.claimed ? null : await earlier().catch(() => null);
+    const raced = await earlier().catch(() => null);
     if (raced) return raced;
     throw err;
   }
