@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { ENVELOPE_HEADERS, REQUEST_KEY_HEADER } from '../common/actions.ts';
+import { ENVELOPE_HEADERS, REPLY_REVISION_HEADER, REQUEST_KEY_HEADER } from '../common/actions.ts';
 import { ALL_ACTIONS, buildActionMap } from './actions/index.ts';
 import type { AnyAction } from './actions/types.ts';
 import type { ServerConfig } from './config.ts';
@@ -95,7 +95,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // Plumbing every request meets first.
   addOpenCors(app, {
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: [...ENVELOPE_HEADERS, REQUEST_KEY_HEADER],
+    allowedHeaders: [...ENVELOPE_HEADERS, REQUEST_KEY_HEADER, REPLY_REVISION_HEADER],
     maxAge: 86400,
   });
   if (config.rateLimitPerMinute > 0) {

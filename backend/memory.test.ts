@@ -5,12 +5,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from './admin/run.ts';
 import type { DatabaseConfig } from './db/connection.ts';
 import { openStorage, type Storage } from './db/index.ts';
 import { EXTERNAL_CHECK_EVERY_MS } from './memory.ts';
+import { FIRST_SIGHTING_WITHIN_MS } from './security/sightings.ts';
 import { ENGINES, startTestServer, type TestServer } from './testSupport.ts';
 
 const A = 'FAMILIA-01';
@@ -212,7 +214,7 @@ describe.each(ENGINES)('kept replies ($name)', (engine) => {
     const [k, p] = [await polls(kept, await extras(kept)), await polls(plain, await extras(plain))];
     expect(k).toEqual(p);
     // Only the phone with the key is told its family (the items name theirs too, hence the end).
-    expect(k.filter((line) => line.endsWith(`],"patient_code":"${B}"}`))).toHaveLength(3);
+    expect(k.filter((line) => line.includes(`],"patient_code":"${B}",`))).toHaveLength(3);
   });
 });
 
@@ -308,11 +310,14 @@ describe('kept replies and the administrator (SQLite)', () => {
 });
 
 describe('sightings of phones', () => {
-  it('write a new phone at once, later polls once a minute, and what waits when the server stops', async () => {
+  it('write a new phone within a second, later polls once a minute, and what waits when the server stops', async () => {
     const { s, other } = await sharedDatabase(SQLITE);
-    const touch = vi.spyOn(s.storage.repos.devices, 'touch');
+    const touch = vi.spyOn(s.storage.repos.devices, 'touchMany');
     const seen = async () => (await other.repos.devices.get(A, 'DEV-7777'))?.last_seen;
     await s.call('get_family_pings', { device: 'DEV-7777' });
+    // The poll did not wait for the write.
+    expect(touch).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, FIRST_SIGHTING_WITHIN_MS + 100));
     expect(await seen()).toBe('2025-03-10 08:58:30');
     s.clock.set('2025-03-10T09:10:00Z');
     await s.call('get_family_pings', { device: 'DEV-7777' });
@@ -326,5 +331,89 @@ describe('sightings of phones', () => {
     servers.splice(servers.indexOf(s), 1);
     await s.close();
     expect(await seen()).toBe('2025-03-10 09:20:00');
+  });
+});
+
+describe.each(ENGINES)('polls of an unchanged day ($name)', (engine) => {
+  const poll = (s: TestServer, revision?: string, action = 'get_daily_status') =>
+    s.call(action, revision === undefined ? {} : { headers: { 'x-reply-revision': revision } });
+
+  it('cost a few bytes while the content holds, and a garbage revision gets the whole reply', async () => {
+    const s = await serverOn(engine);
+    const ids: Ids = {};
+    await med(s, A, 'Losartán', '09:00:00', ids, 'a1');
+    for (const action of ['get_daily_status', 'get_family_pings']) {
+      const full = await poll(s, undefined, action);
+      const revision = String(full.json.reply_revision);
+      expect(revision).toMatch(/^[A-Za-z0-9_-]{16,32}$/);
+      const small = await poll(s, revision, action);
+      expect(small.json).toEqual({ success: true, unchanged: true, reply_revision: revision });
+      expect(small.raw.length).toBeLessThan(100);
+      for (const garbage of [
+        '',
+        'x',
+        `${revision}x`,
+        revision.toLowerCase() === revision ? 'A' : revision.toLowerCase(),
+        'ñ'.repeat(300),
+        '"},{',
+      ]) {
+        expect((await poll(s, garbage, action)).raw, `${action} ${garbage}`).toBe(full.raw);
+      }
+    }
+    // A new minute that changes no status keeps the revision; a write changes it.
+    const before = await poll(s);
+    s.clock.set('2025-03-10T08:59:40Z');
+    expect((await poll(s, String(before.json.reply_revision))).json.unchanged).toBe(true);
+    await s.call('confirm_intake', { body: { medication_id: ids.a1 } });
+    const after = await poll(s, String(before.json.reply_revision));
+    expect(after.json.unchanged).toBeUndefined();
+    expect(after.json.reply_revision).not.toBe(before.json.reply_revision);
+    expect((after.json.data as Array<{ intake_status: string }>)[0]?.intake_status).toBe('tomada');
+  });
+
+  it('go out gzip-compressed to a phone that accepts it, the same bytes decompressed as to one that does not', async () => {
+    const s = await serverOn(engine);
+    await med(s, A, 'Losartán', '09:00:00', {}, 'a1');
+    const plain = await poll(s);
+    for (const accepted of ['gzip', 'gzip, deflate, br', 'br;q=1, gzip;q=0.5']) {
+      const res = await s.app.inject({
+        url: '/api.php?action=get_daily_status&patient_code=FAMILIA-01&device_id=DEV-1001',
+        headers: { 'accept-encoding': accepted },
+      });
+      expect(res.headers['content-encoding'], accepted).toBe('gzip');
+      expect(gunzipSync(res.rawPayload).toString('utf8')).toBe(plain.raw);
+    }
+    const refused = await s.app.inject({
+      url: '/api.php?action=get_daily_status&patient_code=FAMILIA-01&device_id=DEV-1001',
+      headers: { 'accept-encoding': 'gzip;q=0, identity' },
+    });
+    expect([refused.headers['content-encoding'], refused.body]).toEqual([undefined, plain.raw]);
+  });
+});
+
+describe('kept replies in memory', () => {
+  it('are kept compressed and never above their byte budget', async () => {
+    const s = await server({ replyCacheMb: 1 });
+    const families = Array.from({ length: 40 }, (_, i) => `FAM-${i}`);
+    let raw = 0;
+    for (const family of families) {
+      for (let m = 0; m < 5; m++) {
+        await s.call('save_medication', {
+          family,
+          body: {
+            id: null,
+            name: `Medicamento ${m} con un nombre largo`,
+            scheduled_time: `1${m}:00:00`,
+            dosage: '1',
+          },
+        });
+      }
+      raw += (await s.call('get_daily_status', { family })).raw.length;
+    }
+    const replies = s.app.services.memory.replies!;
+    expect(replies.size).toBe(families.length);
+    // Kept gzip-compressed: a fraction of what goes out uncompressed, overhead included.
+    expect(replies.calculatedSize).toBeLessThan(raw / 2);
+    expect(replies.maxSize).toBe(1024 * 1024);
   });
 });

@@ -1,14 +1,17 @@
 // What the server keeps between requests so that the phones' polls (every three seconds, from
 // every phone) cost no database work while nothing changed: the families with their revisions,
-// the access keys, and the replies of the polled reads, ready to send.
+// the access keys, and the replies of the polled reads, ready to send and already compressed.
 //
 // Nothing here outlives a write. Writes made through this process announce themselves (see
-// repositories/changes.ts); for writes made elsewhere (the administrator's command line, another
-// server on the same database) SQLite tells us, per request and for the price of a counter read,
-// that another connection committed, and everything is forgotten. PostgreSQL cannot tell without
-// a round trip, so there families and keys are read on every request, and a kept reply is found
-// only under the revision just read.
+// repositories/changes.ts); writes made elsewhere (the administrator's command line, the other
+// server processes on the same database) reach us through the database's change watch: SQLite is
+// asked, at most every few milliseconds, whether another connection committed and which families
+// that touched; PostgreSQL notifies us. Only the families that changed are forgotten; the
+// server's own bookkeeping (when a phone was seen) forgets nothing. Where changes elsewhere cannot
+// be followed (PostgreSQL's line of notifications is down), families and keys are read on every
+// request, and a kept reply holds only under the revision just read.
 import { LRUCache } from 'lru-cache';
+import type { ChangeWatch, ExternalChange } from './db/connection.ts';
 import type { Storage } from './db/index.ts';
 import type { FamilyState } from './db/schema.ts';
 import type { ActiveKey } from './repositories/accessKeys.ts';
@@ -21,63 +24,109 @@ import { changeFeed } from './repositories/changes.ts';
  */
 export const EXTERNAL_CHECK_EVERY_MS = 10;
 
-/** Families and keys kept at most; a server of a few thousand families keeps all of them. */
-const FAMILIES_KEPT = 20_000;
-const KEYS_KEPT = 20_000;
+/** Families and keys kept at most: a family or a key is a few hundred bytes. */
+const FAMILIES_KEPT = 100_000;
+const KEYS_KEPT = 100_000;
+/** What an entry costs besides its bytes (the record, its name, the cache's own links). */
+const ENTRY_OVERHEAD_BYTES = 200;
 
-/** A reply ready to send, and the family's minutes ("HH:MM") between which it holds. */
+/** A reply ready to send, gzip-compressed, and when it holds. */
 export interface KeptReply {
-  bytes: Buffer;
+  /** The family's revision it was read under. */
+  revision: number;
+  gzip: Buffer;
+  /** A digest of the reply's content, which the phone may send back (see http/route.ts). */
+  tag: string;
+  /** The family's minutes ("HH:MM") between which it holds. */
   from: string;
   until: string;
 }
 
 export interface ServerMemory {
-  /** Forgets everything when another connection changed the database; call once per request. */
+  /** Takes in what changed elsewhere; call once per request. */
   refresh(): void;
-  /** Families by code, with their revision; null where it cannot be trusted across requests. */
-  families: LRUCache<string, FamilyState> | null;
-  /** Access keys by digest (a key that matched nothing is kept as `{ key: null }`). */
-  keys: LRUCache<string, { key: ActiveKey | null }> | null;
+  /** A family kept by code, with its revision, when it can be trusted. */
+  family(code: string): FamilyState | undefined;
+  /**
+   * Keeps a family read from the database. `since` is `mark()` taken before the read: a family
+   * changed meanwhile may have been read before its change, and is not kept.
+   */
+  keepFamily(family: FamilyState, since: number): void;
+  /** An access key kept by digest (a key that matched nothing is kept as `{ key: null }`). */
+  key(digest: string): { key: ActiveKey | null } | undefined;
+  keepKey(digest: string, key: ActiveKey | null, since: number): void;
+  /** Counts what was forgotten; see keepFamily. */
+  mark(): number;
   /** Ready replies; null when turned off. */
   replies: LRUCache<string, KeptReply> | null;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export function createMemory(storage: Storage, replyBytes: number): ServerMemory {
-  const trusted = storage.changedElsewhere !== null;
-  const families = trusted ? new LRUCache<string, FamilyState>({ max: FAMILIES_KEPT }) : null;
-  const keys = trusted ? new LRUCache<string, { key: ActiveKey | null }>({ max: KEYS_KEPT }) : null;
+  const families = new LRUCache<string, FamilyState>({ max: FAMILIES_KEPT });
+  const keys = new LRUCache<string, { key: ActiveKey | null }>({ max: KEYS_KEPT });
   const replies =
     replyBytes > 0
       ? new LRUCache<string, KeptReply>({
           maxSize: replyBytes,
-          sizeCalculation: (kept, name) => kept.bytes.length + name.length,
+          sizeCalculation: (kept, name) => kept.gzip.length + name.length + ENTRY_OVERHEAD_BYTES,
         })
       : null;
+  // Bumped by every forgetting, so that a read that overlapped one is not kept.
+  let forgotten = 0;
+  const forgetFamily = (code: string) => {
+    forgotten++;
+    families.delete(code);
+  };
+  const forgetKeys = () => {
+    forgotten++;
+    keys.clear();
+  };
+  const forgetAll = () => {
+    forgotten++;
+    families.clear();
+    keys.clear();
+    replies?.clear();
+  };
+  const watch: ChangeWatch = storage.watchChanges((change: ExternalChange) => {
+    if ('all' in change) forgetAll();
+    else if ('access' in change) forgetKeys();
+    else for (const code of change.families) forgetFamily(code);
+  });
   const feed = changeFeed(storage.db);
-  const stopFamilies = feed.onFamily((code) => families?.delete(code));
-  const stopKeys = feed.onAccess(() => keys?.clear());
+  const stopFamilies = feed.onFamily((code) => {
+    forgetFamily(code);
+    watch.ownCommit();
+  });
+  const stopKeys = feed.onAccess(() => {
+    forgetKeys();
+    watch.ownCommit();
+  });
+  const stopBookkeeping = feed.onBookkeeping(() => watch.ownCommit());
   let checkedAt = Number.NEGATIVE_INFINITY;
   return {
-    families,
-    keys,
-    replies,
     refresh() {
       const now = performance.now();
       if (now - checkedAt < EXTERNAL_CHECK_EVERY_MS) return;
       checkedAt = now;
-      if (!storage.changedElsewhere?.()) return;
-      families?.clear();
-      keys?.clear();
-      replies?.clear();
+      watch.check();
     },
-    close() {
+    family: (code) => (watch.trusted() ? families.get(code) : undefined),
+    keepFamily(family, since) {
+      if (since === forgotten && watch.trusted()) families.set(family.code, family);
+    },
+    key: (digest) => (watch.trusted() ? keys.get(digest) : undefined),
+    keepKey(digest, key, since) {
+      if (since === forgotten && watch.trusted()) keys.set(digest, { key });
+    },
+    mark: () => forgotten,
+    replies,
+    async close() {
       stopFamilies();
       stopKeys();
-      families?.clear();
-      keys?.clear();
-      replies?.clear();
+      stopBookkeeping();
+      await watch.stop();
+      forgetAll();
     },
   };
 }

@@ -62,7 +62,7 @@ export function createServices(
     },
     async close() {
       await sightings.close();
-      memory.close();
+      await memory.close();
     },
   };
 }

@@ -70,6 +70,17 @@ const noFields = fields({});
 const created = fields({ id: record<RecordId>() });
 const message = fields({ message: text(500) });
 
+/**
+ * The fields of a polled read's reply that let the next poll be answered in a few bytes: the
+ * phone sends `reply_revision` back in the "X-Reply-Revision" header, and while the content is the
+ * same the server answers only `{ success, unchanged: true, reply_revision }` (see
+ * app/server/api.ts, which hands its callers the reply it kept).
+ */
+const conditional = {
+  reply_revision: optional(text(32)),
+  unchanged: optional(flag()),
+};
+
 export const ACTIONS = {
   get_daily_status: {
     method: 'GET',
@@ -79,6 +90,7 @@ export const ACTIONS = {
       data: list(record<DailyStatusItem>()),
       /** A family code the server holds for this phone. */
       patient_code: optional(text(64)),
+      ...conditional,
     }),
   },
   get_medications: {
@@ -153,7 +165,7 @@ export const ACTIONS = {
   },
   get_family_pings: {
     method: 'GET',
-    reply: fields({ data: list(record<FamilyQuestion>()) }),
+    reply: fields({ data: list(record<FamilyQuestion>()), ...conditional }),
   },
   respond_family_ping: {
     method: 'POST',
@@ -356,3 +368,6 @@ export const ENVELOPE_HEADERS = [
  * a write again whose reply it never got.
  */
 export const REQUEST_KEY_HEADER = 'X-Request-Key';
+
+/** Carries the `reply_revision` of the reply a phone holds for the same polled read. */
+export const REPLY_REVISION_HEADER = 'X-Reply-Revision';

@@ -370,3 +370,67 @@ describe('native client', () => {
     expect(JSON.parse(store.data.get('med_logs_FAM-7') ?? '[]')).toHaveLength(1);
   });
 });
+
+describe('polls of an unchanged day', () => {
+  const day = (names: string[], revision: string) => ({
+    success: true,
+    date: '2025-03-10',
+    data: names.map((name) => ({ name })),
+    reply_revision: revision,
+  });
+  const unchanged = (revision: string) => ({ success: true, unchanged: true, reply_revision: revision });
+
+  // What the server answers to each poll in turn; what the phone sent in "X-Reply-Revision" and
+  // what the caller was handed each time.
+  it.each([
+    {
+      name: 'names the revision held and hands the held reply for "unchanged"',
+      answers: [
+        day(['Losartán'], 'r1'),
+        unchanged('r1'),
+        day(['Losartán', 'Insulina'], 'r2'),
+        unchanged('r2'),
+      ],
+      sent: [undefined, 'r1', 'r1', 'r2'],
+      handed: [['Losartán'], ['Losartán'], ['Losartán', 'Insulina'], ['Losartán', 'Insulina']],
+    },
+    {
+      name: 'asks again in full for "unchanged" of a revision it does not hold',
+      answers: [day(['Losartán'], 'r1'), unchanged('otra'), day(['Insulina'], 'r3')],
+      sent: [undefined, 'r1', undefined],
+      handed: [['Losartán'], ['Insulina']],
+    },
+    {
+      name: 'holds nothing from a reply without a revision (an older server)',
+      answers: [{ success: true, date: '2025-03-10', data: [{ name: 'Losartán' }] }, day(['Insulina'], 'r1')],
+      sent: [undefined, undefined],
+      handed: [['Losartán'], ['Insulina']],
+    },
+  ])('$name', async ({ answers, sent, handed }) => {
+    STATE.patientCode = `FAM-${Math.random()}`;
+    const queue = [...answers];
+    const requests: NativeHttpRequest[] = [];
+    setNativeHttpForTests({
+      request: async (options) => {
+        requests.push(options);
+        return { status: 200, data: queue.shift() };
+      },
+    });
+    const got: string[][] = [];
+    while (queue.length > 0) {
+      const reply = await fetchFromApi('get_daily_status', { date: '2025-03-10' });
+      got.push(reply.data.map((d) => (d as unknown as { name: string }).name));
+    }
+    expect(requests.map((r) => r.headers['X-Reply-Revision'])).toEqual(sent);
+    expect(got).toEqual(handed);
+  });
+
+  it('hands a copy, so a caller changing its reply does not change the next one', async () => {
+    STATE.patientCode = 'FAM-COPIA';
+    const queue = [day(['Losartán'], 'r1'), unchanged('r1'), unchanged('r1')];
+    setNativeHttpForTests({ request: async () => ({ status: 200, data: queue.shift() }) });
+    await fetchFromApi('get_family_pings');
+    (await fetchFromApi('get_family_pings')).data.length = 0;
+    expect((await fetchFromApi('get_family_pings')).data).toHaveLength(1);
+  });
+});

@@ -12,6 +12,7 @@ import {
   type BodyOf,
   type HttpMethod,
   type MethodOf,
+  REPLY_REVISION_HEADER,
   REQUEST_KEY_HEADER,
   type ReplyOf,
   type RequestBody,
@@ -205,17 +206,52 @@ async function sendToServer(
   method: HttpMethod,
   body: ApiBody | undefined,
   requestKey?: string,
+  replyRevision?: string,
 ): Promise<ServerAnswer> {
   const url = requestUrl(serverUrl, action, env, params);
   const headers = requestHeaders(env);
   // The key under which the server keeps a write it applied, so that a copy sent again later
   // (its reply was lost) is not applied twice.
   if (requestKey) headers[REQUEST_KEY_HEADER] = requestKey;
+  if (replyRevision) headers[REPLY_REVISION_HEADER] = replyRevision;
   // Only a POST carries a body; a GET never does, on either client.
   const payload = method === 'POST' && body ? requestBody(body, env) : undefined;
   const native = await viaNative(method, url, headers, payload);
   if (native) return native;
   return await viaFetch(method, url, headers, payload);
+}
+
+/**
+ * The latest reply of each polled read (a family, an action, its query), with its revision. The
+ * next poll of the same read names that revision, and while nothing changed the server answers in
+ * a few bytes that it is unchanged; the caller is handed the reply kept here. A few reads at most
+ * are polled at a time (today, the day shown, the questions), so a handful are kept.
+ */
+const POLLED_KEPT = 8;
+const polled = new Map<string, { revision: string; reply: ApiReply }>();
+
+function polledName(code: string, action: string, params: ApiParams): string | null {
+  if (action !== 'get_daily_status' && action !== 'get_family_pings') return null;
+  const query = Object.entries(params).filter(([, v]) => v !== undefined);
+  return JSON.stringify([code, action, query]);
+}
+
+/** The reply to hand over: the kept one for an "unchanged" answer; null when none is kept. */
+function takePolled(name: string | null, reply: ApiReply): ApiReply | null {
+  if (name === null) return reply;
+  const kept = polled.get(name);
+  if (reply.unchanged === true) {
+    // A copy: callers may change what they are handed, and the kept reply must stay as sent.
+    return kept && reply.reply_revision === kept.revision
+      ? (JSON.parse(JSON.stringify(kept.reply)) as ApiReply)
+      : null;
+  }
+  polled.delete(name);
+  if (reply.success === true && typeof reply.reply_revision === 'string') {
+    if (polled.size >= POLLED_KEPT) polled.delete(polled.keys().next().value as string);
+    polled.set(name, { revision: reply.reply_revision, reply });
+  }
+  return reply;
 }
 
 function marked(reply: ApiReply, origin: ReplyOrigin): ApiReply {
@@ -390,7 +426,17 @@ async function send(
       }
     }
     requestKey = replayable ? newRequestKey(env.deviceId) : undefined;
-    const answer = await sendToServer(serverUrl, env, action, own, method, ownBody, requestKey);
+    const name = method === 'GET' ? polledName(code, action, own) : null;
+    const known = name === null ? undefined : polled.get(name)?.revision;
+    let answer = await sendToServer(serverUrl, env, action, own, method, ownBody, requestKey, known);
+    let reply = takePolled(name, answer.reply);
+    if (reply === null) {
+      // "Unchanged" for a reply this phone no longer holds: asked again in full.
+      polled.delete(name as string);
+      answer = await sendToServer(serverUrl, env, action, own, method, ownBody);
+      reply = takePolled(name, answer.reply) ?? answer.reply;
+    }
+    answer = { ...answer, reply };
     noteServerAnswered();
     mirrorServerReply(
       { code, action, params: own, body: ownBody, writesWaiting: waitingCount(code) > 0 },

@@ -17,6 +17,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { ACCESS_NOTICE, CHANGE_CHANNEL, FAMILY_NOTICE } from '../repositories/changes.ts';
 import { type Engine, InCodeMigrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -31,12 +32,25 @@ export interface OpenDatabase {
   engine: Engine;
   /** Whether the database answers a trivial query. */
   ping(): Promise<boolean>;
-  /**
-   * Whether another connection (the administrator's command line, another server) committed a
-   * change since the last call; null where the engine cannot tell without a round trip.
-   */
-  changedElsewhere: (() => boolean) | null;
+  /** Follows what other connections (the command line, other server processes) change. */
+  watchChanges(listener: (change: ExternalChange) => void): ChangeWatch;
   close(): Promise<void>;
+}
+
+/** What another connection changed: some families' records, the access keys, or anything at all. */
+export type ExternalChange = { families: readonly string[] } | { access: true } | { all: true };
+
+export interface ChangeWatch {
+  /** Looks for changes now where the engine must be asked (SQLite); costs a counter read. */
+  check(): void;
+  /**
+   * Takes in a commit of this process's own (it moved the change marks too), so that the next
+   * look does not take it for someone else's.
+   */
+  ownCommit(): void;
+  /** Whether every change elsewhere reaches the listener; false while PostgreSQL's line is down. */
+  trusted(): boolean;
+  stop(): Promise<void>;
 }
 
 /** Prepared statements kept per SQL text: the query builder sends the same few texts all day. */
@@ -64,15 +78,136 @@ function keepPreparedStatements(database: SQLite.Database): void {
   }) as SQLite.Database['prepare'];
 }
 
-/** Reads SQLite's counter of commits made by other connections to the same file. */
-function commitsElsewhere(database: SQLite.Database): () => boolean {
+interface Marks {
+  seq: number;
+  access: number;
+  bookkeeping: number;
+}
+
+/**
+ * SQLite's counter of commits made by other connections to the same file, read synchronously.
+ * When it moved, the change marks (see repositories/changes.ts) say what: the families stamped
+ * since the last look, a change of keys, or only bookkeeping. A commit that moved no mark is
+ * someone's repair by hand, and then nothing kept holds.
+ */
+function sqliteWatch(database: SQLite.Database, listener: (change: ExternalChange) => void): ChangeWatch {
   const version = database.prepare('PRAGMA data_version').pluck();
+  const marks = database.prepare(`select
+      (select coalesce(max(changed_seq), 0) from families) as seq,
+      (select value from change_counters where name = 'access') as access,
+      (select value from change_counters where name = 'bookkeeping') as bookkeeping`);
+  const since = database.prepare('select code from families where changed_seq > ?').pluck();
   let seen = version.get();
-  return () => {
-    const now = version.get();
-    if (now === seen) return false;
-    seen = now;
-    return true;
+  let last = marks.get() as Marks;
+  return {
+    check() {
+      const now = version.get();
+      if (now === seen) return;
+      seen = now;
+      const next = marks.get() as Marks;
+      const families = next.seq > last.seq ? (since.all(last.seq) as string[]) : [];
+      const access = next.access !== last.access;
+      const known = families.length > 0 || access || next.bookkeeping !== last.bookkeeping;
+      last = next;
+      if (!known) listener({ all: true });
+      if (families.length > 0) listener({ families });
+      if (access) listener({ access: true });
+    },
+    ownCommit() {
+      // Only while nobody else committed since the last look: else that look must still see
+      // the marks as they were, or it would miss what the other connection did.
+      if (version.get() === seen) last = marks.get() as Marks;
+    },
+    trusted: () => true,
+    stop: async () => {},
+  };
+}
+
+/** How often the line of notifications is tried for life, and how long it may take to answer. */
+const LISTEN_CHECK_MS = 2000;
+const LISTEN_RETRY_MS = 1000;
+
+/**
+ * PostgreSQL's notifications of the changes of every server process on the same schema, on a
+ * connection of their own. While that line is down (or has not answered its last check) nothing
+ * kept is trusted; when it is back, everything kept before is forgotten, since notifications sent
+ * meanwhile were lost.
+ */
+function postgresWatch(
+  url: string,
+  schema: string | undefined,
+  listener: (change: ExternalChange) => void,
+): ChangeWatch {
+  let client: pg.Client | null = null;
+  let up = false;
+  let stopped = false;
+  let retry: NodeJS.Timeout | undefined;
+  let heartbeat: NodeJS.Timeout | undefined;
+
+  const down = (current: pg.Client) => {
+    if (client !== current) return;
+    client = null;
+    up = false;
+    clearInterval(heartbeat);
+    listener({ all: true });
+    current.end().catch(() => {});
+    if (!stopped) {
+      retry = setTimeout(connect, LISTEN_RETRY_MS);
+      retry.unref();
+    }
+  };
+
+  async function connect(): Promise<void> {
+    if (stopped) return;
+    const current = new pg.Client({
+      connectionString: url,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    client = current;
+    current.on('error', () => down(current));
+    current.on('end', () => down(current));
+    current.on('notification', (message) => {
+      const payload = message.payload ?? '';
+      if (payload === ACCESS_NOTICE) listener({ access: true });
+      else if (payload.startsWith(FAMILY_NOTICE))
+        listener({ families: [payload.slice(FAMILY_NOTICE.length)] });
+    });
+    try {
+      await current.connect();
+      const { rows } = await current.query<{ channel: string }>(`select ${CHANGE_CHANNEL} as channel`);
+      await current.query(`listen ${current.escapeIdentifier(rows[0]?.channel ?? '')}`);
+    } catch {
+      down(current);
+      return;
+    }
+    if (client !== current) return;
+    // Whatever was kept before the line was up may have missed a notification.
+    listener({ all: true });
+    up = true;
+    heartbeat = setInterval(() => {
+      const timer = setTimeout(() => down(current), LISTEN_CHECK_MS);
+      current.query('select 1').then(
+        () => clearTimeout(timer),
+        () => down(current),
+      );
+    }, LISTEN_CHECK_MS);
+    heartbeat.unref();
+  }
+
+  void connect();
+  return {
+    check() {},
+    ownCommit() {},
+    trusted: () => up,
+    async stop() {
+      stopped = true;
+      clearTimeout(retry);
+      clearInterval(heartbeat);
+      const current = client;
+      client = null;
+      up = false;
+      await current?.end().catch(() => {});
+    },
   };
 }
 
@@ -174,7 +309,14 @@ export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase
   return {
     db,
     engine,
-    changedElsewhere: sqlite ? commitsElsewhere(sqlite) : null,
+    watchChanges: (listener) =>
+      sqlite
+        ? sqliteWatch(sqlite, listener)
+        : postgresWatch(
+            (config as { url: string }).url,
+            config.engine === 'postgres' ? config.schema : undefined,
+            listener,
+          ),
     async ping() {
       try {
         await sql`select 1`.execute(db);

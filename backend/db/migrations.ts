@@ -341,6 +341,30 @@ const familyZoneSource: Migration = {
   },
 };
 
+/**
+ * What lets a server process tell, in one cheap look, what another process changed: every write
+ * of a family's records stamps the family with the next number of one sequence over all families
+ * (`changed_seq`), so "which families changed since number N" is one indexed read. The counters
+ * move with the writes that reach no kept reply (the server's own notes of when a phone was seen,
+ * a family's creation) and with changes of access keys; a commit that moved none of them is
+ * someone else's (a repair by hand), and then nothing kept is trusted.
+ */
+const changeMarks: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('families')
+      .addColumn('changed_seq', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('families_changed_seq').on('families').column('changed_seq').execute();
+    await db.schema
+      .createTable('change_counters')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`insert into change_counters (name, value) values ('access', 0), ('bookkeeping', 0)`.execute(db);
+  },
+};
+
 /** Migration names sort in the order they must run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -351,6 +375,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0005_request_keys': requestKeys,
     '0006_dismissed_by': dismissedBy,
     '0007_family_zone_source': familyZoneSource,
+    '0008_change_marks': changeMarks,
   };
 }
 

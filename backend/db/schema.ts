@@ -9,6 +9,8 @@ export interface FamiliesTable {
   created_at: string;
   /** Moves with every write of the family's records (see repositories/changes.ts). */
   revision: Generated<number>;
+  /** The number of the family's latest write in one sequence over all families (see changes.ts). */
+  changed_seq: Generated<number>;
   /** Who chose `time_zone`: 'admin', 'device' (the patient's phone) or null (the server's default). */
   time_zone_source: ColumnType<
     TimeZoneSource | null,
@@ -243,10 +245,17 @@ export interface Database {
   public_profile_codes: PublicProfileCodesTable;
   banners: BannersTable;
   legal_acceptances: LegalAcceptancesTable;
+  change_counters: ChangeCountersTable;
+}
+
+/** 'access' (keys and the families they reach) and 'bookkeeping' (writes no reply shows). */
+export interface ChangeCountersTable {
+  name: 'access' | 'bookkeeping';
+  value: number;
 }
 
 /** A family as the handlers and the administrator see it. */
-export type FamilyRow = Omit<Selectable<FamiliesTable>, 'revision' | 'time_zone_source'>;
+export type FamilyRow = Omit<Selectable<FamiliesTable>, 'revision' | 'changed_seq' | 'time_zone_source'>;
 /** A family with the revision of its records, for what the server keeps in memory. */
 export type FamilyState = Selectable<FamiliesTable>;
 export type DeviceRow = Selectable<DevicesTable>;

@@ -1,11 +1,14 @@
 // The one action endpoint, "/api.php" (the path the phones are configured with). It reads the
 // action, checks the envelope, the query and the body against the catalogue's schemas, settles the
 // caller and the family, and hands over to the action's handler. It holds no logic of its own.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isActionName } from '../../common/actions.ts';
 import { checkFamilyCode } from '../../common/provisioning.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
-import type { Access, ActionContext, AnyAction } from '../actions/types.ts';
+import type { Access, ActionContext, AnyAction, ReplyFields } from '../actions/types.ts';
+import type { KeptReply } from '../memory.ts';
 import { applyOnce, REQUEST_KEY_PATTERN, RequestKeyReused } from '../repositories/requestKeys.ts';
 import { createMembership } from '../security/membership.ts';
 import { ApiError, badRequest } from './errors.ts';
@@ -60,6 +63,34 @@ function readEnvelope(request: FastifyRequest, query: Bag, body: Bag) {
   // The key travels in the header or the body only; one left in an address ends up in logs.
   const key = envelopeValue('auth_key', header(request, 'x-auth-key'), body.auth_key);
   return { family, deviceId: device || null, key };
+}
+
+/** A polled read's reply, its digest added, compressed once for every phone that asks again. */
+function prepareReply(fields: ReplyFields, revision: number, from: string, until: string): KeptReply {
+  const json = JSON.stringify({ success: true, ...fields });
+  // The digest names the content, not the moment it was read: a reply read again (a new minute,
+  // another process) with the same content keeps it, so the phone's next poll stays small.
+  const tag = createHash('sha256').update(json).digest('base64url').slice(0, 22);
+  const full = `${json.slice(0, -1)},"reply_revision":"${tag}"}`;
+  return { revision, gzip: gzipSync(full, { level: 6 }), tag, from, until };
+}
+
+function acceptsGzip(request: FastifyRequest): boolean {
+  const accepted = request.headers['accept-encoding'];
+  return (
+    typeof accepted === 'string' &&
+    /\bgzip\b/i.test(accepted) &&
+    !/\bgzip\s*;\s*q=0(\.0{0,3})?\s*(,|$)/i.test(accepted)
+  );
+}
+
+function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply, known: string | undefined) {
+  reply.type(JSON_TYPE);
+  if (known === kept.tag) return `{"success":true,"unchanged":true,"reply_revision":"${kept.tag}"}`;
+  reply.header('vary', 'accept-encoding');
+  if (!acceptsGzip(request)) return gunzipSync(kept.gzip);
+  reply.header('content-encoding', 'gzip');
+  return kept.gzip;
 }
 
 export interface ActionRouteOptions {
@@ -143,23 +174,22 @@ export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, {
           throw err;
         }
       }
-      const replies = services.memory.replies;
-      if (!definition.replyKey || !replies || !family)
-        return { success: true, ...(await definition.handler(ctx)) };
+      if (!definition.replyKey || !family) return { success: true, ...(await definition.handler(ctx)) };
 
       // The revision is read before the records: a write in between leaves a reply kept under
-      // the old revision, which no later request asks for.
-      const cacheName = `${name}\u0000${family.code}\u0000${family.revision}\u0000${family.time_zone}\u0000${definition.replyKey(ctx)}`;
+      // the old revision, which no later request takes.
+      const replies = services.memory.replies;
+      const revision = family.revision;
+      const cacheName = `${name}\u0000${family.code}\u0000${family.time_zone}\u0000${definition.replyKey(ctx)}`;
       const minute = ctx.clock.minute;
-      let kept = replies.get(cacheName);
+      let kept = replies?.get(cacheName);
       // A clock that went back (the end of summer time) asks again too.
-      if (!kept || minute < kept.from || minute >= kept.until) {
-        const bytes = Buffer.from(JSON.stringify({ success: true, ...(await definition.handler(ctx)) }));
-        kept = { bytes, from: minute, until: ctx.changesAt ?? END_OF_DAY };
-        replies.set(cacheName, kept);
+      if (!kept || kept.revision !== revision || minute < kept.from || minute >= kept.until) {
+        const fields = await definition.handler(ctx);
+        kept = prepareReply(fields, revision, minute, ctx.changesAt ?? END_OF_DAY);
+        replies?.set(cacheName, kept);
       }
-      reply.type(JSON_TYPE);
-      return kept.bytes;
+      return sendKept(request, reply, kept, header(request, 'x-reply-revision')?.trim());
     },
   });
 };

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { checkFamilyCode } from '../../common/provisioning.ts';
 import type { AccessKeyRow, Database } from '../db/schema.ts';
 import { generateAccessKey, hashAccessKey, looksLikeAccessKey, sameDigest } from '../security/keys.ts';
-import { writeAccess } from './changes.ts';
+import { writeAccess, writeBookkeeping } from './changes.ts';
 import { serverMoment } from './families.ts';
 
 /** A key as listed to the administrator: never its digest, never the clear key. */
@@ -143,13 +143,13 @@ export function accessKeysRepository(db: Kysely<Database>) {
     },
 
     async markUsed(id: number, at: string): Promise<void> {
-      await db.updateTable('access_keys').set({ last_used_at: at }).where('id', '=', id).execute();
+      await this.markUsedMany([[id, at]]);
     },
 
-    /** Several uses in one transaction. */
+    /** Several uses in one transaction, counted as bookkeeping (no key changes). */
     async markUsedMany(uses: ReadonlyArray<readonly [id: number, at: string]>): Promise<void> {
       if (uses.length === 0) return;
-      await db.transaction().execute(async (trx) => {
+      await writeBookkeeping(db, async (trx) => {
         for (const [id, at] of uses) {
           await trx.updateTable('access_keys').set({ last_used_at: at }).where('id', '=', id).execute();
         }

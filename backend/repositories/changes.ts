@@ -1,10 +1,12 @@
 // What the server keeps in memory (families, keys, ready replies) must never outlive a write.
 // Every write of a family's records therefore runs in a transaction that also moves the family's
-// `revision`, so any process reading the family row sees that something changed, and, once the
-// transaction is over, tells the listeners of this process. Changes to access keys are announced
-// the same way.
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
+// `revision` and stamps it with the next number of the change sequence, so any process reading
+// the family row, or asking which families changed since a number, sees that something changed;
+// once the transaction is over it tells the listeners of this process. On PostgreSQL the
+// transaction also sends a notification that reaches every other server process at its commit.
+// Changes to access keys are announced the same way.
+import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import type { ChangeCountersTable, Database } from '../db/schema.ts';
 import { claimRequestKey, type RequestScope } from './requestKeys.ts';
 
 export interface ChangeFeed {
@@ -12,13 +14,17 @@ export interface ChangeFeed {
   onFamily(listener: (familyCode: string) => void): () => void;
   /** Called after a change of access keys or of the families they reach. */
   onAccess(listener: () => void): () => void;
+  /** Called after a write of bookkeeping (a phone seen, a family created). */
+  onBookkeeping(listener: () => void): () => void;
   familyChanged(familyCode: string): void;
   accessChanged(): void;
+  bookkept(): void;
 }
 
 function createFeed(): ChangeFeed {
   const family = new Set<(code: string) => void>();
   const access = new Set<() => void>();
+  const bookkeeping = new Set<() => void>();
   return {
     onFamily(listener) {
       family.add(listener);
@@ -28,11 +34,18 @@ function createFeed(): ChangeFeed {
       access.add(listener);
       return () => access.delete(listener);
     },
+    onBookkeeping(listener) {
+      bookkeeping.add(listener);
+      return () => bookkeeping.delete(listener);
+    },
     familyChanged(code) {
       for (const l of family) l(code);
     },
     accessChanged() {
       for (const l of access) l();
+    },
+    bookkept() {
+      for (const l of bookkeeping) l();
     },
   };
 }
@@ -68,11 +81,7 @@ export async function writeFamily<T>(
       const result = await work(trx);
       if (!changed(result)) return result;
       claimed = await claimRequestKey(trx, familyCode);
-      await trx
-        .updateTable('families')
-        .set((eb) => ({ revision: eb('revision', '+', 1) }))
-        .where('code', '=', familyCode)
-        .execute();
+      await moveRevision(trx, familyCode);
       return result;
     });
     // Only now is the key really kept: a rolled-back write leaves it free for the next try.
@@ -83,11 +92,72 @@ export async function writeFamily<T>(
   }
 }
 
-/** Runs a change of access keys and tells the listeners afterwards. */
+/** Runs a change of access keys and tells the listeners, here and in other processes, afterwards. */
 export async function writeAccess<T>(db: Kysely<Database>, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } finally {
+    await countChange(db, 'access').catch(() => {});
     changeFeed(db).accessChanged();
   }
+}
+
+export function isPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * The notification channel of the server processes sharing a PostgreSQL schema. Channels belong
+ * to the whole database, so the schema is part of the name: servers on other schemas (tests side
+ * by side) hear nothing of each other.
+ */
+export const CHANGE_CHANNEL = `'tomavia_' || current_schema()`;
+
+/** Payloads on the channel: a family's code after this prefix, or the word for access keys. */
+export const FAMILY_NOTICE = 'f:';
+export const ACCESS_NOTICE = 'a';
+
+async function notify(db: Kysely<Database>, payload: string): Promise<void> {
+  if (!isPostgres(db)) return;
+  await sql`select pg_notify(${sql.raw(CHANGE_CHANNEL)}, ${payload})`.execute(db);
+}
+
+/**
+ * Moves a family's revision and stamps it with the next number of the change sequence. On
+ * SQLite writes take turns, so the numbers only grow; on PostgreSQL two writes may draw the same
+ * one, and there the notification, not the number, is what other processes follow.
+ */
+export async function moveRevision(db: Kysely<Database>, familyCode: string): Promise<void> {
+  await sql`update families set revision = revision + 1,
+      changed_seq = (select coalesce(max(f.changed_seq), 0) + 1 from families f)
+    where code = ${familyCode}`.execute(db);
+  await notify(db, `${FAMILY_NOTICE}${familyCode}`);
+}
+
+/** Runs a write of bookkeeping in one transaction, counted as such (see countChange). */
+export async function writeBookkeeping(
+  db: Kysely<Database>,
+  work: (trx: Transaction<Database>) => Promise<void>,
+): Promise<void> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      await work(trx);
+      await countChange(trx, 'bookkeeping');
+    });
+  } finally {
+    changeFeed(db).bookkept();
+  }
+}
+
+/**
+ * Counts a write that other processes need not act on ('bookkeeping': a phone seen, a family
+ * created) or must ('access'), so that a process noticing a commit elsewhere can tell which it was.
+ */
+export async function countChange(db: Kysely<Database>, name: ChangeCountersTable['name']): Promise<void> {
+  await db
+    .updateTable('change_counters')
+    .set((eb) => ({ value: eb('value', '+', 1) }))
+    .where('name', '=', name)
+    .execute();
+  if (name === 'access') await notify(db, ACCESS_NOTICE);
 }

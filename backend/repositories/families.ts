@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { toMomentText } from '../../common/dates.ts';
 import { checkFamilyCode } from '../../common/provisioning.ts';
 import type { Database, DeviceRow, DeviceStatus, FamilyRow, FamilyState } from '../db/schema.ts';
-import { changeFeed } from './changes.ts';
+import { changeFeed, moveRevision, writeBookkeeping } from './changes.ts';
 
 /** Whether a text names a time zone this process knows (an IANA name such as "America/Caracas"). */
 export function isTimeZone(value: unknown): value is string {
@@ -44,11 +44,14 @@ export function familiesRepository(db: Kysely<Database>) {
     async ensure(code: string, timeZone: string): Promise<FamilyState> {
       const found = await state(code);
       if (found) return found;
-      await db
-        .insertInto('families')
-        .values({ code: requireCode(code), time_zone: timeZone, created_at: serverMoment() })
-        .onConflict((oc) => oc.column('code').doNothing())
-        .execute();
+      // A new family is in no other process's memory: bookkeeping for them.
+      await writeBookkeeping(db, async (trx) => {
+        await trx
+          .insertInto('families')
+          .values({ code: requireCode(code), time_zone: timeZone, created_at: serverMoment() })
+          .onConflict((oc) => oc.column('code').doNothing())
+          .execute();
+      });
       const row = await state(code);
       if (!row) throw new Error('No se pudo registrar la familia.');
       return row;
@@ -85,12 +88,16 @@ export function familiesRepository(db: Kysely<Database>) {
     async setTimeZone(code: string, timeZone: string): Promise<boolean> {
       if (!isTimeZone(timeZone)) throw new Error('Zona horaria no válida.');
       try {
-        const r = await db
-          .updateTable('families')
-          .set((eb) => ({ time_zone: timeZone, time_zone_source: 'admin', revision: eb('revision', '+', 1) }))
-          .where('code', '=', code)
-          .executeTakeFirst();
-        return Number(r.numUpdatedRows) > 0;
+        return await db.transaction().execute(async (trx) => {
+          const r = await trx
+            .updateTable('families')
+            .set({ time_zone: timeZone, time_zone_source: 'admin' })
+            .where('code', '=', code)
+            .executeTakeFirst();
+          if (Number(r.numUpdatedRows) === 0) return false;
+          await moveRevision(trx, code);
+          return true;
+        });
       } finally {
         changeFeed(db).familyChanged(code);
       }
@@ -102,14 +109,18 @@ export function familiesRepository(db: Kysely<Database>) {
      */
     async adoptDeviceTimeZone(code: string, timeZone: string): Promise<boolean> {
       if (!isTimeZone(timeZone)) return false;
-      const r = await db
-        .updateTable('families')
-        .set((eb) => ({ time_zone: timeZone, time_zone_source: 'device', revision: eb('revision', '+', 1) }))
-        .where('code', '=', code)
-        .where('time_zone', '!=', timeZone)
-        .where((eb) => eb.or([eb('time_zone_source', 'is', null), eb('time_zone_source', '=', 'device')]))
-        .executeTakeFirst();
-      const changed = Number(r.numUpdatedRows) > 0;
+      const changed = await db.transaction().execute(async (trx) => {
+        const r = await trx
+          .updateTable('families')
+          .set({ time_zone: timeZone, time_zone_source: 'device' })
+          .where('code', '=', code)
+          .where('time_zone', '!=', timeZone)
+          .where((eb) => eb.or([eb('time_zone_source', 'is', null), eb('time_zone_source', '=', 'device')]))
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) === 0) return false;
+        await moveRevision(trx, code);
+        return true;
+      });
       if (changed) changeFeed(db).familyChanged(code);
       return changed;
     },
@@ -158,17 +169,20 @@ async function touchWith(db: Kysely<Database>, c: DeviceContact): Promise<void> 
   }
 }
 
+/** Writes sightings together, counted as bookkeeping so other processes keep what they hold. */
+async function touchMany(db: Kysely<Database>, contacts: readonly DeviceContact[]): Promise<void> {
+  if (contacts.length === 0) return;
+  await writeBookkeeping(db, async (trx) => {
+    for (const c of contacts) await touchWith(trx, c);
+  });
+}
+
 export function devicesRepository(db: Kysely<Database>) {
   return {
-    touch: (c: DeviceContact): Promise<void> => touchWith(db, c),
+    touch: (c: DeviceContact): Promise<void> => touchMany(db, [c]),
 
     /** Several sightings in one transaction: one commit for a minute of polls. */
-    async touchMany(contacts: readonly DeviceContact[]): Promise<void> {
-      if (contacts.length === 0) return;
-      await db.transaction().execute(async (trx) => {
-        for (const c of contacts) await touchWith(trx, c);
-      });
-    },
+    touchMany: (contacts: readonly DeviceContact[]): Promise<void> => touchMany(db, contacts),
 
     async get(familyCode: string, deviceId: string): Promise<DeviceRow | undefined> {
       return db

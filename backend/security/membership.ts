@@ -61,21 +61,21 @@ export function createMembership(services: Services) {
 
   /** The key in force for a clear key; kept in memory by digest where memory can be trusted. */
   async function findKey(keyText: string): Promise<ActiveKey | null> {
-    if (!memory.keys || !looksLikeAccessKey(keyText)) {
-      return (await repos.accessKeys.findActive(keyText)) ?? null;
-    }
+    if (!looksLikeAccessKey(keyText)) return (await repos.accessKeys.findActive(keyText)) ?? null;
     const digest = hashAccessKey(keyText);
-    const kept = memory.keys.get(digest);
+    const kept = memory.key(digest);
     if (kept) return kept.key;
+    const since = memory.mark();
     const key = (await repos.accessKeys.findActive(keyText)) ?? null;
-    memory.keys.set(digest, { key });
+    memory.keepKey(digest, key, since);
     return key;
   }
 
   /** The family with its revision, created on first use. */
   async function loadFamily(code: string): Promise<FamilyState> {
+    const since = memory.mark();
     const family = await repos.families.ensure(code, config.defaultTimeZone);
-    memory.families?.set(code, family);
+    memory.keepFamily(family, since);
     return family;
   }
 
@@ -106,8 +106,7 @@ export function createMembership(services: Services) {
           throw new ApiError(401, MEMBERSHIP_MESSAGES.noKey);
         }
         // Polls find the family in memory and the phone already noted: nothing to wait for.
-        const family =
-          memory.families?.get(input.requestedFamily) ?? (await loadFamily(input.requestedFamily));
+        const family = memory.family(input.requestedFamily) ?? (await loadFamily(input.requestedFamily));
         const noted = recordDevice(family.code, input.deviceId, 'registered', undefined);
         if (noted) await noted;
         return { caller, family };
@@ -118,7 +117,7 @@ export function createMembership(services: Services) {
         if (ADOPTING_ACTIONS.has(input.action)) served = key.familyCode;
         else if (managed) throw new ApiError(403, MEMBERSHIP_MESSAGES.notMember);
       }
-      const family = memory.families?.get(served) ?? (await loadFamily(served));
+      const family = memory.family(served) ?? (await loadFamily(served));
       if (served === key.familyCode) caller.provisionedFamily = key.familyCode;
       // The key names the phone it was issued to; the envelope's id may be a colliding one.
       caller.deviceId = key.deviceId ?? input.deviceId;

@@ -1,13 +1,18 @@
 // When each phone and each access key was last seen. A phone polls every three seconds; writing
-// that down each time would be a committed (and, on SQLite, synced) write per poll. The first
-// sighting of a phone under a family and status, and any new name, are written at once, since
-// the administrator looks for them; later sightings only move a moment in memory, and all of them
-// are written together once a minute and when the server stops.
+// that down each time would be a committed (and, on SQLite, synced) write per poll. No poll waits
+// for this bookkeeping: the first sighting of a phone under a family and status, which the
+// administrator looks for, is written within a second together with every other first sighting of
+// that second (after a restart thousands of phones come back at once); later sightings only move
+// a moment in memory, and all of them are written together once a minute and when the server
+// stops. A new name or role (the phone's own registration, not a poll) is written at once, and so
+// is a phone waiting for the administrator's approval.
 import { LRUCache } from 'lru-cache';
 import type { DeviceContact } from '../repositories/families.ts';
 import type { Repositories } from '../repositories/index.ts';
 
 const FLUSH_EVERY_MS = 60_000;
+/** A phone seen for the first time is written down within this time. */
+export const FIRST_SIGHTING_WITHIN_MS = 1000;
 /** Past this many waiting sightings they are written at once, so memory stays flat. */
 const MAX_WAITING = 10_000;
 const KNOWN_KEPT = 50_000;
@@ -53,39 +58,59 @@ export function createSightings(repos: Repositories, onError: (err: unknown) => 
 
   const timer = setInterval(() => void flush(), FLUSH_EVERY_MS);
   timer.unref();
+  let soon: NodeJS.Timeout | undefined;
 
   function overflowing(): void {
     if (devices.size + keys.size >= MAX_WAITING) void flush();
   }
 
+  /** Writes what waits within a second (a first sighting waits no longer). */
+  function flushSoon(): void {
+    overflowing();
+    if (soon) return;
+    soon = setTimeout(() => {
+      soon = undefined;
+      void flush();
+    }, FIRST_SIGHTING_WITHIN_MS);
+    soon.unref();
+  }
+
   return {
     device(contact) {
       const mark = markOf(contact);
-      if (contact.name !== undefined || contact.role !== undefined || !known.has(mark)) {
+      // A phone without a key is written at once and only while there is room for it (see
+      // security/strangers.ts), so that the count of waiting phones stays exact.
+      const now = contact.status === 'pending' && !known.has(mark);
+      if (now || contact.name !== undefined || contact.role !== undefined) {
         devices.delete(mark);
         return repos.devices.touch(contact).then(() => {
           known.set(mark, true);
         });
       }
       devices.set(mark, contact);
-      overflowing();
+      if (known.has(mark)) overflowing();
+      else {
+        // Counted as written now, so that the next polls wait for the minute's batch; a failed
+        // write forgets it again.
+        known.set(mark, true);
+        flushSoon();
+      }
       return undefined;
     },
     key(id, at) {
       const mark = `key\u0000${id}`;
-      if (!known.has(mark)) {
-        keys.delete(id);
-        return repos.accessKeys.markUsed(id, at).then(() => {
-          known.set(mark, true);
-        });
-      }
       keys.set(id, at);
-      overflowing();
+      if (known.has(mark)) overflowing();
+      else {
+        known.set(mark, true);
+        flushSoon();
+      }
       return undefined;
     },
     flush,
     async close() {
       clearInterval(timer);
+      clearTimeout(soon);
       await flush();
     },
   };
