@@ -419,7 +419,7 @@ describe('polls of an unchanged day', () => {
     const got: string[][] = [];
     while (queue.length > 0) {
       const reply = await fetchFromApi('get_daily_status', { date: '2025-03-10' });
-      got.push(reply.data.map((d) => (d as unknown as { name: string }).name));
+      got.push((reply.data ?? []).map((d) => (d as unknown as { name: string }).name));
     }
     expect(requests.map((r) => r.headers['X-Reply-Revision'])).toEqual(sent);
     expect(got).toEqual(handed);
@@ -430,7 +430,7 @@ describe('polls of an unchanged day', () => {
     const queue = [day(['Losartán'], 'r1'), unchanged('r1'), unchanged('r1')];
     setNativeHttpForTests({ request: async () => ({ status: 200, data: queue.shift() }) });
     await fetchFromApi('get_family_pings');
-    (await fetchFromApi('get_family_pings')).data.length = 0;
+    (await fetchFromApi('get_family_pings')).data?.splice(0);
     expect((await fetchFromApi('get_family_pings')).data).toHaveLength(1);
   });
 });
