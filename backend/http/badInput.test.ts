@@ -301,8 +301,10 @@ describe('bad input', () => {
   });
 
   it.each(table.map((c) => [`${c.action}: ${c.what}`, c] as const))('%s', async (_name, c) => {
-    // One ordinary call first, so the phone's "last seen" is fresh and the snapshot is stable.
+    // One ordinary call first, its sighting written, so the phone's "last seen" is fresh and the
+    // snapshot is stable.
     await s.call('get_medications');
+    await s.app.services.sightings.flush();
     const before = await snapshot(s.storage);
     const r = await s.call(c.action, {
       query: c.query,
