@@ -28,10 +28,6 @@ export function setAudioForTests(factory: AudioContextFactory | null | undefined
   lookup = factory === null ? fromWindow : () => factory ?? null;
 }
 
-export function hasAudioSynthesis(): boolean {
-  return lookup() !== null;
-}
-
 /** A new audio context, or null when the platform offers none or refuses to make one. */
 export function createAudioContext(): AudioContext | null {
   const make = lookup();

@@ -86,10 +86,6 @@ function host(): PageNotificationHost | null {
   }
 }
 
-export function pageNotificationsSupported(): boolean {
-  return host() !== null;
-}
-
 /** The current permission, or null when the page has no notifications at all. */
 export function pageNotificationPermission(): PagePermission | null {
   const h = host();
