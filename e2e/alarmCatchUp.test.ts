@@ -110,7 +110,7 @@ describe('summer-time nights', () => {
     const { code } = await family([['Metformina', '23:30:00']]);
     const p = await patient(code, santiago('2026-04-04T23:29:55-03:00'));
     await p.runSeconds(6);
-    expect(p.rung()).toEqual(['Metformina']);
+    await expect.poll(() => p.rung()).toEqual(['Metformina']);
     await p.tap(DISMISS_BUTTON);
     // To 23:59:55 of the first pass, then over into the second (23:00 again).
     await p.stall(29 * 60_000 + 50_000);
@@ -147,7 +147,7 @@ describe('reloads', () => {
     await p.runSeconds(40);
     expect(p.rung()).toEqual(['Amlodipino']);
     await p.runSeconds(20);
-    expect(p.rung()).toEqual(['Amlodipino', 'Amlodipino']);
+    await expect.poll(() => p.rung()).toEqual(['Amlodipino', 'Amlodipino']);
     expect(await p.cardShown()).toBe(true);
   });
 });
