@@ -75,8 +75,7 @@ async function visit(url: string, port: number, bytesSoFar: () => number, repeat
   if (!run) throw new Error('Lighthouse no devolvió resultados');
   // TOMAVIA_LOAD_REPORTS=folder keeps Lighthouse's full reports, for a look at the details.
   const reports = process.env.TOMAVIA_LOAD_REPORTS;
-  if (reports)
-    writeFileSync(join(reports, `${repeat ? 'repeat' : 'first'}.json`), JSON.stringify(run.lhr, null, 1));
+  if (reports) writeFileSync(join(reports, `${Date.now()}.json`), JSON.stringify(run.lhr, null, 1));
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const lhr: Result = run.lhr;
   const numeric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
@@ -93,6 +92,28 @@ async function visit(url: string, port: number, bytesSoFar: () => number, repeat
     cls: numeric('cumulative-layout-shift'),
     failedA11y,
   };
+}
+
+/** Leaves the phone past consent and onboarding as a caregiver, for a look at the first screen. */
+async function becomeCaregiver(port: number, url: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0] ?? (await browser.newContext());
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    await page.evaluate(() => {
+      const settings: Record<string, string> = {
+        med_user_role: 'family',
+        med_user_name: 'Ana (Hija)',
+        med_legal_terms_accepted: 'true',
+        med_perm_asked: 'true',
+      };
+      for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
+    });
+    await page.close();
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
 }
 
 /** Chromium's own list of what keeps the page from being installed. */
@@ -138,11 +159,26 @@ try {
   const first = await visit(url, chrome.port, bytes, false);
   const repeat = await visit(url, chrome.port, bytes, true);
   const installErrors = await installabilityErrors(chrome.port, url);
+  // The caregiver's first screen with a day of doses, as a caregiver opens it every day.
+  for (const time of ['08:00:00', '14:00:00', '21:00:00']) {
+    await server.api('FAMILIA-01', 'save_medication', {
+      name: 'Losartán',
+      dosage: '50 mg',
+      scheduled_time: time,
+      frequency: 'Una vez al día',
+      key_instructions: 'Con el desayuno',
+      lab_notes: '',
+      duration_notes: '',
+    });
+  }
+  await becomeCaregiver(chrome.port, url);
+  const caregiver = await visit(url, chrome.port, bytes, true);
 
   console.log('Lighthouse móvil (CPU 4× más lenta, 1,6 Mbps, 150 ms), Chromium de Debian');
   for (const [name, v] of [
     ['primera visita', first],
     ['visita repetida', repeat],
+    ['pantalla del cuidador (repetida)', caregiver],
   ] as const) {
     console.log(`  ${name}:`);
     console.log(
@@ -163,7 +199,14 @@ try {
     [`visita repetida < ${kb(TARGETS.repeatVisitBytes)}`, repeat.bytes < TARGETS.repeatVisitBytes],
     [`rendimiento ≥ ${TARGETS.performance}`, first.performance >= TARGETS.performance],
     [`accesibilidad ≥ ${TARGETS.accessibility}`, first.accessibility >= TARGETS.accessibility],
-    [`desplazamiento ≤ ${TARGETS.layoutShift}`, first.cls <= TARGETS.layoutShift],
+    [
+      `desplazamiento ≤ ${TARGETS.layoutShift}`,
+      Math.max(first.cls, repeat.cls, caregiver.cls) <= TARGETS.layoutShift,
+    ],
+    [
+      `accesibilidad del cuidador ≥ ${TARGETS.accessibility}`,
+      caregiver.accessibility >= TARGETS.accessibility,
+    ],
     ['sin errores de instalabilidad', installErrors.length === 0],
   ];
   for (const [what, ok] of checks) console.log(`  objetivo: ${what} → ${mark(ok)}`);

@@ -2,7 +2,7 @@
 // without a network and still rings; a new release served by the same server replaces the old
 // cache on the next open, without cutting a ringing alarm short; requests to the API never come
 // from the cache; a release the cache script cannot fetch whole leaves the page as it was.
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -164,12 +164,22 @@ describe('without a network', () => {
 });
 
 describe('a new release', () => {
-  it('replaces the cache on the next open, and the old cache is gone', async () => {
+  it('replaces a damaged cache on the next open, whole, and the old cache is gone', async () => {
     const { server, dir } = await serverWith(DIST_DIR);
     const phone = await patient(server, 'FAM-NUEVA');
     await phone.open();
     await cachedOnce(phone.page);
     const first = await cacheNames(phone.page);
+    // Damage: the page and a script gone from the cache.
+    await phone.page.evaluate(async () => {
+      const cache = await caches.open((await caches.keys())[0] ?? '');
+      const scripts = (await cache.keys()).filter((r) => r.url.endsWith('.js'));
+      await Promise.all([
+        cache.delete('index.html'),
+        cache.delete('./'),
+        ...scripts.slice(0, 1).map((r) => cache.delete(r)),
+      ]);
+    });
 
     deploy(nextRelease, dir);
     const next = await servedCacheName(server);
@@ -177,12 +187,24 @@ describe('a new release', () => {
     await phone.page.reload({ waitUntil: 'load' });
     // The open that finds the release installs it and reloads onto it by itself.
     await expect.poll(() => cacheNames(phone.page), { timeout: 20_000 }).toEqual([next]);
+    const entry = /src="(\.\/assets\/index-[^"]+\.js)"/.exec(
+      readFileSync(join(nextRelease, 'index.html'), 'utf8'),
+    )?.[1];
     await expect
       .poll(() =>
-        phone.page.evaluate(() => document.querySelector('script[src*="offline-"]')?.getAttribute('src')),
+        phone.page.evaluate(() => document.querySelector('script[src*="/index-"]')?.getAttribute('src')),
       )
-      .toBe(`./assets/${readdirSync(join(nextRelease, 'assets')).find((f) => f.startsWith('offline-'))}`);
+      .toBe(entry);
     await waitForApp(phone.page);
+    // Every file the release lists is in its cache, the page under both of its addresses.
+    const listed = JSON.parse(
+      /\[("\.\/[^\]]+)\]/.exec(readFileSync(join(nextRelease, 'sw.js'), 'utf8'))?.[0] ?? '[]',
+    );
+    expect(
+      await phone.page.evaluate(
+        async () => (await (await caches.open((await caches.keys())[0] ?? '')).keys()).length,
+      ),
+    ).toBe(listed.length + 1);
 
     // And it holds without a network.
     await phone.context.setOffline(true);

@@ -19,8 +19,18 @@ import '../profile/index.ts';
 
 installDebugView();
 
+// The views stay laid out but unseen until start-up has shown the right one (styles.css):
+// the patient's view the page opens with would otherwise flash and jump to the caregiver's.
+function start(): void {
+  try {
+    runStartup();
+  } finally {
+    document.documentElement.classList.add('app-started');
+  }
+}
+
 if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', runStartup, { once: true });
+  document.addEventListener('DOMContentLoaded', start, { once: true });
 } else {
-  runStartup();
+  start();
 }
