@@ -157,6 +157,53 @@ describe('medication list', () => {
     expect(store.data.size).toBe(0);
   });
 
+  // The family server refuses these too: what the phone keeps must be what the server will take.
+  it.each([
+    [
+      'save_medication',
+      'a dosage past its length',
+      { id: null, name: 'A', scheduled_time: '08:00', dosage: 'x'.repeat(201) },
+      'El campo «dosis» es demasiado largo (máximo 200 caracteres).',
+    ],
+    [
+      'save_medication',
+      'an edit without its time',
+      { id: 1, name: 'A' },
+      'La hora de la primera toma no es válida (HH:MM).',
+    ],
+    [
+      'save_medication',
+      'dose times that are not times',
+      { id: null, name: 'A', scheduled_time: '08:00', dose_times: '08:00:00,tarde' },
+      'El campo «horas de las tomas» no es válido.',
+    ],
+    [
+      'send_family_ping',
+      'a medication that is no id',
+      { message: 'Hola', medication_id: 'abc' },
+      'El campo «medicamento» no es válido.',
+    ],
+    [
+      'confirm_intake',
+      'a note that is a list',
+      { medication_id: 1, notes: ['x'] },
+      'El campo «notas» no es válido.',
+    ],
+  ])('%s refuses %s, as the server does, and stores nothing', (action, _label, body, error) => {
+    expect(call(action, {}, body)).toEqual({ success: false, error });
+    expect(store.data.size).toBe(0);
+  });
+
+  it("takes the ids it numbers itself by the millisecond clock, past the server's range", () => {
+    const made = call('save_medication', {}, { id: null, name: 'A', scheduled_time: '10:00' });
+    expect(made.id).toBeGreaterThan(2147483647);
+    expect(call('save_medication', {}, { id: String(made.id), name: 'B', scheduled_time: '10:00' })).toEqual({
+      success: true,
+      id: String(made.id),
+    });
+    expect(call('confirm_intake', {}, { medication_id: made.id }).success).toBe(true);
+  });
+
   it('lists only active medications, reading a withdrawn one as inactive in any form', () => {
     setStore({
       [LIST]: JSON.stringify([
