@@ -1,6 +1,6 @@
 // Maintenance actions of the settings screen that other screens offer too: putting the five
 // example medications back (the caregiver's empty medication list has a button for it).
-import type { Medication } from '../../common/records.ts';
+import { readMedicationList } from '../../common/replies.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { provideOperation, runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
@@ -24,10 +24,13 @@ export async function resetDefaultMeds(): Promise<void> {
     );
     return;
   }
-  if (Array.isArray(reply.data)) {
-    STATE.medications = reply.data as Medication[];
+  // An older server answers without the list: the reload below brings it then.
+  const read = readMedicationList(reply);
+  const restored = read?.listed ? read.items : null;
+  if (restored) {
+    STATE.medications = restored;
     // The phone keeps the restored list for the days it has to work without the server.
-    storageSet(`med_list_${code}`, JSON.stringify(reply.data));
+    storageSet(`med_list_${code}`, JSON.stringify(restored));
   }
   runOperation('loadMedicationsList');
   void loadDailyStatus();
