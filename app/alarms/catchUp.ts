@@ -70,6 +70,8 @@ function dayBefore(day: string): string {
  */
 export function catchUpFrom(lastExamined: string, now: string): string | null {
   if (!isWallMinute(lastExamined) || lastExamined >= now) return null;
+  // The minute right after the last one: nothing lies between (the common case, once a minute).
+  if (wallIndex(now) - wallIndex(lastExamined) === 1) return null;
   return lastExamined.slice(0, 10) >= dayBefore(now.slice(0, 10)) ? lastExamined : null;
 }
 
