@@ -90,7 +90,7 @@ async function cancelPending(service: LocalNotificationService): Promise<void> {
 
 function handNativePlan(items: TodayList['items']): void {
   if (!hasBridgeOperation('scheduleAlarms')) return;
-  const plan = JSON.stringify(buildNativeDoses(items));
+  const plan = JSON.stringify(buildNativeDoses(items, now()));
   if (plan === lastNativePlan) return;
   const result = callBridge('scheduleAlarms', plan);
   if (result.available) lastNativePlan = plan;

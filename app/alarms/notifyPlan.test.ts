@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DailyStatusItem } from '../../common/records.ts';
+import { buildDailyStatus } from '../../common/dayStatus.ts';
+import type { DailyStatusItem, Medication } from '../../common/records.ts';
 import {
   assignNotificationIds,
   buildNativeDoses,
@@ -265,5 +266,110 @@ describe('notification plan', () => {
     const later = buildNotificationPlan(items, at('2026-03-10', '08:00:50'), handed);
     expect(later.key).not.toBe(first.key);
     expect(later.notifications[0]?.schedule.at).toEqual(at('2026-03-11', '08:00:00'));
+  });
+});
+
+describe('the first night of a medication taken several times a day', () => {
+  // Its doses after midnight belong to tomorrow's list, yet fall before the phone may load it.
+  const med = (fields: Partial<Medication>): Medication =>
+    ({ id: 9, name: 'Amoxicilina', dosage: '500 mg', is_active: 1, ...fields }) as Medication;
+  const every8 = {
+    scheduled_time: '08:00:00',
+    frequency: 'Cada 8 horas',
+    dose_times: '08:00:00,16:00:00,00:00:00',
+  };
+  const every6 = {
+    scheduled_time: '21:30:00',
+    frequency: 'Cada 6 horas',
+    dose_times: '21:30:00,03:30:00,09:30:00,15:30:00',
+  };
+  const planOf = (m: Medication, now: Date) => {
+    const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    const items = buildDailyStatus([m], [], day, { today: day, minute: '00:00' });
+    const notes = buildNotificationPlan(items, now, new Map()).notifications;
+    return {
+      notified: notes.map((n) => [n.extra?.scheduledTime, n.schedule.at]),
+      native: buildNativeDoses(items, now).map((d) => [d.scheduled_time, d.taken_today]),
+      ids: new Set(notes.map((n) => n.id)).size === notes.length,
+    };
+  };
+
+  it.each([
+    {
+      name: 'started today: tonight’s 00:00 is planned and handed to the shell',
+      med: med({ ...every8, start_date: '2026-03-10' }),
+      now: at('2026-03-10', '17:00:00'),
+      notified: [
+        ['08:00:00', at('2026-03-11', '08:00:00')],
+        ['16:00:00', at('2026-03-11', '16:00:00')],
+        ['00:00:00', at('2026-03-11', '00:00:00')],
+      ],
+      native: [
+        ['08:00', false],
+        ['16:00', false],
+        ['00:00', false],
+      ],
+    },
+    {
+      name: 'entered before dawn of its first day: the night doses ring tomorrow, never this morning',
+      med: med({ ...every6, start_date: '2026-03-10' }),
+      now: at('2026-03-10', '02:00:00'),
+      notified: [
+        ['21:30:00', at('2026-03-10', '21:30:00')],
+        ['03:30:00', at('2026-03-11', '03:30:00')],
+        ['09:30:00', at('2026-03-11', '09:30:00')],
+        ['15:30:00', at('2026-03-11', '15:30:00')],
+      ],
+      native: [
+        ['21:30', false],
+        ['03:30', true],
+        ['09:30', true],
+        ['15:30', true],
+      ],
+    },
+    {
+      name: 'a later day: today’s list already holds 00:00',
+      med: med({ ...every8, start_date: '2026-03-09' }),
+      now: at('2026-03-10', '17:00:00'),
+      notified: [
+        ['00:00:00', at('2026-03-11', '00:00:00')],
+        ['08:00:00', at('2026-03-11', '08:00:00')],
+        ['16:00:00', at('2026-03-11', '16:00:00')],
+      ],
+      native: [
+        ['00:00', false],
+        ['08:00', false],
+        ['16:00', false],
+      ],
+    },
+    {
+      name: 'withdrawn on its first day: nothing tonight',
+      med: med({ ...every8, start_date: '2026-03-10', is_active: 0, end_date: '2026-03-10' }),
+      now: at('2026-03-10', '17:00:00'),
+      notified: [],
+      native: [],
+    },
+  ])('$name', ({ med: m, now, notified, native }) => {
+    const plan = planOf(m, now);
+    expect(plan.notified).toEqual(notified);
+    expect(plan.native).toEqual(native);
+    expect(plan.ids).toBe(true);
+  });
+
+  it('is not handed over again for its moment once tomorrow’s list holds it', () => {
+    const m = med({ ...every8, start_date: '2026-03-10' });
+    const evening = at('2026-03-10', '23:00:00');
+    const first = buildNotificationPlan(
+      buildDailyStatus([m], [], '2026-03-10', { today: '2026-03-10', minute: '23:00' }),
+      evening,
+      new Map(),
+    );
+    const handed = new Map(first.plannedToday);
+    const night = at('2026-03-11', '00:00:05');
+    const next = buildDailyStatus([m], [], '2026-03-11', { today: '2026-03-11', minute: '00:00' });
+    const after = buildNotificationPlan(next, night, handed);
+    expect(after.notifications.find((n) => n.extra?.scheduledTime === '00:00:00')?.schedule.at).toEqual(
+      at('2026-03-12', '00:00:00'),
+    );
   });
 });

@@ -2,9 +2,10 @@
 // native alarm service gets, and the local notifications with their ids and moments. The
 // stateful part (what was handed over already, the calls) is in background.ts.
 
-import { toDayText } from '../../common/dates.ts';
+import { addDays, toDayText } from '../../common/dates.ts';
+import { dosesOfDay, isFinishedOn, isInactive } from '../../common/dayStatus.ts';
 import { doseKey } from '../../common/doseKey.ts';
-import type { DailyStatusItem } from '../../common/records.ts';
+import type { DailyStatusItem, Medication } from '../../common/records.ts';
 import { formatTime12h } from '../core/format.ts';
 import type { NotificationChannel, ScheduledNotification } from '../platform/localNotifications.ts';
 import { doseMinute, isFinishedDose, fieldText as text } from './alarmDose.ts';
@@ -55,10 +56,51 @@ export interface NativeDose {
   taken_today: boolean;
 }
 
-/** The native list: every dose that is not finished, in list order; taken ones stay, flagged. */
-export function buildNativeDoses(items: readonly PlanItem[]): NativeDose[] {
-  const doses: NativeDose[] = [];
+/**
+ * Doses that fall tomorrow before the phone may load tomorrow's list, yet that today's list does
+ * not stand for: on the first day of a medication taken several times a day, the doses of today's
+ * schedule that come after midnight (08:00 every 8 hours started today: tonight's 00:00) belong
+ * to tomorrow's list alone. On every later day today's list holds the same minute (from
+ * yesterday's schedule) and plans it for tomorrow like any dose whose time has passed.
+ */
+export function tonightOnlyDoses(items: readonly PlanItem[], today: string): PlanItem[] {
+  const tomorrow = addDays(today, 1);
+  if (!tomorrow) return [];
+  const minutesById = new Map<string, Set<string>>();
+  const firstById = new Map<string, PlanItem>();
+  const stoppedIds = new Set<string>();
   for (const item of items) {
+    const id = text(item.id).trim();
+    if (id === '') continue;
+    if (!firstById.has(id)) firstById.set(id, item);
+    if (isFinishedDose(item)) stoppedIds.add(id);
+    const minutes = minutesById.get(id) ?? new Set<string>();
+    minutes.add(doseMinute(item.scheduled_time));
+    minutesById.set(id, minutes);
+  }
+  const extra: PlanItem[] = [];
+  for (const [id, item] of firstById) {
+    const med = item as Medication;
+    if (stoppedIds.has(id) || isInactive(med)) continue;
+    for (const slot of dosesOfDay(med, tomorrow)) {
+      if (slot.scheduleDay !== today || minutesById.get(id)?.has(slot.minute) || isFinishedOn(med, slot)) {
+        continue;
+      }
+      extra.push({ ...item, scheduled_time: slot.time, intake_status: 'programada_futura' });
+    }
+  }
+  return extra;
+}
+
+/**
+ * The native list: every dose that is not finished, in list order; taken ones stay, flagged.
+ * Tonight's doses of a first day follow (`tonightOnlyDoses`); one whose time is still ahead on
+ * today's clock goes as done for today, so that the shell rings it tomorrow and not today.
+ */
+export function buildNativeDoses(items: readonly PlanItem[], now?: Date): NativeDose[] {
+  const doses: NativeDose[] = [];
+  const tonight = now ? tonightOnlyDoses(items, toDayText(now)) : [];
+  for (const item of [...items, ...tonight]) {
     if (isFinishedDose(item)) continue;
     // The shell reads "HH:MM"; a time it could not read (and the page cannot ring) stays out.
     const time = text(item.scheduled_time).trim();
@@ -70,10 +112,15 @@ export function buildNativeDoses(items: readonly PlanItem[]): NativeDose[] {
       dosage: text(item.dosage),
       scheduled_time: minute,
       key_instructions: text(item.key_instructions) || DEFAULT_INSTRUCTIONS,
-      taken_today: isTakenDose(item),
+      taken_today: isTakenDose(item) || (tonight.includes(item) && !hasPassedToday(minute, now as Date)),
     });
   }
   return doses;
+}
+
+function hasPassedToday(minute: string, now: Date): boolean {
+  const [hours, minutes] = minute.split(':').map(Number) as [number, number];
+  return localMoment(now, 0, hours, minutes).getTime() <= now.getTime();
 }
 
 /** Hours and minutes of a clock text; a missing one is midnight, one that is not a time is null. */
@@ -194,21 +241,31 @@ export interface NotificationPlan {
   notifications: ScheduledNotification[];
   /** Equal texts mean equal plans: handing the second over would change nothing. */
   key: string;
-  /** Doses planned for today in this plan, with today's moment, to remember once it is handed over. */
+  /**
+   * Doses planned for today in this plan, with today's moment, to remember once it is handed
+   * over; tonight's doses of a first day too, with their moment after midnight.
+   */
   plannedToday: Array<[string, number]>;
 }
 
 /**
  * The local notifications of one day's list: every dose that is neither taken nor finished and
- * whose time can be read. `handed` maps a dose key to today's moment already handed over.
+ * whose time can be read, then tonight's doses of a first day (`tonightOnlyDoses`), always
+ * tomorrow. `handed` maps a dose key to today's moment already handed over.
  */
 export function buildNotificationPlan(
   items: readonly PlanItem[],
   now: Date,
   handed: ReadonlyMap<string, number>,
 ): NotificationPlan {
-  const chosen: Array<{ item: PlanItem; position: number; moment: DoseMoment; key: string; time: string }> =
-    [];
+  const chosen: Array<{
+    item: PlanItem;
+    position: number;
+    moment: DoseMoment;
+    key: string;
+    time: string;
+    tonight?: boolean;
+  }> = [];
   items.forEach((item, position) => {
     if (isTakenDose(item) || isFinishedDose(item)) return;
     const clock = parseDoseClock(item.scheduled_time);
@@ -218,6 +275,19 @@ export function buildNotificationPlan(
     const moment = notificationMoment(clock.hours, clock.minutes, now, handed.get(key) === todayMs);
     const time = text(item.scheduled_time).trim() || DEFAULT_NOTIFICATION_TIME;
     chosen.push({ item, position, moment, key, time });
+  });
+  tonightOnlyDoses(items, toDayText(now)).forEach((item, index) => {
+    const clock = parseDoseClock(item.scheduled_time);
+    if (!clock) return;
+    const at = localMoment(now, 1, clock.hours, clock.minutes);
+    const moment = {
+      at,
+      todayMs: localMoment(now, 0, clock.hours, clock.minutes).getTime(),
+      planMs: at.getTime(),
+    };
+    const key = planDoseKey(item, clock.hours, clock.minutes);
+    const time = text(item.scheduled_time).trim();
+    chosen.push({ item, position: items.length + index, moment, key, time, tonight: true });
   });
   const ids = assignNotificationIds(chosen.map((c) => ({ medicationId: c.item.id, position: c.position })));
   const notifications: ScheduledNotification[] = [];
@@ -240,6 +310,9 @@ export function buildNotificationPlan(
     });
     identity.push([id, title, body, c.moment.planMs, text(extra.medicationId), text(extra.scheduledTime)]);
     if (c.moment.at.getTime() === c.moment.todayMs) plannedToday.push([c.key, c.moment.todayMs]);
+    // After midnight tomorrow's list holds this dose at a moment already handed over, and it must
+    // not be handed over for that moment once more.
+    if (c.tonight) plannedToday.push([c.key, c.moment.planMs]);
   });
   return { notifications, key: JSON.stringify(identity), plannedToday };
 }
