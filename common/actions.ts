@@ -26,6 +26,7 @@ import {
   record,
   requiredText,
   type Static,
+  scalar,
   sha256,
   text,
   textOrNull,
@@ -67,7 +68,7 @@ const profileTexts = Object.fromEntries(
 ) as { [K in keyof typeof PROFILE_TEXTS]: TOptional<TString> };
 
 const noFields = fields({});
-const created = fields({ id: record<RecordId>() });
+const created = fields({ id: scalar<RecordId>() });
 const message = fields({ message: text(500) });
 
 /**
@@ -132,7 +133,7 @@ export const ACTIONS = {
       dosage_taken: optional(textOrNull(200)),
       notes: optional(textOrNull(1000)),
     }),
-    reply: fields({ log_id: record<RecordId>() }),
+    reply: fields({ log_id: scalar<RecordId>() }),
   },
   dismiss_alarm: {
     method: 'POST',
@@ -141,7 +142,7 @@ export const ACTIONS = {
       /** The caregiver who silenced the dose from afar; absent when the patient did. */
       dismissed_by: optional(textOrNull(120)),
     }),
-    reply: fields({ log_id: record<RecordId>() }),
+    reply: fields({ log_id: scalar<RecordId>() }),
   },
   get_history: {
     method: 'GET',
@@ -149,7 +150,7 @@ export const ACTIONS = {
     reply: fields({
       data: list(record<HistoryRecord>()),
       /** True when the range held more records than one reply carries (the newest are kept). */
-      truncated: record<boolean>(),
+      truncated: scalar<boolean>(),
       /** Per medication, the doses due, taken, silenced and missed in the range. */
       adherence: list(record<AdherenceRow>()),
     }),
@@ -202,7 +203,7 @@ export const ACTIONS = {
       mark_as_taken: optional(flag()),
     }),
     reply: fields({
-      log_id: record<RecordId | null>(),
+      log_id: scalar<RecordId | null>(),
       verified_by: text(120),
       verified_at: moment(),
     }),
@@ -288,7 +289,7 @@ export const ACTIONS = {
   },
   test_connection: {
     method: 'GET',
-    reply: fields({ mysql_active: record<boolean>(), server_time: moment() }),
+    reply: fields({ mysql_active: scalar<boolean>(), server_time: moment() }),
   },
 } as const satisfies Record<string, ActionEntry>;
 

@@ -182,6 +182,8 @@ export const oneOf = <const T extends readonly string[]>(values: T) =>
  * Replies are read by their callers (see replies.ts), not checked against these.
  */
 export const record = <T>() => Unsafe<T>({ type: 'object' });
+/** A plain value of a reply (an id the server numbered, a yes or no), typed and not checked. */
+export const scalar = <T>() => Unsafe<T>({});
 export const list = <T extends TSchema>(item: T) => ArrayOf(item);
 
 export const optional = Optional;
