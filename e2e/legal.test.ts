@@ -42,6 +42,20 @@ describe('a fresh phone', () => {
     await page.click('#legalContractLink');
     expect(await page.locator('#legalContractTextContainer').isVisible()).toBe(true);
     expect(await page.isChecked('#chkLegalMedicalRelease')).toBe(false);
+    // The link reads as part of its sentence: the comma after it follows on the link's last line
+    // instead of opening a line of its own.
+    const commaOnLinkLine = await page.evaluate(() => {
+      const link = document.getElementById('legalContractLink');
+      const after = link?.nextSibling;
+      if (!link || !after) return false;
+      const comma = document.createRange();
+      comma.setStart(after, 0);
+      comma.setEnd(after, 1);
+      const lines = link.getClientRects();
+      const last = lines[lines.length - 1];
+      return comma.toString() === ',' && last !== undefined && Math.abs(comma.getBoundingClientRect().top - last.top) < 4;
+    });
+    expect(commaOnLinkLine).toBe(true);
 
     await page.check('#chkLegalMedicalRelease');
     await page.click('#btnAcceptLegalTerms');
