@@ -53,7 +53,11 @@ describe('a fresh phone', () => {
       comma.setEnd(after, 1);
       const lines = link.getClientRects();
       const last = lines[lines.length - 1];
-      return comma.toString() === ',' && last !== undefined && Math.abs(comma.getBoundingClientRect().top - last.top) < 4;
+      return (
+        comma.toString() === ',' &&
+        last !== undefined &&
+        Math.abs(comma.getBoundingClientRect().top - last.top) < 4
+      );
     });
     expect(commaOnLinkLine).toBe(true);
 
