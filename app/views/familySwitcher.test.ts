@@ -8,6 +8,8 @@ import { memoryStore, setStorageForTests } from '../platform/storage.ts';
 import { isShown, loadPageSkeleton, textOfId } from '../testSupport/page.ts';
 import {
   initFamilySwitcher,
+  LOCKED_BY_ADMINISTRATOR,
+  LOCKED_FOR_SELECTOR,
   NOT_ALLOWED_MESSAGE,
   onCaregiverSwitchActiveFamily,
   renderCaregiverMultiFamilySwitcher,
@@ -65,6 +67,10 @@ describe('drawing the selector', () => {
     expect(isShown('caregiverMultiFamilySwitcher')).toBe(shown);
     expect(textOfId('profileBadgeCode')).toBe(`ID: ${active}`);
     expect([codeField().readOnly, codeField().value]).toEqual([true, field]);
+    expect([isShown('patientCodeLockedHint'), textOfId('patientCodeLockedHint')]).toEqual([
+      true,
+      shown ? LOCKED_FOR_SELECTOR : LOCKED_BY_ADMINISTRATOR,
+    ]);
     if (shown) {
       expect(options()).toEqual(list.map((c) => [c, `🏠 ${c}`, c === active]));
       expect(select().value).toBe(active);
@@ -77,6 +83,7 @@ describe('drawing the selector', () => {
     STATE.allowedFamilies = ['FAM-A'];
     initFamilySwitcher();
     expect(codeField().readOnly).toBe(false);
+    expect(isShown('patientCodeLockedHint')).toBe(false);
     expect(store.data.get('med_allowed_families_ilegible')).toBe('[FAM-X');
 
     store.data.set('med_allowed_families', '["FAM-A","FAM-B"]');

@@ -12,6 +12,12 @@ import { storageGet, storageSet } from '../platform/storage.ts';
 
 export const NOT_ALLOWED_MESSAGE = 'No tienes permiso para acceder a ese grupo familiar.';
 
+// Under the locked settings field: a greyed field that ignores taps, with no word why, reads as
+// a broken phone.
+export const LOCKED_FOR_SELECTOR =
+  '🔒 Para cambiar de grupo familiar usa el selector «Supervisando Grupo Familiar» de la pantalla principal.';
+export const LOCKED_BY_ADMINISTRATOR = '🔒 El administrador asignó este grupo familiar a tu teléfono.';
+
 /** The codes the selector offers, in list order: no blanks, no "SIN-GRUPO". */
 export function offeredFamilyCodes(): string[] {
   const list = STATE.allowedFamilies;
@@ -41,6 +47,8 @@ export function renderCaregiverMultiFamilySwitcher(): void {
     field.title = 'Cámbialo con el selector de grupo familiar';
     if (offered.length <= 1) field.value = offered[0] ?? STATE.patientCode;
   }
+  setText('patientCodeLockedHint', offered.length >= 2 ? LOCKED_FOR_SELECTOR : LOCKED_BY_ADMINISTRATOR);
+  setShown('patientCodeLockedHint', true);
   const select = byId<HTMLSelectElement>('caregiverActiveFamilySelect');
   if (offered.length >= 2) {
     if (!offered.includes(STATE.patientCode)) setActiveCode(offered[0] as string);
