@@ -18,16 +18,14 @@ import { showAlert } from '../platform/dialogs.ts';
 import { printPage } from '../platform/print.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { categoryOf, pulseOf, readingDayAndTime, withTimestamp } from '../vitals/readings.ts';
-import { readRangeFields } from './historyView.ts';
+import { MAX_RANGE_DAYS, RANGE_BACKWARDS, readRangeFields } from './historyView.ts';
 
 /** The most readings one report lists: the server's largest page. */
 export const REPORT_READINGS_LIMIT = 500;
-/** The longest range the server answers. */
-const MAX_DAYS = 366;
 
 export const RANGE_NEEDED = 'Elige las fechas "Desde" y "Hasta" para preparar el informe.';
-export const RANGE_BACKWARDS = 'La fecha "Desde" no puede ser posterior a la fecha "Hasta".';
-export const RANGE_TOO_LONG = `El informe puede abarcar como máximo ${MAX_DAYS} días. Elige un rango más corto.`;
+export { RANGE_BACKWARDS };
+export const RANGE_TOO_LONG = `El informe puede abarcar como máximo ${MAX_RANGE_DAYS} días. Elige un rango más corto.`;
 export const PRINT_UNAVAILABLE =
   'Este teléfono no ofrece impresión desde la app. Usa "Compartir" o "Imprimir" del navegador.';
 
@@ -35,7 +33,7 @@ export const PRINT_UNAVAILABLE =
 export function checkReportRange(start: string, end: string): string | null {
   if (!isDayText(start) || !isDayText(end)) return RANGE_NEEDED;
   if (start > end) return RANGE_BACKWARDS;
-  if (daysOfRange(start, end).length > MAX_DAYS) return RANGE_TOO_LONG;
+  if (daysOfRange(start, end).length > MAX_RANGE_DAYS) return RANGE_TOO_LONG;
   return null;
 }
 

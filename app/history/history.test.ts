@@ -237,6 +237,48 @@ describe('history sub-view', () => {
     expect(document.querySelector('.history-cut')).toBeNull();
   });
 
+  it.each([
+    ['backwards', '2025-03-10', '2025-03-08', 'La fecha "Desde" no puede ser posterior a la fecha "Hasta".'],
+    [
+      'over 366 days',
+      '2024-03-09',
+      '2025-03-10',
+      'El historial puede abarcar como máximo 366 días. Elige un rango más corto.',
+    ],
+  ])(
+    '"Filtrar" with a range %s says why, asks nothing and leaves the results',
+    async (_name, from, to, message) => {
+      await setQuickDateRange('week');
+      const before = textOfId('historyResults');
+      (document.getElementById('historyStartDate') as HTMLInputElement).value = from;
+      (document.getElementById('historyEndDate') as HTMLInputElement).value = to;
+      document.getElementById('btnHistoryFilter')?.click();
+      await settle();
+      expect(h.alerts).toEqual([message]);
+      expect(h.calls('get_history')).toHaveLength(1);
+      expect(textOfId('historyResults')).toBe(before);
+    },
+  );
+
+  it('"Filtrar" loads a full year, one day, and a range with an empty field', async () => {
+    for (const [from, to] of [
+      ['2024-03-10', '2025-03-10'],
+      ['2025-03-10', '2025-03-10'],
+      ['', '2025-03-10'],
+    ]) {
+      (document.getElementById('historyStartDate') as HTMLInputElement).value = from as string;
+      (document.getElementById('historyEndDate') as HTMLInputElement).value = to as string;
+      document.getElementById('btnHistoryFilter')?.click();
+      await settle();
+    }
+    expect(h.alerts).toEqual([]);
+    expect(h.calls('get_history').map((c) => c[1])).toEqual([
+      { start_date: '2024-03-10', end_date: '2025-03-10' },
+      { start_date: '2025-03-10', end_date: '2025-03-10' },
+      { start_date: '', end_date: '2025-03-10' },
+    ]);
+  });
+
   it('a failed load changes nothing; an empty reply shows the empty line', async () => {
     await loadHistory();
     const before = textOfId('historyResults');

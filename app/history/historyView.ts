@@ -4,7 +4,8 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { ReplyOf } from '../../common/actions.ts';
-import type { AdherenceRow } from '../../common/adherence.ts';
+import { type AdherenceRow, daysOfRange } from '../../common/adherence.ts';
+import { isDayText } from '../../common/dates.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { byId } from '../core/dom.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
@@ -30,6 +31,11 @@ export const EMPTY_RANGE = 'No hay registros en el rango de fechas seleccionado.
 export const NOTHING_LOADED_TO_SHARE =
   'No hay registros cargados en el rango de fechas actual para compartir.';
 export const NOTHING_THAT_DAY = 'No hay registros para ese día.';
+
+/** The longest range the server answers. */
+export const MAX_RANGE_DAYS = 366;
+export const RANGE_BACKWARDS = 'La fecha "Desde" no puede ser posterior a la fecha "Hasta".';
+export const HISTORY_RANGE_TOO_LONG = `El historial puede abarcar como máximo ${MAX_RANGE_DAYS} días. Elige un rango más corto.`;
 
 export interface HistoryRange {
   start: string;
@@ -60,6 +66,31 @@ export function setQuickDateRange(which: 'today' | 'week' | string): Promise<voi
   const end = rangeField('historyEndDate');
   if (start) start.value = range.start;
   if (end) end.value = range.end;
+  return loadHistory();
+}
+
+/**
+ * Why the server would refuse a range, or null. An empty field is no refusal: the server then
+ * answers without that bound.
+ */
+export function historyRangeProblem(start: string, end: string): string | null {
+  if (!isDayText(start) || !isDayText(end)) return null;
+  if (start > end) return RANGE_BACKWARDS;
+  if (daysOfRange(start, end).length > MAX_RANGE_DAYS) return HISTORY_RANGE_TOO_LONG;
+  return null;
+}
+
+/**
+ * "Filtrar": a range the server would refuse is said at once and nothing is asked, instead of the
+ * last results staying on screen under dates they do not belong to.
+ */
+export function filterHistory(): Promise<void> {
+  const { start, end } = readRangeFields();
+  const problem = historyRangeProblem(start, end);
+  if (problem) {
+    showAlert(problem);
+    return Promise.resolve();
+  }
   return loadHistory();
 }
 

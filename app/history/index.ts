@@ -4,7 +4,12 @@
 import { byId } from '../core/dom.ts';
 import { provideOperation } from '../core/operations.ts';
 import { closeDoctorReport, openDoctorReport, printDoctorReport } from './doctorReport.ts';
-import { loadHistory, setQuickDateRange, shareFilteredHistoryWhatsApp } from './historyView.ts';
+import {
+  filterHistory,
+  loadHistory,
+  setQuickDateRange,
+  shareFilteredHistoryWhatsApp,
+} from './historyView.ts';
 
 function guarded(work: () => unknown): () => void {
   return () => {
@@ -20,7 +25,7 @@ export function initHistory(): void {
   if (wired || typeof document === 'undefined') return;
   wired = true;
   const on = (id: string, work: () => unknown): void => byId(id)?.addEventListener('click', guarded(work));
-  on('btnHistoryFilter', loadHistory);
+  on('btnHistoryFilter', filterHistory);
   on('btnHistoryToday', () => setQuickDateRange('today'));
   on('btnHistoryWeek', () => setQuickDateRange('week'));
   on('btnHistoryShare', shareFilteredHistoryWhatsApp);
