@@ -84,7 +84,7 @@ export const CONTRACT_CLAUSES: readonly Clause[] = [
   {
     title: '6. Base legal y sello de aceptación',
     paragraph:
-      'La aceptación mediante las casillas de declaración genera un sello SHA-256 con la fecha, la hora, el identificador del dispositivo y la dirección de red, como prueba del consentimiento conforme a las leyes de firma electrónica y de contratos de Venezuela, de Ecuador y a la ley modelo internacional. El software se entrega sin garantía de ningún tipo en materia médica.',
+      'La aceptación mediante las casillas de declaración genera un sello SHA-256 con la fecha, la hora, el identificador del dispositivo y la dirección de red, como prueba del consentimiento conforme a las leyes de firma electrónica y de contratos de Venezuela y de Ecuador y a las leyes modelo de las Naciones Unidas sobre comercio electrónico y firmas electrónicas. El software se entrega sin garantía de ningún tipo en materia médica.',
   },
 ];
 
