@@ -44,8 +44,13 @@ const pending = (familyCode: string, deviceId: string, name = '') =>
 
 describe('admin command line', () => {
   it('creates families, lists them and moves their time zone', async () => {
-    await ok('familias', 'crear', 'FAMILIA-07');
-    await ok('families', 'create', 'ABUELA-02', '--zona', 'America/Guayaquil');
+    // Without a zone of its own the family will follow its patient's phone, and the line says so.
+    expect(await ok('familias', 'crear', 'FAMILIA-07')).toBe(
+      'Familia FAMILIA-07 creada (zona horaria: la del teléfono del paciente en cuanto se conecte; hasta entonces America/Caracas).',
+    );
+    expect(await ok('families', 'create', 'ABUELA-02', '--zona', 'America/Guayaquil')).toBe(
+      'Familia ABUELA-02 creada (zona horaria America/Guayaquil).',
+    );
     await ok('familias', 'zona', 'FAMILIA-07', 'Europe/Madrid');
 
     const listed = JSON.parse(await ok('familias', 'listar', '--json'));

@@ -236,7 +236,12 @@ export const COMMANDS: Command[] = [
         c.repos.families.create(familyCode(code), zone, chosen !== undefined),
       );
       if (c.json) return printJson(c.out, row);
-      c.out.line(`Familia ${printable(row.code)} creada (zona horaria ${printable(row.time_zone)}).`);
+      // Without --zona the zone shown is only the server's until the patient's phone tells its own.
+      c.out.line(
+        chosen === undefined
+          ? `Familia ${printable(row.code)} creada (zona horaria: la del teléfono del paciente en cuanto se conecte; hasta entonces ${printable(row.time_zone)}).`
+          : `Familia ${printable(row.code)} creada (zona horaria ${printable(row.time_zone)}).`,
+      );
     },
   },
   {
