@@ -665,6 +665,11 @@ describe("the family's time zone from its patient's phone", () => {
     const zones = await Promise.all(['ZONA-FIJA', 'ZONA-LIBRE'].map((c) => s.storage.repos.families.get(c)));
     expect(zones.map((f) => f?.time_zone)).toEqual(['UTC', 'America/Caracas']);
   });
+
+  it('keeps the zone under its own spelling, whatever letter case the phone sent', async () => {
+    await s.call('update_my_name', { body: { ...patient, time_zone: 'america/caracas' } });
+    expect((await s.storage.repos.families.get(FAM))?.time_zone).toBe('America/Caracas');
+  });
 });
 
 describe('legal acceptance and connection test', () => {

@@ -16,6 +16,14 @@ export function isTimeZone(value: unknown): value is string {
   }
 }
 
+/**
+ * The zone's own spelling ("america/caracas" is "America/Caracas"): the runtime reads zone names
+ * in any letter case, but lists, comparisons and the other engine should see one name per zone.
+ */
+export function canonicalTimeZone(value: string): string {
+  return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
+}
+
 /** The server's own wall clock, for stamps that belong to no family. */
 export const serverMoment = (): string => toMomentText(new Date());
 
@@ -107,8 +115,9 @@ export function familiesRepository(db: Kysely<Database>) {
      * Takes the zone the patient's phone lives in, unless the administrator chose one. True when
      * the family's zone changed (a known zone that differs from the one in force).
      */
-    async adoptDeviceTimeZone(code: string, timeZone: string): Promise<boolean> {
-      if (!isTimeZone(timeZone)) return false;
+    async adoptDeviceTimeZone(code: string, named: string): Promise<boolean> {
+      if (!isTimeZone(named)) return false;
+      const timeZone = canonicalTimeZone(named);
       const changed = await db.transaction().execute(async (trx) => {
         const r = await trx
           .updateTable('families')
