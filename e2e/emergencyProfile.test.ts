@@ -38,9 +38,16 @@ interface PhoneChoice {
   bridge?: FakeBridgeOptions | false;
   /** Runs against the server before the phone opens, with the new family's code. */
   before?: (code: string) => Promise<unknown>;
+  /** More of the phone's stored settings, by the new family's code. */
+  storage?: (code: string) => Record<string, string>;
 }
 
-async function openPhone({ role = 'family', bridge = {}, before }: PhoneChoice = {}): Promise<Opened> {
+async function openPhone({
+  role = 'family',
+  bridge = {},
+  before,
+  storage,
+}: PhoneChoice = {}): Promise<Opened> {
   families += 1;
   const code = `FAM-QR-${families}`;
   await before?.(code);
@@ -53,6 +60,7 @@ async function openPhone({ role = 'family', bridge = {}, before }: PhoneChoice =
       med_patient_code: code,
       med_user_role: role,
       med_user_name: role === 'family' ? 'Ana' : 'Rosa',
+      ...storage?.(code),
     },
   });
   phones.push(phone);
@@ -61,7 +69,8 @@ async function openPhone({ role = 'family', bridge = {}, before }: PhoneChoice =
   const dialogs: string[] = [];
   phone.page.on('dialog', (d: Dialog) => {
     dialogs.push(d.message());
-    void d.accept();
+    // A dialog may still open while the test closes the phone.
+    d.accept().catch(() => {});
   });
   await phone.context.grantPermissions(role === 'patient' ? ['geolocation'] : []);
   await phone.open();
@@ -299,5 +308,45 @@ describe('emergency profile', () => {
     expect(await gone.text()).toContain('Ficha médica no encontrada');
     expect((await fetch(fresh)).status).toBe(200);
     expect((await fetch(`${server.baseUrl}qr.php?code=${code}`)).status).toBe(404);
+  });
+
+  it("a caregiver following two families never carries one patient's profile into the other's", async () => {
+    const { phone, code, outside } = await openPhone({
+      bridge: { omit: ['saveBase64PngToDownloads'] },
+      before: (code) =>
+        server.api(code, 'save_patient_public_profile', {
+          full_name: 'Rosa Pérez',
+          blood_type: 'AB-',
+          emergency_contact_1_phone: '+58 412 555 0101',
+        }),
+      storage: (code) => ({ med_allowed_families: JSON.stringify([code, `${code}-B`]) }),
+    });
+    const { page } = phone;
+    const first = await openQrTab(page);
+    expect(await page.inputValue('#ppBloodType')).toBe('AB-');
+
+    await page.selectOption('#caregiverActiveFamilySelect', `${code}-B`);
+    await expect
+      .poll(async () => {
+        const shown = (await page.textContent('#publicQrDirectLink')) ?? '';
+        return shown !== first && PUBLIC_LINK.test(shown);
+      })
+      .toBe(true);
+    const second = (await page.textContent('#publicQrDirectLink')) ?? '';
+    expect(await page.textContent('#qrCardPatientTitle')).toBe(`🆘 Ficha Médica (${code}-B)`);
+    expect(
+      await Promise.all(['#ppFullName', '#ppBloodType', '#ppContact1Phone'].map((s) => page.inputValue(s))),
+    ).toEqual(['', '', '']);
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#btnQrDownloadBadge')]);
+    expectBadge(await readFile((await download.path()) ?? ''), second);
+
+    // The live monitor's position message names no patient of the family left.
+    await page.click('#familyTabLive');
+    await page.click('#btnFamilyShareLocation');
+    await expect.poll(() => outside.length).toBe(1);
+    const text = new URL(outside[0] ?? '').searchParams.get('text') ?? '';
+    expect(text).toContain(`🏠 *Grupo Familiar:* ${code}-B\n`);
+    expect(text).not.toContain('Rosa');
   });
 });

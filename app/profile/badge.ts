@@ -9,7 +9,14 @@ import { downloadDataUrl } from '../platform/download.ts';
 import { type DrawingSurface, drawing, type Picture } from '../platform/drawing.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { fetchNoStore } from '../platform/http.ts';
-import { confirmPublicCode, currentPublicCode, formText, getPublicQrPageUrl } from './publicProfile.ts';
+import {
+  confirmPublicCode,
+  currentPublicCode,
+  formHoldsOtherFamily,
+  formText,
+  getPublicQrPageUrl,
+  loadPatientPublicProfile,
+} from './publicProfile.ts';
 import { buildQrImageUrl } from './qrLinks.ts';
 
 export const BADGE_WIDTH = 800;
@@ -130,7 +137,9 @@ function encode(surface: DrawingSurface): string | null {
 
 /** Draws the badge and saves it; every failure ends in the QR image opened on its own. */
 export async function downloadGarmentQrBadgePng(): Promise<void> {
-  await confirmPublicCode();
+  // A form left from another family is replaced by this family's profile before anything is drawn.
+  if (formHoldsOtherFamily()) await loadPatientPublicProfile();
+  else await confirmPublicCode();
   // The picture of the current family's link, even while the card still shows another family's.
   const link = getPublicQrPageUrl();
   const code = currentPublicCode();

@@ -1,7 +1,9 @@
 // The emergency profile subsystem: registers its operations with the core and wires the QR card,
 // the profile form and the patient's location button once the page's elements exist.
+import { onDayLoaded } from '../core/dayLoader.ts';
 import { byId } from '../core/dom.ts';
 import { provideOperation } from '../core/operations.ts';
+import { STATE } from '../core/state.ts';
 import { downloadGarmentQrBadgePng } from './badge.ts';
 import {
   cancelPendingLocationChat,
@@ -9,6 +11,7 @@ import {
   shareMyCurrentLocationWhatsApp,
 } from './locationShare.ts';
 import {
+  formHoldsOtherFamily,
   loadPatientPublicProfile,
   openPublicQrPagePreview,
   replacePublicProfileCode,
@@ -61,6 +64,14 @@ export function resetProfileControlsForTests(): void {
 
 provideOperation('loadPatientPublicProfile', loadPatientPublicProfile);
 provideOperation('shareMyCurrentLocationWhatsApp', shareMyCurrentLocationWhatsApp);
+
+// The family can change while the tab is open (the settings, or the server naming this phone's
+// family): the first day of the new family brings its profile onto the open tab.
+onDayLoaded(() => {
+  if (STATE.userRole === 'family' && STATE.currentFamilyTab === 'qrprofile' && formHoldsOtherFamily()) {
+    loadPatientPublicProfile().catch((err: unknown) => console.warn('Error del perfil QR:', err));
+  }
+});
 
 if (typeof document !== 'undefined') {
   if (document.readyState === 'loading') {

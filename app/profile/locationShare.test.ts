@@ -20,6 +20,7 @@ import {
   openPendingLocationChat,
   shareMyCurrentLocationWhatsApp,
 } from './locationShare.ts';
+import { loadPatientPublicProfile, resetPublicProfileForTests } from './publicProfile.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 const api = vi.mocked(fetchFromApi);
@@ -72,6 +73,7 @@ beforeEach(() => {
   } as Partial<MedNativeAlarmApi>);
   api.mockReset();
   api.mockResolvedValue({ success: false, error: 'sin servidor' });
+  resetPublicProfileForTests();
 });
 
 afterEach(() => {
@@ -179,6 +181,25 @@ describe('location share', () => {
       .text.split('\n')
       .find((l) => l.startsWith('🩺'));
     expect(line).toBe(`🩺 *Paciente:* ${patient ?? 'Nombre del formulario'}`);
+  });
+
+  it("takes nothing from a form that still holds another family's profile", async () => {
+    api.mockResolvedValueOnce({
+      success: true,
+      public_code: 'RosaPublico_0123456789ab',
+      profile: { full_name: 'Rosa', emergency_contact_1_phone: '+58 412 555 0101' },
+    });
+    await loadPatientPublicProfile();
+    STATE.patientCode = 'LUIS-02';
+    api.mockResolvedValueOnce({
+      success: true,
+      profile: { full_name: 'Luis', emergency_contact_1_phone: '0414-999' },
+    });
+    position(AT);
+    await shareMyCurrentLocationWhatsApp();
+    expect(api).toHaveBeenLastCalledWith('get_patient_public_profile', { patient_code: 'LUIS-02' });
+    expect(sent().phone).toBe('0414999');
+    expect(sent().text).toContain('\n🩺 *Paciente:* Luis\n');
   });
 
   it.each([

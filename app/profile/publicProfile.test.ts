@@ -151,6 +151,51 @@ describe('loading the profile', () => {
   });
 });
 
+describe('a change of family', () => {
+  async function loadRosa(): Promise<void> {
+    answer({
+      success: true,
+      public_code: PUBLIC,
+      profile: {
+        full_name: 'Rosa',
+        blood_type: 'AB-',
+        emergency_contact_1_phone: '+58 412',
+        show_active_meds: 0,
+      },
+    });
+    await loadPatientPublicProfile();
+    STATE.patientCode = 'LUIS-02';
+  }
+
+  it.each<[string, ApiReply]>([
+    ['has no profile yet', { success: true, public_code: 'LuisPublico_0123456789ab', profile: null }],
+    ['cannot be reached', { success: false, error: 'sin servidor' }],
+  ])('leaves nothing of the family left on the form when the new one %s', async (_name, reply) => {
+    await loadRosa();
+    answer(reply);
+    await loadPatientPublicProfile();
+    expect(['ppFullName', 'ppBloodType', 'ppContact1Phone'].map((id) => input(id).value)).toEqual([
+      '',
+      '',
+      '',
+    ]);
+    expect(input('ppShowActiveMeds').checked).toBe(true);
+    expect(textOfId('qrCardPatientTitle')).toBe('🆘 Ficha Médica (LUIS-02)');
+  });
+
+  it("never saves one family's profile under another family's code", async () => {
+    await loadRosa();
+    answer({ success: true, public_code: 'LuisPublico_0123456789ab', profile: { full_name: 'Luis' } });
+    await savePatientPublicProfile();
+    expect(api.mock.calls.map((call) => call[0])).toEqual([
+      'get_patient_public_profile',
+      'get_patient_public_profile',
+    ]);
+    expect(input('ppFullName').value).toBe('Luis');
+    expect(alerts).toEqual([]);
+  });
+});
+
 describe('saving the profile', () => {
   it('sends every field trimmed with the flags as 1/0, the family and the author', async () => {
     answer({ success: true, public_code: PUBLIC, profile: null });

@@ -67,6 +67,15 @@ export function familyCode(): string {
 // makes the link of another after the family code changes.
 let known: { family: string; code: string } | null = null;
 let lastLoadFailed = false;
+// The family whose profile the form holds (the one it was last loaded for). A caregiver who
+// follows several families must never save, print or send one patient's name, blood type and
+// contacts under another family's code.
+let formFamily: string | null = null;
+
+/** Whether the form still shows the profile of a family other than the current one. */
+export function formHoldsOtherFamily(): boolean {
+  return formFamily !== null && formFamily !== familyCode();
+}
 
 /** The public code of the current family, or empty while the server has not named it. */
 export function currentPublicCode(): string {
@@ -110,8 +119,12 @@ function field(id: string): Field | null {
   return byId<Field>(id);
 }
 
-/** A control's trimmed text (the blood type as selected); empty when the control is absent. */
+/**
+ * A control's trimmed text (the blood type as selected); empty when the control is absent, or
+ * while the form still holds another family's profile.
+ */
 export function formText(id: string): string {
+  if (formHoldsOtherFamily()) return '';
   return (field(id)?.value ?? '').trim();
 }
 
@@ -144,6 +157,10 @@ function fillForm(profile: Record<string, unknown>): void {
 /** Refreshes the card, then loads the family's profile into the form and the card. */
 export async function loadPatientPublicProfile(): Promise<void> {
   const family = familyCode();
+  // Another family's profile is cleared at once, so that neither a family without a profile nor
+  // a failed load leaves it on screen under this family's card.
+  if (formHoldsOtherFamily()) fillForm({});
+  formFamily = family;
   updateQrCodeVisuals('');
   const reply = await fetchFromApi('get_patient_public_profile', { patient_code: family });
   // The answer of a family the phone no longer shows changes nothing.
@@ -226,6 +243,12 @@ let saving = false;
 
 /** Saves the form as the family's public profile; the form keeps what was typed either way. */
 export async function savePatientPublicProfile(): Promise<void> {
+  // The family changed under the open form: show the current family's profile instead of
+  // saving the other one's under its code.
+  if (formHoldsOtherFamily()) {
+    await loadPatientPublicProfile();
+    return;
+  }
   const body = profileBody();
   if (!body || saving) return;
   const button = byId<HTMLButtonElement>('btnSavePublicProfile');
@@ -289,5 +312,6 @@ export async function replacePublicProfileCode(): Promise<void> {
 export function resetPublicProfileForTests(): void {
   known = null;
   lastLoadFailed = false;
+  formFamily = null;
   saving = false;
 }
