@@ -366,12 +366,22 @@ describe('report for the doctor', () => {
     await caregiver.page.click('#btnHistoryDoctorReport');
     const view = caregiver.page.locator('#doctorReportView');
     await expect.poll(() => view.isVisible()).toBe(true);
-    const rows = await view.locator('.report-table').first().locator('tbody tr').allInnerTexts();
-    expect(rows.map((r) => r.split('\t').map((c) => c.trim()))).toEqual([
+    const rows = view.locator('.report-table').first().locator('tbody tr');
+    const cells = await Promise.all(
+      (await rows.all()).map(async (row) => (await row.locator('td').allInnerTexts()).map((c) => c.trim())),
+    );
+    expect(cells).toEqual([
       ['Losartán\n50 mg', '25 %', '8', '2', '0', '6'],
       ['Metformina\n850 mg', '14 %', '7', '1', '1', '5'],
       ['<i>Aspirina</i>\n100 mg', '0 %', '6', '0', '0', '6'],
     ]);
+
+    // On the phone's screen every figure lies within the sheet's width, none beyond its right edge.
+    const sheetRight = await view.locator('.report-sheet').evaluate((el) => el.getBoundingClientRect().right);
+    const cellRights = await view
+      .locator('.report-table td')
+      .evaluateAll((tds) => tds.map((td) => td.getBoundingClientRect().right));
+    expect(Math.max(...cellRights)).toBeLessThanOrEqual(sheetRight);
 
     for (const format of ['A4', 'Letter'] as const) {
       await caregiver.page.emulateMedia({ media: 'print' });

@@ -80,11 +80,11 @@ function adherenceSection(rows: AdherenceRow[] | null): TemplateResult {
                   <span class="report-med">${textOf(row.name)}</span>
                   <span class="report-dose">${textOf(row.dosage)}</span>
                 </td>
-                <td class="num report-percent">${percentText(row)}</td>
-                <td class="num">${row.scheduled}</td>
-                <td class="num">${row.taken}</td>
-                <td class="num">${row.silenced}</td>
-                <td class="num">${row.missed}</td>
+                <td class="num report-percent" data-label="% tomadas">${percentText(row)}</td>
+                <td class="num" data-label="Programadas">${row.scheduled}</td>
+                <td class="num" data-label="Tomadas">${row.taken}</td>
+                <td class="num" data-label="Apagadas sin confirmar">${row.silenced}</td>
+                <td class="num" data-label="Omitidas">${row.missed}</td>
               </tr>`,
             )}
           </tbody>
@@ -141,13 +141,13 @@ function readingsSection(readings: BloodPressureReading[] | null): TemplateResul
               const { day, time } = readingDayAndTime(reading);
               const category = categoryOf(reading);
               return html`<tr class="row-${category.className}">
-                <td class="nowrap">${day}</td>
-                <td class="nowrap">${formatTime12h(time)}</td>
-                <td class="num report-bp">${textOf(reading.systolic)}/${textOf(reading.diastolic)}</td>
-                <td class="num">${pulseOf(reading) ?? '—'}</td>
-                <td>${category.name}</td>
-                <td>${textOf(reading.measurement_moment) || 'En reposo'}</td>
-                <td>${textOf(reading.notes)}</td>
+                <td class="nowrap" data-label="Fecha">${day}</td>
+                <td class="nowrap" data-label="Hora">${formatTime12h(time)}</td>
+                <td class="num report-bp" data-label="Tensión (mmHg)">${textOf(reading.systolic)}/${textOf(reading.diastolic)}</td>
+                <td class="num" data-label="Pulso (lpm)">${pulseOf(reading) ?? '—'}</td>
+                <td data-label="Categoría">${category.name}</td>
+                <td data-label="Momento">${textOf(reading.measurement_moment) || 'En reposo'}</td>
+                <td data-label="Notas">${textOf(reading.notes)}</td>
               </tr>`;
             })}
           </tbody>
