@@ -115,7 +115,8 @@ export const ACTIONS = {
       caregiver_notes: optional(text(2000)),
       caregiver_notes_author: optional(text(120)),
     }),
-    reply: created,
+    // The phone's own store answers an edit with the id as the caller sent it (a number or its text).
+    reply: fields({ id: scalar<RecordId | string>() }),
   },
   delete_medication: {
     method: 'POST',

@@ -18,6 +18,8 @@ import {
   type ActionName,
   type BodyOf,
   type QueryOf,
+  type ReplyEnvelope,
+  type ReplyOf,
 } from '../../common/actions.ts';
 import { daysOfRange, summarizeAdherence } from '../../common/adherence.ts';
 import {
@@ -29,7 +31,13 @@ import {
   resolveDose,
 } from '../../common/dayStatus.ts';
 import { DEFAULT_MEDICATIONS } from '../../common/defaultMedications.ts';
-import type { ApiReply, FamilyQuestion, IntakeRecord, Medication } from '../../common/records.ts';
+import type {
+  ApiReply,
+  FamilyQuestion,
+  HistoryRecord,
+  IntakeRecord,
+  Medication,
+} from '../../common/records.ts';
 import { sameId } from '../../common/records.ts';
 import { STATE } from '../core/state.ts';
 import { getCurrentMinuteStr, getNowDateTimeStr, getTodayDateStr } from '../core/time.ts';
@@ -337,7 +345,10 @@ function answerDose(f: FamilyLists, body: BodyOf<'confirm_intake'>, missingMedic
   };
 }
 
-function saved(lists: StoredList<unknown>[], reply: ApiReply): ApiReply {
+function saved<R extends ApiReply | ReplyEnvelope>(
+  lists: StoredList<unknown>[],
+  reply: R,
+): R | ReplyEnvelope {
   return saveLists(lists) ?? reply;
 }
 
@@ -359,7 +370,7 @@ export type OfflineAction = Extract<
 >;
 
 /** One action's answer, given its query and body once they passed the catalogue's checks. */
-type Handler<A extends OfflineAction> = (f: FamilyLists, params: QueryOf<A>, body: BodyOf<A>) => ApiReply;
+type Handler<A extends OfflineAction> = (f: FamilyLists, params: QueryOf<A>, body: BodyOf<A>) => ReplyOf<A>;
 
 const handlers: { [A in OfflineAction]: Handler<A> } = {
   get_medications(f) {
@@ -474,7 +485,7 @@ const handlers: { [A in OfflineAction]: Handler<A> } = {
       const key = String(med.id);
       if (!medsById.has(key)) medsById.set(key, med);
     }
-    const data: Rec[] = [];
+    const data: HistoryRecord[] = [];
     for (const rec of f.logs.records) {
       const day = rec.log_date;
       if (typeof day !== 'string' || (from && day < from) || (to && day > to)) continue;
