@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
-import { newPhone, patientStorage } from './support/phone.ts';
+import { newPhone, type Phone, patientStorage } from './support/phone.ts';
 import { browser, phones, site, withBuiltSite } from './support/suite.ts';
 
 withBuiltSite();
@@ -92,7 +92,10 @@ describe('a long day at the commonest phone sizes', () => {
     }
   });
 
+  const ownPhones: Phone[] = [];
   afterAll(async () => {
+    // The phones first: a server closing under open pages waits for their connections.
+    await Promise.all(ownPhones.map((p) => p.close()));
     await server?.close();
   });
 
@@ -105,7 +108,7 @@ describe('a long day at the commonest phone sizes', () => {
         med_user_role: role,
       },
     });
-    phones.push(p);
+    ownPhones.push(p);
     await p.page.setViewportSize(screen);
     await p.open();
     return p.page;
