@@ -28,6 +28,17 @@ export interface FamilyServer {
   close(): Promise<void>;
 }
 
+/**
+ * Stops the server without waiting for the browser's spare connections: Chromium opens sockets
+ * ahead of need that may never carry a request, and Node waits up to its header timeout (a
+ * minute) before it lets such a socket go.
+ */
+async function closeNow(app: FastifyInstance): Promise<void> {
+  const closing = app.close();
+  app.server.closeAllConnections();
+  await closing;
+}
+
 export async function startFamilyServer(
   startMs: number,
   settings: Partial<ServerConfig> = {},
@@ -49,7 +60,7 @@ export async function startFamilyServer(
       });
       return (await res.json()) as ApiAnswer;
     },
-    close: () => app.close(),
+    close: () => closeNow(app),
   });
 }
 
