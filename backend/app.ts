@@ -18,6 +18,7 @@ import { addCompression } from './http/compression.ts';
 import { addOpenCors } from './http/cors.ts';
 import { handleError, handleNotFound } from './http/errors.ts';
 import { addFloodLimit } from './http/floodLimit.ts';
+import { healthRoute } from './http/health.ts';
 import { actionRoute } from './http/route.ts';
 import { addSecurityHeaders } from './http/securityHeaders.ts';
 import { publicRoutes } from './public/index.ts';
@@ -126,6 +127,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   // Routes.
   await app.register(actionRoute, { actions });
+  await app.register(healthRoute);
   await app.register(publicRoutes, { now: config.now, pageByFamilyCode: config.publicPageByFamilyCode });
   for (const plugin of options.plugins ?? []) await app.register(plugin);
   if (config.distDir && existsSync(config.distDir)) await app.register(staticApp, { root: config.distDir });

@@ -1,5 +1,6 @@
 // The server's settings, read from environment variables and command-line flags, with defaults
 // that work on a laptop: SQLite under data/, open enrolment, the server's own time zone.
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -33,9 +34,24 @@ export interface ServerConfig {
    * records, so a badge must not carry it.
    */
   publicPageByFamilyCode: boolean;
+  /** Server processes sharing the port (see cluster.ts); 1 runs the server in this process. */
+  workers: number;
   /** The clock; tests move it. */
   now: () => Date;
 }
+
+/** PostgreSQL connections of one server process. */
+export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * One process per core on PostgreSQL. On SQLite the writes of all processes take turns on one
+ * file, and the polls, served from memory, scale with the processes; past four the machine's
+ * cores go to taking turns more than to answering (see bench/server-poll.bench.ts).
+ */
+export function defaultWorkers(engine: DatabaseConfig['engine'], cores = availableParallelism()): number {
+  return engine === 'postgres' ? cores : Math.min(cores, SQLITE_WORKERS);
+}
+const SQLITE_WORKERS = 4;
 
 export interface StrangerLimits {
   /** Longest contract text of a legal acceptance, in KiB. */
@@ -83,6 +99,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     replyCacheMb: DEFAULT_REPLY_CACHE_MB,
     strangers: DEFAULT_STRANGER_LIMITS,
     publicPageByFamilyCode: false,
+    workers: 1,
     now: () => new Date(),
     ...overrides,
   };
@@ -119,6 +136,8 @@ export function loadConfig(
       'pending-devices': { type: 'string' },
       'pending-days': { type: 'string' },
       'public-page-by-family-code': { type: 'boolean' },
+      workers: { type: 'string' },
+      'pool-size': { type: 'string' },
     },
     strict: true,
   });
@@ -128,9 +147,23 @@ export function loadConfig(
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Puerto no válido: ${portText}`);
 
   const url = values['database-url'] ?? env.DATABASE_URL ?? '';
+  const poolText = values['pool-size'] ?? env.TOMAVIA_PG_POOL_SIZE ?? String(DEFAULT_POOL_SIZE);
+  const poolSize = Number(poolText);
+  if (!/^\s*\d+\s*$/.test(poolText) || poolSize < 1 || poolSize > 1000) {
+    fail(`Tamaño del grupo de conexiones no válido (un número entero de 1 a 1000): ${poolText}`);
+  }
   const database: DatabaseConfig = url
-    ? { engine: 'postgres', url }
+    ? { engine: 'postgres', url, poolSize }
     : { engine: 'sqlite', file: resolve(values['db-file'] ?? env.TOMAVIA_DB_FILE ?? DEFAULT_DB_FILE) };
+
+  const workersText = (values.workers ?? env.TOMAVIA_WORKERS ?? '').trim();
+  const workers =
+    workersText === '' || workersText === 'auto' ? defaultWorkers(database.engine) : Number(workersText);
+  if (!/^(auto|\d*)$/.test(workersText) || !Number.isInteger(workers) || workers < 1 || workers > 1024) {
+    fail(
+      `Número de procesos no válido: "${workersText}". Debe ser un número entero positivo (de 1 a 1024) o "auto".`,
+    );
+  }
 
   const enrolment = values.enrolment ?? env.TOMAVIA_ENROLMENT ?? 'open';
   if (enrolment !== 'open' && enrolment !== 'managed') {
@@ -209,6 +242,7 @@ export function loadConfig(
     strangers,
     publicPageByFamilyCode:
       values['public-page-by-family-code'] ?? env.TOMAVIA_PUBLIC_PAGE_BY_FAMILY_CODE === 'true',
+    workers,
     now: () => new Date(),
   };
 }

@@ -216,3 +216,17 @@ describe('the built app', () => {
     }
   });
 });
+
+describe('/healthz', () => {
+  it('says 200 while the database answers and 503 in Spanish while it does not, naming no family', async () => {
+    s = await startTestServer();
+    const ok = await s.app.inject({ url: '/healthz' });
+    expect([ok.statusCode, ok.json()]).toEqual([200, { success: true, database: 'ok' }]);
+    s.storage.ping = async () => false;
+    const down = await s.app.inject({ url: '/healthz' });
+    expect([down.statusCode, down.json()]).toEqual([
+      503,
+      { success: false, error: 'La base de datos no responde.' },
+    ]);
+  });
+});

@@ -10,6 +10,7 @@ const READY = /servidor familiar en http:\/\/[^:]+:(\d+)\/api\.php/;
 export interface ServerProcess {
   url: string;
   port: number;
+  pid: number;
   /** Whether the process ended by itself (a crash), not by our kill. */
   crashed(): boolean;
   kill(signal?: NodeJS.Signals): Promise<void>;
@@ -30,6 +31,7 @@ export async function startServerProcess(
       TOMAVIA_RATE_LIMIT: '0',
       TOMAVIA_LOG_LEVEL: 'error',
       TOMAVIA_DIST_DIR: '/nonexistent',
+      TOMAVIA_WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -63,6 +65,7 @@ export async function startServerProcess(
   return {
     url: `http://127.0.0.1:${actual}/api.php`,
     port: actual,
+    pid: child.pid ?? 0,
     crashed: () => exited && !killedByUs,
     async kill(signal = 'SIGKILL') {
       if (exited) return;
