@@ -115,13 +115,14 @@ const names = async (server: ServerProcess) =>
 const save = (server: ServerProcess, name: string) =>
   call(server, 'save_medication', { id: null, name, scheduled_time: '23:59:00', dosage: '1' });
 
-/** The worker processes of a primary. */
+/** The worker processes of a primary (not the compiler's helper process it may have). */
 function workersOf(server: ServerProcess): number[] {
-  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.pid)], { encoding: 'utf8' });
+  const out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(server.pid)], { encoding: 'utf8' });
   return out
     .split('\n')
-    .map((l) => Number(l.trim()))
-    .filter((n) => n > 0);
+    .map((l) => l.trim().split(/\s+/))
+    .filter(([, command]) => command === 'node')
+    .map(([pid]) => Number(pid));
 }
 
 describe.each(DATABASES)('server processes on one database ($name)', (database) => {
