@@ -157,6 +157,13 @@ describe('saving the badge', () => {
     expect(drawn).toContain('fillText("ROSA PÉREZ",400,775,720) #0f172a 900 40px Inter, Arial, sans-serif');
   });
 
+  it('makes one badge for a double tap', async () => {
+    await Promise.all([downloadGarmentQrBadgePng(), downloadGarmentQrBadgePng()]);
+    expect(downloads).toHaveLength(1);
+    await downloadGarmentQrBadgePng();
+    expect(downloads).toHaveLength(2);
+  });
+
   it('asks the server first, so a code another phone replaced is never printed', async () => {
     const fresh = 'OtroCodigoPublico_987654';
     vi.mocked(fetchFromApi).mockResolvedValueOnce({ success: true, public_code: fresh, profile: null });

@@ -135,8 +135,23 @@ function encode(surface: DrawingSurface): string | null {
   }
 }
 
-/** Draws the badge and saves it; every failure ends in the QR image opened on its own. */
+let making = false;
+
+/**
+ * Draws the badge and saves it; every failure ends in the QR image opened on its own. A second
+ * tap while one badge is being made does nothing (one file, one message).
+ */
 export async function downloadGarmentQrBadgePng(): Promise<void> {
+  if (making) return;
+  making = true;
+  try {
+    await makeBadge();
+  } finally {
+    making = false;
+  }
+}
+
+async function makeBadge(): Promise<void> {
   // A form left from another family is replaced by this family's profile before anything is drawn.
   if (formHoldsOtherFamily()) await loadPatientPublicProfile();
   else await confirmPublicCode();
