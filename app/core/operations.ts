@@ -42,6 +42,8 @@ export interface AppOperations {
   confirmChecklistIntake(medicationId: unknown, scheduledTime: unknown, intakeStatus: unknown): unknown;
   /** Opens the dialog that changes this phone's role (patient or caregiver). */
   openRoleSwitchModal(): void;
+  /** Redraws the connection line from the server link's state, after every change of it. */
+  renderConnectionLine(): void;
   /** Redraws the caregiver's live cards from `dailyStatus`. */
   renderFamilyLiveView(): void;
   /** Hands the loaded day to the native alarm service and the local notifications. */

@@ -3,6 +3,7 @@
 // sent, and the last write it refused. Kept in memory; the waiting writes themselves are in the
 // outbox in storage.
 
+import { runOperation } from '../core/operations.ts';
 import { nowMs } from '../platform/clock.ts';
 
 export interface ConnectionState {
@@ -17,26 +18,14 @@ export interface ConnectionState {
 }
 
 const state: ConnectionState = { reachable: null, lastAnswerAt: null, waiting: 0, notice: null };
-const listeners = new Set<() => void>();
 
 export function connectionState(): Readonly<ConnectionState> {
   return state;
 }
 
-/** Called after every change; the line redraws from `connectionState()`. */
-export function onConnectionChange(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
+/** After every change the connection line redraws from `connectionState()`. */
 function changed(): void {
-  for (const listener of listeners) {
-    try {
-      listener();
-    } catch (err) {
-      console.warn('Error al mostrar el estado de la conexión:', err);
-    }
-  }
+  runOperation('renderConnectionLine');
 }
 
 export function noteServerAnswered(): void {
@@ -75,5 +64,4 @@ export function resetConnectionForTests(): void {
   state.lastAnswerAt = null;
   state.waiting = 0;
   state.notice = null;
-  listeners.clear();
 }

@@ -6,13 +6,9 @@ import { toMinuteText } from '../../common/dates.ts';
 import { onDayLoaded } from '../core/dayLoader.ts';
 import { byId } from '../core/dom.ts';
 import { formatTime12h } from '../core/format.ts';
+import { provideOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
-import {
-  connectionState,
-  dismissConnectionNotice,
-  noteWaitingWrites,
-  onConnectionChange,
-} from '../server/connection.ts';
+import { connectionState, dismissConnectionNotice, noteWaitingWrites } from '../server/connection.ts';
 import { waitingCount } from '../server/outbox.ts';
 
 export function waitingText(count: number): string {
@@ -54,11 +50,13 @@ export function renderConnectionLine(): void {
   );
 }
 
-/** Draws the line at every change, starting with the writes left waiting by an earlier run. */
+/** Draws the line, starting with the writes left waiting by an earlier run. */
 export function initConnectionLine(): void {
-  onConnectionChange(renderConnectionLine);
   // Each family has its own outbox: after a move to another family the count is that family's.
   onDayLoaded((_day, _items, familyCode) => noteWaitingWrites(waitingCount(familyCode)));
   noteWaitingWrites(waitingCount(STATE.patientCode));
   renderConnectionLine();
 }
+
+// The server link asks for a redraw after every change of its state.
+provideOperation('renderConnectionLine', renderConnectionLine);
