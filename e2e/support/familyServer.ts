@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Dialog, Page } from 'playwright-core';
 import { buildApp } from '../../backend/app.ts';
 import { type ServerConfig, testConfig } from '../../backend/config.ts';
-import { DIST_DIR } from './server.ts';
+import { closeNow, DIST_DIR } from './server.ts';
 
 type Row = Record<string, unknown>;
 
@@ -26,17 +26,6 @@ export interface FamilyServer {
   /** One request as another phone of the family (device "DEV-7100") would make it. */
   api(code: string, action: string, body?: Row, query?: Row): Promise<ApiAnswer>;
   close(): Promise<void>;
-}
-
-/**
- * Stops the server without waiting for the browser's spare connections: Chromium opens sockets
- * ahead of need that may never carry a request, and Node waits up to its header timeout (a
- * minute) before it lets such a socket go.
- */
-async function closeNow(app: FastifyInstance): Promise<void> {
-  const closing = app.close();
-  app.server.closeAllConnections();
-  await closing;
 }
 
 export async function startFamilyServer(

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 export const DIST_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
 
@@ -12,6 +12,17 @@ export interface RunningServer {
   /** Ends with "/": the page is `${baseUrl}index.html` or the base itself. */
   baseUrl: string;
   close(): Promise<void>;
+}
+
+/**
+ * Stops the server without waiting for the browser's spare connections: Chromium opens sockets
+ * ahead of need that may never carry a request, and Node waits up to its header timeout (a
+ * minute) before it lets such a socket go.
+ */
+export async function closeNow(app: FastifyInstance): Promise<void> {
+  const closing = app.close();
+  app.server.closeAllConnections();
+  await closing;
 }
 
 /** Serves dist/ on a free port (0) unless one is given. */
@@ -22,7 +33,7 @@ export async function serveDist(port = 0): Promise<RunningServer> {
   const app = Fastify({ logger: false });
   await app.register(fastifyStatic, { root: DIST_DIR, index: ['index.html'] });
   const address = await app.listen({ host: '127.0.0.1', port });
-  return { baseUrl: `${address}/`, close: () => app.close() };
+  return { baseUrl: `${address}/`, close: () => closeNow(app) };
 }
 
 /** An address on this machine where nothing listens, for a phone whose server is unreachable. */
