@@ -101,6 +101,17 @@ describe('a caregiver allowed two families', () => {
     await expect.poll(() => dialogs.at(-1)).toBe('No tienes permiso para acceder a ese grupo familiar.');
     expect(await page.inputValue('#caregiverActiveFamilySelect')).toBe('FAM-DOS');
     expect(await caregiver.storageItem('med_patient_code')).toBe('FAM-DOS');
+
+    // The administrator takes the second family off the key: at the next start the phone learns
+    // it, offers no choice and watches the key's own family again.
+    await repos.accessKeys.setAllowedFamilies(id, []);
+    await page.reload();
+    await expect.poll(() => text(page, '#profileBadgeCode')).toBe('ID: FAM-UNO');
+    expect(await page.locator('#caregiverMultiFamilySwitcher').isVisible()).toBe(false);
+    // The monitor's next poll asks for it.
+    await page.clock.runFor(3000);
+    await expect.poll(() => text(page, '#familyLiveCards')).toContain('Losartán');
+    expect(await caregiver.storageItem('med_allowed_families')).toBe('["FAM-UNO"]');
     expect(caregiver.console.filter((c) => c.type === 'pageerror')).toEqual([]);
   });
 });

@@ -62,6 +62,7 @@ function fresh(stored: Record<string, string> = {}): void {
     userRole: stored.med_user_role,
     currentMode: 'patient',
     patientCode: stored.med_patient_code ?? 'FAMILIA-01',
+    authKey: stored.med_master_key ?? '',
   });
 }
 
@@ -284,31 +285,32 @@ describe('start-up and the role switch', () => {
     expect(api).not.toHaveBeenCalled();
   });
 
+  const named = { device_id: 'DEV-1234', device_name: 'Rosa (Navegador Web)' };
   it.each([
-    ['a patient that never told its zone', 'patient', undefined, 1],
-    ['a patient whose clock moved to another zone', 'patient', 'Pacific/Chatham', 1],
-    ['a caregiver', 'family', undefined, 0],
-  ])('%s tells the server its zone once at start', async (_n, role, reported, calls) => {
+    ['a patient that never told its zone', 'patient', undefined, '', { ...named, time_zone: ZONE }],
+    [
+      'a patient whose clock moved to another zone',
+      'patient',
+      'Pacific/Chatham',
+      '',
+      { ...named, time_zone: ZONE },
+    ],
+    ['a caregiver', 'family', undefined, '', null],
+    // With a key the reply carries the families the key may follow today.
+    ['a caregiver with an access key', 'family', undefined, 'tmv_k', named],
+    ['a patient with a key whose zone is told', 'patient', ZONE, 'tmv_k', { ...named, time_zone: ZONE }],
+  ])('%s: at most one name call at start', async (_n, role, reported, key, body) => {
     fresh({
       med_user_name: 'Rosa',
       med_user_role: role,
+      med_master_key: key,
       ...(reported ? { med_reported_time_zone: reported } : {}),
     });
     api.mockResolvedValue({ success: true });
     checkUserRoleOnboarding();
-    expect(api.mock.calls).toEqual(
-      calls
-        ? [
-            [
-              'update_my_name',
-              {},
-              'POST',
-              { device_id: 'DEV-1234', device_name: 'Rosa (Navegador Web)', time_zone: ZONE },
-            ],
-          ]
-        : [],
-    );
-    await vi.waitFor(() => expect(storage.data.get('med_reported_time_zone')).toBe(calls ? ZONE : reported));
+    expect(api.mock.calls).toEqual(body ? [['update_my_name', {}, 'POST', body]] : []);
+    const told = body && 'time_zone' in body;
+    await vi.waitFor(() => expect(storage.data.get('med_reported_time_zone')).toBe(told ? ZONE : reported));
   });
 
   it('a role without a name asks again, with the copy of the name settled into the state', () => {

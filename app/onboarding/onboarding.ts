@@ -113,7 +113,12 @@ export function checkUserRoleOnboarding(): void {
   if (!STATE.userRole || !STATE.userName) showOnboardingScreen();
   else {
     applyUserRole(STATE.userRole);
-    reportTimeZoneWhenNew();
+    if (!reportTimeZoneWhenNew() && STATE.authKey) {
+      // The administrator may have changed the families this phone's key may follow since the
+      // last start: the reply brings today's list, so the selector never offers a family the
+      // server now refuses (it would answer with the key's own family under the other's name).
+      void sendMyName(STATE.userName);
+    }
   }
 }
 
@@ -123,13 +128,14 @@ const REPORTED_ZONE_KEY = 'med_reported_time_zone';
 /**
  * A patient's phone set up before it told its zone, or whose clock moved to another zone (a trip,
  * a new phone), tells the server once at start, so the family's day follows the patient's clock
- * without anyone choosing it again. Other starts send nothing.
+ * without anyone choosing it again. True when it sent the name.
  */
-function reportTimeZoneWhenNew(): void {
-  if (STATE.userRole !== 'patient') return;
+function reportTimeZoneWhenNew(): boolean {
+  if (STATE.userRole !== 'patient') return false;
   const zone = deviceTimeZone();
-  if (!zone || storageGet(REPORTED_ZONE_KEY) === zone) return;
+  if (!zone || storageGet(REPORTED_ZONE_KEY) === zone) return false;
   void sendMyName(STATE.userName);
+  return true;
 }
 
 /** The name of the field, else the known one; without any, asks for it and returns null. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadDailyStatus } from '../core/dayLoader.ts';
+import { type DayLoadedListener, loadDailyStatus, onDayLoaded } from '../core/dayLoader.ts';
 import { type OperationName, provideOperation, resetOperationsForTests } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
@@ -15,7 +15,7 @@ import {
   renderCaregiverMultiFamilySwitcher,
 } from './familySwitcher.ts';
 
-vi.mock('../core/dayLoader.ts', () => ({ loadDailyStatus: vi.fn(async () => {}) }));
+vi.mock('../core/dayLoader.ts', () => ({ loadDailyStatus: vi.fn(async () => {}), onDayLoaded: vi.fn() }));
 
 let store: ReturnType<typeof memoryStore>;
 let alerts: string[];
@@ -140,5 +140,19 @@ describe('switching', () => {
     expect(STATE.previousStatusMap.size).toBe(1);
     expect(loadDailyStatus).not.toHaveBeenCalled();
     expect(ran).toEqual([]);
+  });
+
+  it("follows a day the server answered for the key's own family", () => {
+    const listener = vi.mocked(onDayLoaded).mock.calls.at(-1)?.[0] as DayLoadedListener;
+    select().value = 'FAM-B';
+    select().dispatchEvent(new Event('change'));
+    // The server served FAM-B's request from FAM-A, and the day loader took that code.
+    STATE.patientCode = 'FAM-A';
+    listener('2026-01-01', [], 'FAM-A');
+    expect([select().value, textOfId('profileBadgeCode')]).toEqual(['FAM-A', 'ID: FAM-A']);
+    expect(options().map(([code, , selected]) => [code, selected])).toEqual([
+      ['FAM-A', true],
+      ['FAM-B', false],
+    ]);
   });
 });

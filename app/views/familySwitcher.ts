@@ -3,7 +3,7 @@
 // family changes only here, among the allowed ones.
 import { html, render } from 'lit-html';
 import { DEFAULT_FAMILY_CODE, NO_GROUP_CODE } from '../../common/records.ts';
-import { loadDailyStatus } from '../core/dayLoader.ts';
+import { loadDailyStatus, onDayLoaded } from '../core/dayLoader.ts';
 import { byId, setShown, setText } from '../core/dom.ts';
 import { runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
@@ -116,9 +116,22 @@ function allowedListDelivered(): boolean {
   return false;
 }
 
+/**
+ * A day applied for another family than the one selected: the server answered for the family of
+ * the phone's key (a family the key no longer reaches is served from its own), and the day
+ * loader took that code. The selector then shows the family whose doses are on screen.
+ */
+export function followLoadedFamily(familyCode: string): void {
+  const select = byId<HTMLSelectElement>('caregiverActiveFamilySelect');
+  const shown = byId('caregiverMultiFamilySwitcher');
+  if (!select || !shown || shown.classList.contains('hidden')) return;
+  if (select.value !== familyCode) renderCaregiverMultiFamilySwitcher();
+}
+
 /** Wires the selector and, when the phone holds an allowed list, draws it at once. */
 export function initFamilySwitcher(): void {
   if (allowedListDelivered()) renderCaregiverMultiFamilySwitcher();
+  onDayLoaded((_day, _items, familyCode) => followLoadedFamily(familyCode));
   byId<HTMLSelectElement>('caregiverActiveFamilySelect')?.addEventListener('change', (event) => {
     const target = event.target as HTMLSelectElement;
     onCaregiverSwitchActiveFamily(target.value);
