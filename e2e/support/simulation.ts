@@ -108,6 +108,7 @@ const label12 = (time: string): string => {
 };
 
 const dayOf = (ms: number): string => toDayText(new Date(ms));
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface RingSeen {
   name: string;
@@ -215,6 +216,8 @@ export async function runSimulation(
   let now = first.from.getTime();
   let outage: { from: number; to: number } | null = null;
   let serverDown = false;
+  /** Every hour the server was off, to tell the warnings it held back. */
+  const offHours: Array<{ from: number; to: number }> = [];
   let ringing: { dose: DoseRun; since: number } | null = null;
   const runs: DoseRun[] = [];
   let seenRings = 0;
@@ -249,12 +252,11 @@ export async function runSimulation(
     page.on('requestfailed', (request) => void inFlight.delete(request));
   }
 
-  async function settle(ms = 15): Promise<void> {
-    const page = patient.phone.page;
-    await page.waitForTimeout(ms);
+  async function settle(ms = 5): Promise<void> {
+    await sleep(ms);
     // Quiet twice in a row: a reply may start the next request (a stop refreshes the list).
-    for (let quiet = 0, i = 0; quiet < 2 && i < 500; i += 1) {
-      await page.waitForTimeout(10);
+    for (let quiet = 0, i = 0; quiet < 2 && i < 1000; i += 1) {
+      await sleep(5);
       quiet = inFlight.size > 0 ? 0 : quiet + 1;
     }
     collectRings();
@@ -266,12 +268,27 @@ export async function runSimulation(
       server.now = now;
       await Promise.all(pages.map((p) => p.clock.runFor(SECOND)));
       await settle();
+      await serverBackIfDue();
     }
+  }
+
+  /** The server's hour off ends on time, whatever the phones are doing. */
+  async function serverBackIfDue(): Promise<void> {
+    if (!serverDown || outage === null || now < outage.to) return;
+    await setOutage(false);
+    outage = null;
   }
 
   /** Both pages' timers stall (or the phone lies idle) for `ms`; each timer fires once after. */
   async function jump(ms: number): Promise<void> {
     if (ms <= 0) return;
+    if (serverDown && outage !== null && now + ms > outage.to) {
+      const rest = now + ms - outage.to;
+      await jump(outage.to - now);
+      await serverBackIfDue();
+      await jump(rest);
+      return;
+    }
     now += ms;
     server.now = now;
     await Promise.all(pages.map((p) => p.clock.fastForward(ms)));
@@ -334,7 +351,7 @@ export async function runSimulation(
         (d) => d.name === dose.name && label12(String(d.scheduled_time)) === dose.label,
       );
       if (item?.intake_status === status || item?.intake_status === 'tomada') return;
-      await patient.phone.page.waitForTimeout(20);
+      await sleep(20);
     }
     problem(`${dose.name} ${dose.label} del ${dose.day}: el servidor no recibió la respuesta`);
   }
@@ -445,6 +462,7 @@ export async function runSimulation(
     if (leg.outage) {
       const pick = legRuns[Math.min(legRuns.length - 1, between(17, 30))] as DoseRun;
       outage = { from: pick.dueMs - 15 * MINUTE, to: pick.dueMs - 15 * MINUTE + OUTAGE_MS };
+      offHours.push(outage);
     }
     // Two reloads a day at random moments between doses.
     const reloadsAt = new Set<number>();
@@ -460,16 +478,12 @@ export async function runSimulation(
         await reload();
       }
       const touches = (at: number | null) =>
-        outage !== null && at !== null && at >= outage.from && at <= outage.to + POLL_MS;
+        at !== null && offHours.some((off) => at >= off.from && at <= off.to + POLL_MS);
       await handleDose(dose);
       dose.touchesOutage =
         touches(dose.dueMs) ||
         touches(dose.silencedAt) ||
         (dose.lateExpected && touches(dose.dueMs + LATE_WARNING_MS));
-      if (outage && now >= outage.to) {
-        await setOutage(false);
-        outage = null;
-      }
     }
     if (outage) {
       await jumpTo(Math.max(now, outage.to));
