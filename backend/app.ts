@@ -1,5 +1,6 @@
 // The family server as a Fastify app: external plugins first, then the app's services, then the
 // routes (the action endpoint, the public pages, any extra plugins, and the built app).
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
 import Fastify, {
@@ -39,9 +40,38 @@ export interface BuildOptions {
 /** Request bodies larger than this are refused with 413. */
 export const BODY_LIMIT = 256 * 1024;
 
-/** Keeps an access key that an old phone left in the address out of the logs. */
+/** A family as the logs name it: a short digest of its code, the same in every line and process. */
+export function familyTag(code: string): string {
+  return `#${createHash('sha256').update(code).digest('hex').slice(0, 8)}`;
+}
+
+/** Query fields that carry no one's data and help to read a line. */
+const PLAIN_QUERY_FIELDS = new Set(['action', '_t', 'date', 'start_date', 'end_date']);
+
+/**
+ * An address as the logs show it: the family by its digest, and every other value that may be
+ * someone's (an access key an old phone left in the address, a name, a phone number) hidden.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]auth_key=)[^&#]*/gi, '$1[oculto]');
+  return url.replace(/([?&])([^=&#]+)=([^&#]*)/g, (_all, sep: string, name: string, value: string) => {
+    const field = name.toLowerCase();
+    if (PLAIN_QUERY_FIELDS.has(field)) return `${sep}${name}=${value}`;
+    if (field === 'patient_code') {
+      let code = value;
+      try {
+        code = decodeURIComponent(value.replace(/\+/g, ' '));
+      } catch {
+        // Logged as sent.
+      }
+      return `${sep}${name}=${familyTag(code)}`;
+    }
+    return `${sep}${name}=[oculto]`;
+  });
+}
+
+/** An error as the logs show it: what and where, never the values a database put in its detail. */
+function errorLine(err: Error & { code?: unknown }) {
+  return { type: err.name ?? 'Error', message: err.message ?? '', code: err.code, stack: err.stack ?? '' };
 }
 
 function loggerOptions(
@@ -62,6 +92,7 @@ function loggerOptions(
         url: redactUrl(req.url),
         remoteAddress: req.ip,
       }),
+      err: errorLine,
     },
   };
 }

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeProvisioningFragment } from '../../common/provisioning.ts';
 import { openStorage, type Storage } from '../db/index.ts';
+import { startTestServer } from '../testSupport.ts';
 import { runAdmin } from './run.ts';
 
 let dir: string;
@@ -396,5 +398,65 @@ describe('admin command line', () => {
       expect(r.err).toMatch(message);
       expect(await storage.repos.accessKeys.list({ includeRevoked: true })).toEqual([]);
     });
+  });
+});
+
+describe('backup', () => {
+  it('copies the database while it is in use into a file that opens as a working server', async () => {
+    await storage.repos.families.create('ROSA-01', 'UTC');
+    await storage.repos.medications.insert(
+      'ROSA-01',
+      { name: 'Losartán', scheduled_time: '09:00:00' },
+      '2026-03-10 08:00:00',
+    );
+    const file = join(dir, 'copias', '..', 'copia.sqlite');
+    const said = await ok('copia', file);
+    expect(said).toMatch(/^Copia guardada en .*copia\.sqlite \(1 familias, \d+ bytes\)/);
+    expect(said).toContain('Para restaurarla');
+    // Writes after the copy are not in it; the copy serves what was there.
+    await storage.repos.families.create('LUIS-02', 'UTC');
+    const server = await startTestServer({ database: { engine: 'sqlite', file: join(dir, 'copia.sqlite') } });
+    try {
+      const meds = await server.call('get_medications', { family: 'ROSA-01' });
+      expect((meds.json.data as Array<{ name: string }>).map((m) => m.name)).toEqual(['Losartán']);
+      expect((await server.storage.repos.families.list()).map((f) => f.code)).toEqual(['ROSA-01']);
+      expect(
+        (
+          await server.call('save_medication', {
+            family: 'ROSA-01',
+            body: { id: null, name: 'Nuevo', scheduled_time: '10:00:00' },
+          })
+        ).json.success,
+      ).toBe(true);
+    } finally {
+      await server.close();
+    }
+    // Never over an existing file, the database itself included.
+    for (const existing of [file, env.TOMAVIA_DB_FILE as string]) {
+      const r = await admin('backup', existing);
+      expect([r.code, r.err]).toEqual([1, expect.stringMatching(/ya existe; elige otro nombre/)]);
+    }
+    expect((await admin('copia')).code).toBe(2);
+  });
+
+  it.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL says to use its own tools', async () => {
+    const base = process.env.TEST_DATABASE_URL as string;
+    const name = `b_${Date.now()}`;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    try {
+      const url = new URL(base);
+      url.pathname = `/${name}`;
+      const lines: string[] = [];
+      const r = await runAdmin(['backup', join(dir, 'x.dump')], {
+        out: { line() {}, error: (t) => void lines.push(t) },
+        env: { DATABASE_URL: url.href },
+      });
+      expect([r, lines.join('\n')]).toEqual([1, expect.stringContaining('pg_dump')]);
+    } finally {
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
+    }
   });
 });

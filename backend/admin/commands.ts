@@ -4,16 +4,19 @@
 import type { ParseArgsConfig } from 'node:util';
 import QRCode from 'qrcode';
 import { buildProvisioningLink } from '../../common/provisioning.ts';
+import type { Storage } from '../db/index.ts';
 import type { DeviceRow, DeviceStatus } from '../db/schema.ts';
 import type { BannerInput } from '../repositories/banners.ts';
 import { BANNER_STYLES } from '../repositories/banners.ts';
 import { isTimeZone } from '../repositories/families.ts';
 import type { Repositories } from '../repositories/index.ts';
+import { backupTo } from './backup.ts';
 import { AdminError, type Column, type Output, printable, printJson, printTable } from './output.ts';
 import { appAddress, familyCode, familyList, moment, role, supportPhone, wholeNumber } from './values.ts';
 
 export interface AdminContext {
   repos: Repositories;
+  storage: Storage;
   out: Output;
   json: boolean;
   /** The zone of a new family when none is given. */
@@ -210,6 +213,22 @@ function describeTargets(b: {
 }
 
 export const COMMANDS: Command[] = [
+  {
+    names: ['copia', 'backup'],
+    args: 'ARCHIVO',
+    summary:
+      'Copia la base de datos SQLite entera en un archivo nuevo mientras el servidor sigue en marcha (con PostgreSQL, usa pg_dump).',
+    async run(c, _v, [file = '']) {
+      const copy = await backupTo(c.storage, file);
+      if (c.json) return printJson(c.out, copy);
+      c.out.line(
+        `Copia guardada en ${copy.file} (${copy.families} familias, ${copy.bytes} bytes); se abrió y está completa.`,
+      );
+      c.out.line(
+        'Para restaurarla: detén el servidor, reemplaza el archivo de la base de datos por la copia, borra los archivos -wal y -shm que lo acompañen y arranca el servidor.',
+      );
+    },
+  },
   {
     names: ['familias listar', 'families list'],
     args: '',

@@ -191,7 +191,14 @@ export async function runAdmin(argv: string[], deps: AdminDeps): Promise<number>
     const config = loadConfig(env, databaseFlags(values));
     storage = await openStorage(config.database);
     await command.run(
-      { repos: storage.repos, out, json: values.json === true, defaultTimeZone: config.defaultTimeZone, env },
+      {
+        repos: storage.repos,
+        storage,
+        out,
+        json: values.json === true,
+        defaultTimeZone: config.defaultTimeZone,
+        env,
+      },
       values as Record<string, string | boolean | undefined>,
       positionals,
     );

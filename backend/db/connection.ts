@@ -34,6 +34,11 @@ export interface OpenDatabase {
   engine: Engine;
   /** Whether the database answers a trivial query. */
   ping(): Promise<boolean>;
+  /**
+   * SQLite: copies the whole database, consistent, into a new file while others keep reading and
+   * writing (SQLite's online backup). Null on PostgreSQL, whose own tools do this.
+   */
+  backup: ((file: string) => Promise<void>) | null;
   /** Follows what other connections (the command line, other server processes) change. */
   watchChanges(listener: (change: ExternalChange) => void): ChangeWatch;
   close(): Promise<void>;
@@ -326,6 +331,7 @@ export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase
   return {
     db,
     engine,
+    backup: sqlite ? async (file) => void (await (sqlite as SQLite.Database).backup(file)) : null,
     watchChanges: (listener) =>
       sqlite
         ? sqliteWatch(sqlite, listener)

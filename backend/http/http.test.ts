@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENVELOPE_HEADERS } from '../../common/actions.ts';
-import { redactUrl } from '../app.ts';
+import { familyTag, redactUrl } from '../app.ts';
 import { startTestServer, type TestServer } from '../testSupport.ts';
 
 let s: TestServer;
@@ -185,6 +185,25 @@ describe('logs', () => {
     expect(lines.join('\n')).not.toContain(key);
     expect(redactUrl(`/api.php?action=x&AUTH_KEY=${key}&_t=1`)).toBe(
       '/api.php?action=x&AUTH_KEY=[oculto]&_t=1',
+    );
+  });
+
+  it('name a family by a short digest and carry no names, messages or phone numbers', async () => {
+    const lines: string[] = [];
+    s = await startTestServer({ logLevel: 'debug' }, { logStream: { write: (l) => void lines.push(l) } });
+    await s.call('send_family_ping', {
+      family: 'ROSA-01',
+      query: { sender_name: 'Rosa Pérez' },
+      body: { sender_name: 'Rosa Pérez', message: 'Llama al 600123456' },
+    });
+    await s.call('get_daily_status', { family: 'ROSA-01', query: { date: '2025-03-10' } });
+    const log = lines.join('\n');
+    for (const secret of ['ROSA-01', 'Rosa', 'Llama', '600123456', 'DEV-1001'])
+      expect(log, secret).not.toContain(secret);
+    expect(log).toContain(familyTag('ROSA-01'));
+    expect(log).toContain('date=2025-03-10');
+    expect(redactUrl('/api.php?action=x&patient_code=ROSA%2D01&phone=600&_t=1')).toBe(
+      `/api.php?action=x&patient_code=${familyTag('ROSA-01')}&phone=[oculto]&_t=1`,
     );
   });
 });
