@@ -274,7 +274,9 @@ describe('emergency profile', () => {
   it('an unreachable QR picture leaves the tile blank, and the badge opens the picture address instead', async () => {
     const { phone, dialogs } = await openCaregiver({ omit: ['saveBase64PngToDownloads'] });
     const navigations: string[] = [];
+    let reachable = false;
     await phone.context.route('**/v1/create-qr-code/**', (route) => {
+      if (reachable) return route.fallback();
       if (route.request().isNavigationRequest()) navigations.push(route.request().url());
       return route.abort('connectionfailed');
     });
@@ -287,6 +289,17 @@ describe('emergency profile', () => {
     await expect.poll(() => navigations.length).toBe(1);
     expect(new URL(navigations[0] ?? '').searchParams.get('data')).toBe(link);
     expect(dialogs).toEqual([]);
+
+    // Once the picture can be fetched, the next opening of the tab shows it.
+    reachable = true;
+    await phone.page.click('#familyTabLive');
+    await openQrTab(phone.page);
+    await expect
+      .poll(() => phone.page.$eval('#publicQrCodeImg', (img) => (img as HTMLImageElement).naturalWidth))
+      .toBe(400);
+    expect(await phone.page.$eval('#publicQrCodeImg', (img) => getComputedStyle(img).visibility)).toBe(
+      'visible',
+    );
   });
 
   it('a changed public link leaves the old one on the unknown-profile page; the family code opens nothing', async () => {

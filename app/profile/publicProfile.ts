@@ -99,8 +99,9 @@ export function updateQrCodeVisuals(patientName: string): void {
   if (img) {
     const src = link ? buildQrImageUrl(link) : '';
     if (!src) img.removeAttribute('src');
-    // Setting the same address again would fetch the picture again on some web views.
-    else if (img.getAttribute('src') !== src) {
+    // Setting the same address again would fetch the picture again on some web views; a
+    // picture that could not be fetched is asked for again, so the tile does not stay blank.
+    else if (img.getAttribute('src') !== src || img.classList.contains('qr-img-failed')) {
       img.classList.remove('qr-img-failed');
       img.setAttribute('src', src);
     }
