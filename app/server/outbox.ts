@@ -5,6 +5,7 @@
 // phone says so instead of dropping anything.
 
 import { nowMs } from '../platform/clock.ts';
+import { randomToken } from '../platform/random.ts';
 import { storageGet, storageRemove, storageSet } from '../platform/storage.ts';
 
 type Rec = Record<string, unknown>;
@@ -94,11 +95,9 @@ export function waitingCount(code: string): number {
 
 /** A key no other write of any phone will carry. */
 export function newRequestKey(deviceId: string): string {
-  const random =
-    typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
-      ? crypto.randomUUID()
-      : `${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
-  return `${deviceId}-${nowMs()}-${random}`.slice(0, 120);
+  // The server takes letters, digits and "_.:-" only; a device id with anything else keeps its shape.
+  const device = deviceId.replace(/[^A-Za-z0-9_.:-]/g, '_').slice(0, 64);
+  return `${device}-${nowMs()}-${randomToken()}`;
 }
 
 /** Adds a write at the end; false (and nothing kept) when the outbox is full or storage refuses. */
