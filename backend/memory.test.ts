@@ -417,3 +417,15 @@ describe('kept replies in memory', () => {
     expect(replies.maxSize).toBe(1024 * 1024);
   });
 });
+
+describe.runIf(ENGINES.length > 1)('PostgreSQL statements', () => {
+  it('are prepared once per connection and reused', async () => {
+    const s = await serverOn(ENGINES[1] as Engine, { replyCacheMb: 0 });
+    await med(s, A, 'Losartán', '09:00:00', {}, 'a1');
+    for (let i = 0; i < 5; i++) await s.call('get_daily_status');
+    const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_prepared_statements`.execute(
+      s.storage.db,
+    );
+    expect(rows[0]?.n).toBeGreaterThan(3);
+  });
+});

@@ -1,5 +1,6 @@
 // Opens the family server's database: SQLite (a file, created with its folder on first start)
 // or PostgreSQL when a connection URL is configured, and brings the schema up to date.
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -218,6 +219,32 @@ function postgresWatch(
   };
 }
 
+/** Statements prepared per PostgreSQL connection at most; later texts are sent unprepared. */
+const PG_STATEMENTS_KEPT = 500;
+
+/**
+ * Sends the query builder's statements as named prepared statements, one per SQL text, so that
+ * PostgreSQL parses and plans each text once per connection instead of on every call. The texts
+ * are the builder's own, few and fixed (values travel apart as parameters); a connection stops
+ * preparing new ones past a bound, so that an unusual text (a long list of ids) cannot fill it.
+ */
+function prepareStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const names = new Map<string, string>();
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    const [text, values, callback] = args;
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || callback !== undefined) {
+      return query(...args);
+    }
+    let name = names.get(text);
+    if (name === undefined && names.size < PG_STATEMENTS_KEPT) {
+      name = `t${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+      names.set(text, name);
+    }
+    return name === undefined ? query(text, values) : query({ name, text, values });
+  };
+}
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 function openSqlite(file: string): SQLite.Database {
@@ -283,6 +310,7 @@ function postgresDialect(url: string, schema: string | undefined, poolSize: numb
   });
   // An idle client that loses its server must not bring the whole process down.
   pool.on('error', () => {});
+  pool.on('connect', prepareStatements);
   return new PostgresDialect({ pool });
 }
 
