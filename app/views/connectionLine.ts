@@ -43,7 +43,7 @@ export function renderConnectionLine(): void {
   render(
     html`${text ? html`<p>${text}</p>` : nothing}${
       notice
-        ? html`<p class="connection-notice">${notice}<button type="button" class="btn-small" @click=${dismissConnectionNotice}>Entendido</button></p>`
+        ? html`<p class="connection-notice">${notice}<button type="button" class="btn-small connection-dismiss" @click=${dismissConnectionNotice}>Entendido</button></p>`
         : nothing
     }`,
     line,
