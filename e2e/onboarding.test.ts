@@ -193,6 +193,8 @@ describe('against the family server', () => {
   });
 
   afterAll(async () => {
+    // The phones' open connections would keep the server from closing; closing twice is harmless.
+    await Promise.all(phones.map((p) => p.close()));
     await server?.close();
   });
 
