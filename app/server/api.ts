@@ -297,6 +297,19 @@ function replaySender(code: string): SendWrite {
   };
 }
 
+/**
+ * A caregiver who follows several families may have kept writes for one not shown now: once the
+ * server answers they go too, without waiting for that family to be opened again.
+ */
+function sendOtherFamiliesWrites(shown: string): void {
+  for (const code of STATE.allowedFamilies ?? []) {
+    if (code === shown || waitingCount(code) === 0) continue;
+    sendWaitingWrites(code).catch((err: unknown) =>
+      console.warn('No se pudieron enviar los cambios de', code, err),
+    );
+  }
+}
+
 /** Sends the family's waiting writes, in order; tells the connection line how it went. */
 export async function sendWaitingWrites(code: string): Promise<void> {
   const result = await flushOutbox(code, replaySender(code));
@@ -438,6 +451,7 @@ async function send(
     }
     answer = { ...answer, reply };
     noteServerAnswered();
+    sendOtherFamiliesWrites(code);
     mirrorServerReply(
       { code, action, params: own, body: ownBody, writesWaiting: waitingCount(code) > 0 },
       answer.reply,

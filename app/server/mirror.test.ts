@@ -17,6 +17,7 @@ type Rec = Record<string, unknown>;
 
 interface Call {
   action: string;
+  code: string | null;
   body: Rec | null;
   key: string | null;
 }
@@ -82,6 +83,7 @@ beforeEach(() => {
     const headers = init.headers as Record<string, string>;
     const call: Call = {
       action: u.searchParams.get('action') ?? '',
+      code: u.searchParams.get('patient_code'),
       body: typeof init.body === 'string' ? (JSON.parse(init.body) as Rec) : null,
       key: headers[REQUEST_KEY_HEADER] ?? null,
     };
@@ -269,6 +271,22 @@ describe('writes kept on the phone until the server answers', () => {
     const full = await fetchFromApi('confirm_intake', {}, 'POST', { medication_id: 2, date: TODAY });
     expect(full).toEqual({ success: false, error: OUTBOX_FULL_ERROR });
     expect(names(await fetchFromApi('get_daily_status', { date: TODAY }))).toContain('Metformina:proxima');
+  });
+
+  it("sends a followed family's kept writes once the server answers, without that family being shown", async () => {
+    STATE.allowedFamilies = [CODE, 'FAM-8'];
+    STATE.patientCode = 'FAM-8';
+    await answeredThenDown();
+    await fetchFromApi('send_family_ping', {}, 'POST', { sender_name: 'Ana', message: 'hola' });
+    STATE.patientCode = CODE;
+    answerWith = serverDay;
+    await fetchFromApi('get_daily_status', { date: TODAY });
+    await vi.waitFor(() => expect(readOutbox('FAM-8')).toEqual([]));
+    expect(calls.filter((c) => c.action === 'send_family_ping').map((c) => c.code)).toEqual([
+      'FAM-8',
+      'FAM-8',
+    ]);
+    STATE.allowedFamilies = [];
   });
 
   it('gives a medication made offline its server id in the writes that follow it', async () => {
