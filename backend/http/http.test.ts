@@ -54,6 +54,16 @@ describe('the action endpoint', () => {
       },
       413,
     ],
+    [
+      'a body nested too deep to walk',
+      {
+        method: 'POST',
+        url: '/api.php?action=save_medication',
+        payload: `{"name":${'['.repeat(50_000)}${']'.repeat(50_000)}}`,
+        headers: { 'content-type': 'application/json' },
+      },
+      400,
+    ],
     ['an unknown route', { method: 'GET', url: '/wp-admin/' }, 404],
     [
       'an unknown route by POST',
