@@ -26,7 +26,8 @@ export function legalRepository(db: Kysely<Database>) {
 
     /**
      * Forgets acceptances older than `before` (UTC moment) that came without a key from a phone that
-     * never became a member anywhere: nobody can tie them to a family.
+     * never became a member anywhere: nobody can tie them to a family. A phone of a family that used
+     * this server before it was managed (recorded as registered) is a member: its consent stays.
      */
     async pruneUnkeyed(before: string): Promise<number> {
       const r = await db
@@ -40,7 +41,7 @@ export function legalRepository(db: Kysely<Database>) {
                 .selectFrom('devices')
                 .select('devices.id')
                 .whereRef('devices.device_id', '=', 'legal_acceptances.device_id')
-                .where('devices.status', '=', 'approved'),
+                .where('devices.status', '<>', 'pending'),
             ),
           ),
         )

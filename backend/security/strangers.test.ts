@@ -81,4 +81,26 @@ describe('phones waiting for the administrator', () => {
     expect((await rows('devices')).map((d) => d.device_id)).toEqual(['DEV-3003']);
     expect(await rows('legal_acceptances')).toEqual([]);
   });
+
+  it("keep the consent of a family's phones from before the server was managed", async () => {
+    await start({ pendingDays: 30 });
+    const at = '2025-03-10 12:00:00';
+    await s.storage.repos.devices.touch({
+      familyCode: 'FAM-A',
+      deviceId: 'DEV-5005',
+      status: 'registered',
+      at,
+    });
+    await s.storage.repos.devices.touch({
+      familyCode: 'FAM-A',
+      deviceId: 'DEV-6006',
+      status: 'approved',
+      at,
+    });
+    for (const device of ['DEV-5005', 'DEV-6006', 'DEV-7007']) await accept(device);
+
+    s.clock.set('2025-04-10T12:00:00Z');
+    expect((await s.call('get_daily_status', { device: 'DEV-3003' })).status).toBe(401);
+    expect((await rows('legal_acceptances')).map((a) => a.device_id)).toEqual(['DEV-5005', 'DEV-6006']);
+  });
 });
