@@ -270,6 +270,27 @@ describe('the poll', () => {
     expect(notified()).toEqual(['⚠ ALERTA: Paciente apagó la alarma']);
   });
 
+  it.each([
+    ['followed into the new day at midnight: a silence before its first poll still warns', true],
+    ['moved by hand from yesterday to today: learns afresh', false],
+  ])('%s', async (_case, atMidnight) => {
+    vi.setSystemTime(atMidnight ? new Date(2025, 2, 9, 23, 59, 58) : new Date(2025, 2, 10, 15, 0, 0));
+    STATE.selectedDate = YESTERDAY;
+    const midnightDose = dose(1, 'pendiente', { scheduled_time: '00:00:00' });
+    replies.push(
+      day(midnightDose),
+      day(midnightDose),
+      day({ ...midnightDose, intake_status: 'apagada_sin_confirmar' }),
+    );
+    await checkCaregiverLiveUpdates();
+    // Yesterday's list is polled once more after midnight, before the monitor moves on.
+    if (atMidnight) vi.setSystemTime(new Date(2025, 2, 10, 0, 0, 2));
+    await checkCaregiverLiveUpdates();
+    STATE.selectedDate = TODAY;
+    await checkCaregiverLiveUpdates();
+    expect(notified()).toEqual(atMidnight ? ['⚠ ALERTA: Paciente apagó la alarma'] : []);
+  });
+
   it('drops a reply for a day left while it was on its way', async () => {
     let answer: (reply: ApiReply) => void = () => {};
     replies.push(new Promise((resolve) => (answer = resolve)));

@@ -2,7 +2,7 @@
 // dose's status with the previous poll, warn when the patient silenced an alarm without
 // confirming, when the patient confirmed a dose, and once when a dose of today is 15 minutes late,
 // then redraw the live cards.
-import { dueInstant } from '../../common/dates.ts';
+import { addDays, dueInstant } from '../../common/dates.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { readDayReply } from '../../common/replies.ts';
 import { triggerSystemNotification } from '../alarms/notifySystem.ts';
@@ -159,6 +159,8 @@ export function rememberStatuses(items: readonly StatusItemLike[], previous: Map
 // family's list they would raise warnings nobody caused ("confirmed" for a dose nobody touched),
 // so when either changes the map starts empty and the next poll only fills it again.
 let mapScope: string | null = null;
+/** The phone's date when the map began its scope. */
+let scopeBeganOn: string | null = null;
 
 function scopeOf(familyCode: string, day: string): string {
   return `${familyCode}\u0000${day}`;
@@ -209,12 +211,25 @@ export function handleCaregiverPollReply(
   if (!isShownDay(day, familyCode)) return;
   if (!claimDayLoad(sequence)) return;
 
+  const { today, minute } = readClock();
   const scope = scopeOf(familyCode, day);
   if (mapScope !== scope) {
+    const yesterday = addDays(today, -1);
+    const rolledOver =
+      day === today && scopeBeganOn === yesterday && mapScope === scopeOf(familyCode, yesterday ?? '');
     STATE.previousStatusMap.clear();
     mapScope = scope;
+    scopeBeganOn = today;
+    // The monitor followed the calendar into a new day (it watched yesterday's list while that
+    // was today), which began with nothing answered: a dose silenced or taken before this
+    // first poll of the day still warns, as on any other poll. A move by hand learns afresh.
+    if (rolledOver) {
+      for (const item of items) {
+        const id = itemDoseKey(item);
+        if (id) STATE.previousStatusMap.set(id, 'proxima');
+      }
+    }
   }
-  const { today, minute } = readClock();
   forgetEarlierLateKeys(today);
   const alerts = detectCaregiverAlerts(items, STATE.previousStatusMap, STATE.caregiverLateAlerted, {
     familyCode,
@@ -241,4 +256,5 @@ export function resetCaregiverPollForTests(): void {
   ownSilences.clear();
   mapScope = null;
   lateKeysDay = null;
+  scopeBeganOn = null;
 }

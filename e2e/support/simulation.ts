@@ -529,7 +529,14 @@ export async function runSimulation(
           w.title === '⚠ ALERTA: Paciente apagó la alarma' && mine(w) && w.at >= at && w.at <= at + POLL_MS,
       );
       if (warned) figures.silenceWarnings.inTime += 1;
-      else problem(`${name}: el cuidador no fue avisado a tiempo del silencio`);
+      else {
+        const near = warnings
+          .filter((w) => mine(w) && Math.abs(w.at - at) < 60 * MINUTE)
+          .map((w) => `${w.title} ${new Date(w.at).toISOString()}`);
+        problem(
+          `${name}: el cuidador no fue avisado a tiempo del silencio de ${new Date(at).toISOString()} (${near.join('; ') || 'sin avisos'})`,
+        );
+      }
     }
     const late = warnings.filter(
       (w) =>
