@@ -81,7 +81,7 @@ describe('a long day at the commonest phone sizes', () => {
     for (const time of ['08:00:00', '13:00:00', '21:00:00']) {
       const saved = await server.api('FAM-LARGA', 'save_medication', {
         name: LONG_NAME,
-        dosage: '50 mg / 12,5 mg',
+        dosage: '50 mg / 12,5 mg, un comprimido entero',
         scheduled_time: time,
         frequency: 'Una vez al día',
         key_instructions: LONG_TEXT,
@@ -136,7 +136,7 @@ describe('a long day at the commonest phone sizes', () => {
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
     });
 
-    it('a ringing long dose keeps its name, its warning and its three answers on screen', async () => {
+    it('a ringing long dose keeps its name, its whole dose, its warning and its three answers on screen', async () => {
       const page = await open('patient', screen);
       await expect.poll(() => page.locator('#patientChecklist .check-card').count()).toBeGreaterThan(0);
       await page.clock.runFor(3000);
@@ -150,6 +150,13 @@ describe('a long day at the commonest phone sizes', () => {
       ]) {
         expect(await inView(page, `#alarmCard ${selector}`), selector).toBe(true);
       }
+      // The dose is read whole without scrolling: the instructions give way before it is cut.
+      const doseCut = await page.$eval('#alarmMedDosage', (dose) => {
+        const box = dose.getBoundingClientRect();
+        const frame = (dose.parentElement as HTMLElement).getBoundingClientRect();
+        return box.top < frame.top || box.bottom > frame.bottom + 0.5;
+      });
+      expect(doseCut).toBe(false);
       // The instructions can be read whole by scrolling their own box.
       const info = await page.$eval('#alarmCard .alarm-info', (el) => ({
         scrolls: el.scrollHeight > el.clientHeight,
