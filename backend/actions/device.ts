@@ -52,36 +52,39 @@ export const deviceActions = [
   action('accept_legal_terms', {
     access: 'reporting',
     async handler({ body, caller, services, repos, clientIp }) {
-      if (!caller.deviceId) throw invalid(MISSING_DEVICE);
+      const deviceId = caller.deviceId;
+      if (!deviceId) throw invalid(MISSING_DEVICE);
       // A seal over a digest that does not belong to the text would certify nothing.
       if (sha256Hex(body.contract_text) !== body.document_sha256) {
         throw invalid('La huella SHA-256 del documento no corresponde al texto del contrato enviado.');
       }
-      await services.strangers.checkAcceptance({
-        deviceId: caller.deviceId,
+      const acceptance = {
+        deviceId,
         keyed: caller.key !== null,
         contractText: body.contract_text,
-      });
-      const serverTime = wallClockIn('UTC', services.config.now()).moment;
-      const fields = {
-        device_id: caller.deviceId,
-        device_name: body.device_name?.trim() ?? '',
-        patient_code: caller.requestedFamily,
-        terms_version: body.terms_version.trim(),
-        document_sha256: body.document_sha256,
-        client_signature_sha256: body.client_signature_sha256,
       };
-      // A JSON list keeps the fields apart whatever characters they hold.
-      const seal = sha256Hex(JSON.stringify([...Object.values(fields), serverTime, clientIp]));
-      await repos.legal.record({
-        ...fields,
-        contract_text: body.contract_text,
-        server_time_utc: serverTime,
-        client_ip: clientIp,
-        server_forensic_sha256: seal,
-        key_id: caller.key?.id ?? null,
+      return services.strangers.keepAcceptance(acceptance, async () => {
+        const serverTime = wallClockIn('UTC', services.config.now()).moment;
+        const fields = {
+          device_id: deviceId,
+          device_name: body.device_name?.trim() ?? '',
+          patient_code: caller.requestedFamily,
+          terms_version: body.terms_version.trim(),
+          document_sha256: body.document_sha256,
+          client_signature_sha256: body.client_signature_sha256,
+        };
+        // A JSON list keeps the fields apart whatever characters they hold.
+        const seal = sha256Hex(JSON.stringify([...Object.values(fields), serverTime, clientIp]));
+        await repos.legal.record({
+          ...fields,
+          contract_text: body.contract_text,
+          server_time_utc: serverTime,
+          client_ip: clientIp,
+          server_forensic_sha256: seal,
+          key_id: caller.key?.id ?? null,
+        });
+        return { server_forensic_sha256: seal, server_time_utc: serverTime };
       });
-      return { server_forensic_sha256: seal, server_time_utc: serverTime };
     },
   }),
 

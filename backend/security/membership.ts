@@ -95,12 +95,14 @@ export function createMembership(services: Services) {
       const managed = config.enrolment === 'managed';
       if (!key) {
         if (managed) {
-          if (await services.strangers.pendingRoom()) {
+          if (await services.strangers.takePendingPlace()) {
             const noted = recordDevice(input.requestedFamily, input.deviceId, 'pending', input.deviceName);
-            if (noted) {
-              await noted;
-              services.strangers.notePending();
-            }
+            if (!noted) services.strangers.givePendingPlaceBack();
+            else
+              await noted.catch((err: unknown) => {
+                services.strangers.givePendingPlaceBack();
+                throw err;
+              });
           }
           if (input.access === 'reporting') return { caller, family: null };
           throw new ApiError(401, MEMBERSHIP_MESSAGES.noKey);

@@ -4,17 +4,22 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_STRANGER_LIMITS, type StrangerLimits } from '../config.ts';
-import { startTestServer, type TestServer } from '../testSupport.ts';
+import { ENGINES, startTestServer, type TestServer } from '../testSupport.ts';
 import { STRANGER_MESSAGES } from './strangers.ts';
 
 const sha = (t: string) => createHash('sha256').update(t).digest('hex');
 let s: TestServer;
 afterEach(async () => s.close());
 
-async function start(limits: Partial<StrangerLimits>, enrolment: 'open' | 'managed' = 'managed') {
+async function start(
+  limits: Partial<StrangerLimits>,
+  enrolment: 'open' | 'managed' = 'managed',
+  engine = ENGINES[0],
+) {
   s = await startTestServer({
     at: '2025-03-10T12:00:00Z',
     enrolment,
+    database: engine?.fresh(),
     strangers: { ...DEFAULT_STRANGER_LIMITS, ...limits },
   });
 }
@@ -102,5 +107,24 @@ describe('phones waiting for the administrator', () => {
     s.clock.set('2025-04-10T12:00:00Z');
     expect((await s.call('get_daily_status', { device: 'DEV-3003' })).status).toBe(401);
     expect((await rows('legal_acceptances')).map((a) => a.device_id)).toEqual(['DEV-5005', 'DEV-6006']);
+  });
+});
+
+describe.each(ENGINES)('many requests at once on $name', (engine) => {
+  it('keep no more acceptances than the bounds allow', async () => {
+    await start({ legalPerDevicePerDay: 2, unkeyedLegalPerDay: 5 }, 'managed', engine);
+    const sameDevice = await Promise.all(Array.from({ length: 20 }, () => accept('DEV-1001')));
+    expect(sameDevice.filter((r) => r.status === 200)).toHaveLength(2);
+    const manyDevices = await Promise.all(Array.from({ length: 20 }, (_, i) => accept(`DEV-${3000 + i}`)));
+    expect(manyDevices.filter((r) => r.status === 200)).toHaveLength(3);
+    expect(await rows('legal_acceptances')).toHaveLength(5);
+  });
+
+  it('write down no more waiting phones than the setting', async () => {
+    await start({ pendingDevices: 3 }, 'managed', engine);
+    const devices = Array.from({ length: 30 }, (_, i) => `DEV-${2000 + i}`);
+    const answers = await Promise.all(devices.map((device) => s.call('get_daily_status', { device })));
+    expect(new Set(answers.map((a) => a.status))).toEqual(new Set([401]));
+    expect(await rows('devices')).toHaveLength(3);
   });
 });

@@ -21,12 +21,21 @@ export const STRANGER_MESSAGES = {
 } as const;
 
 export interface Strangers {
-  /** Whether a phone seen for the first time without a key may be written down as waiting. */
-  pendingRoom(): Promise<boolean>;
-  /** Counts a phone written down as waiting. */
-  notePending(): void;
-  /** Throws a Spanish 4xx when this acceptance must not be kept. */
-  checkAcceptance(a: { deviceId: string; keyed: boolean; contractText: string }): Promise<void>;
+  /**
+   * Takes a place for a phone without a key to be written down as waiting; false when none is
+   * left. The place is taken at once, so that many phones asking together cannot all pass.
+   */
+  takePendingPlace(): Promise<boolean>;
+  /** Gives back a place that was not used: the phone was written down already, or the write failed. */
+  givePendingPlaceBack(): void;
+  /**
+   * Writes an acceptance with `write` when the bounds allow it, else throws a Spanish 4xx. One at
+   * a time: acceptances sent together would otherwise all be counted before any is written.
+   */
+  keepAcceptance<T>(
+    a: { deviceId: string; keyed: boolean; contractText: string },
+    write: () => Promise<T>,
+  ): Promise<T>;
 }
 
 export function createStrangers(config: ServerConfig, repos: Repositories): Strangers {
@@ -35,6 +44,7 @@ export function createStrangers(config: ServerConfig, repos: Repositories): Stra
   let pending = 0;
   let countedAt = Number.NEGATIVE_INFINITY;
   let recount: Promise<void> | null = null;
+  let acceptances: Promise<unknown> = Promise.resolve();
 
   async function recountNow(nowMs: number): Promise<void> {
     const before = new Date(nowMs - limits.pendingDays * DAY_MS);
@@ -45,7 +55,7 @@ export function createStrangers(config: ServerConfig, repos: Repositories): Stra
   }
 
   return {
-    async pendingRoom() {
+    async takePendingPlace() {
       const nowMs = config.now().getTime();
       if (nowMs - countedAt >= RECOUNT_MS) {
         countedAt = nowMs;
@@ -54,24 +64,37 @@ export function createStrangers(config: ServerConfig, repos: Repositories): Stra
         });
       }
       if (recount) await recount;
-      return pending < limits.pendingDevices;
-    },
-    notePending() {
+      // Checked and taken with no wait in between.
+      if (pending >= limits.pendingDevices) return false;
       pending++;
+      return true;
     },
-    async checkAcceptance({ deviceId, keyed, contractText }) {
-      if (Buffer.byteLength(contractText, 'utf8') > limits.legalTextKb * 1024) {
-        throw badRequest(STRANGER_MESSAGES.tooLong(limits.legalTextKb));
+    givePendingPlaceBack() {
+      pending = Math.max(0, pending - 1);
+    },
+    keepAcceptance(a, write) {
+      // Refused before it waits for its turn: no count is needed for that.
+      if (Buffer.byteLength(a.contractText, 'utf8') > limits.legalTextKb * 1024) {
+        return Promise.reject(badRequest(STRANGER_MESSAGES.tooLong(limits.legalTextKb)));
       }
-      const today = `${wallClockIn('UTC', config.now()).day} 00:00:00`;
-      if ((await repos.legal.countSince(today, { deviceId })) >= limits.legalPerDevicePerDay) {
-        throw new ApiError(429, STRANGER_MESSAGES.deviceDay);
-      }
-      if (managed && !keyed) {
-        if ((await repos.legal.countSince(today, { unkeyed: true })) >= limits.unkeyedLegalPerDay) {
-          throw new ApiError(429, STRANGER_MESSAGES.unkeyedDay);
-        }
-      }
+      const run = acceptances.then(async () => {
+        await checkCounts(a);
+        return write();
+      });
+      acceptances = run.catch(() => undefined);
+      return run;
     },
   };
+
+  async function checkCounts({ deviceId, keyed }: { deviceId: string; keyed: boolean }): Promise<void> {
+    const today = `${wallClockIn('UTC', config.now()).day} 00:00:00`;
+    if ((await repos.legal.countSince(today, { deviceId })) >= limits.legalPerDevicePerDay) {
+      throw new ApiError(429, STRANGER_MESSAGES.deviceDay);
+    }
+    if (managed && !keyed) {
+      if ((await repos.legal.countSince(today, { unkeyed: true })) >= limits.unkeyedLegalPerDay) {
+        throw new ApiError(429, STRANGER_MESSAGES.unkeyedDay);
+      }
+    }
+  }
 }
