@@ -180,8 +180,9 @@ describe('emergency profile', () => {
     await expect.poll(() => outside.length).toBe(1);
     const share = new URL(outside[0] ?? '');
     expect(share.searchParams.get('phone')).toBeNull();
+    // The message goes to strangers: it carries the public code of its link, not the family code.
     expect(share.searchParams.get('text')).toBe(
-      `🆘 *PERFIL MÉDICO DE EMERGENCIA (QR) - TOMAVIA PRO*\n\n👤 *Paciente:* ${HOSTILE}\n🏠 *Grupo Familiar:* ${code}\n\n🔗 *Ficha Médica Pública y Contactos de Emergencia:*\n${link}\n\nPuedes abrir este enlace o imprimir el Código QR para colocarlo en una prenda, collar o billetera del paciente.`,
+      `🆘 *PERFIL MÉDICO DE EMERGENCIA (QR) - TOMAVIA PRO*\n\n👤 *Paciente:* ${HOSTILE}\n🏠 *Grupo Familiar:* ${new URL(link).searchParams.get('code')}\n\n🔗 *Ficha Médica Pública y Contactos de Emergencia:*\n${link}\n\nPuedes abrir este enlace o imprimir el Código QR para colocarlo en una prenda, collar o billetera del paciente.`,
     );
 
     // Without the shell's gallery, the badge is downloaded by the web view.

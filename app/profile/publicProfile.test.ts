@@ -253,18 +253,22 @@ describe('saving the profile', () => {
 
 describe('sharing and replacing the link', () => {
   const text = (name: string) =>
-    `🆘 *PERFIL MÉDICO DE EMERGENCIA (QR) - TOMAVIA PRO*\n\n👤 *Paciente:* ${name}\n🏠 *Grupo Familiar:* ROSA-01\n\n🔗 *Ficha Médica Pública y Contactos de Emergencia:*\n${LINK}\n\nPuedes abrir este enlace o imprimir el Código QR para colocarlo en una prenda, collar o billetera del paciente.`;
+    `🆘 *PERFIL MÉDICO DE EMERGENCIA (QR) - TOMAVIA PRO*\n\n👤 *Paciente:* ${name}\n🏠 *Grupo Familiar:* ${PUBLIC}\n\n🔗 *Ficha Médica Pública y Contactos de Emergencia:*\n${LINK}\n\nPuedes abrir este enlace o imprimir el Código QR para colocarlo en una prenda, collar o billetera del paciente.`;
 
   it.each([
     ['the form name', ' Rosa Pérez ', 'Rosa Pérez'],
-    ['the family code without a name', '  ', 'ROSA-01'],
-  ])('sends the link to a chat the user picks, naming %s', async (_name, typed, shown) => {
-    answer({ success: true, public_code: PUBLIC, profile: null });
-    await loadPatientPublicProfile();
-    input('ppFullName').value = typed;
-    sharePublicQrWhatsApp();
-    expect(opened).toEqual([`https://api.whatsapp.com/send?text=${encodeURIComponent(text(shown))}`]);
-  });
+    ['the public code without a name', '  ', PUBLIC],
+  ])(
+    'sends the link to a chat the user picks, naming %s, never the family code',
+    async (_name, typed, shown) => {
+      answer({ success: true, public_code: PUBLIC, profile: null });
+      await loadPatientPublicProfile();
+      input('ppFullName').value = typed;
+      sharePublicQrWhatsApp();
+      expect(opened).toEqual([`https://api.whatsapp.com/send?text=${encodeURIComponent(text(shown))}`]);
+      expect(decodeURIComponent(opened[0] ?? '')).not.toContain('ROSA-01');
+    },
+  );
 
   it('opens nothing while there is no link, and says why', async () => {
     sharePublicQrWhatsApp();

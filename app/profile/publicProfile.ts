@@ -290,7 +290,9 @@ export function sharePublicQrWhatsApp(): void {
     showAlert(NO_LINK_MESSAGE);
     return;
   }
-  const code = familyCode();
+  // The message is meant for strangers and print shops: it names the family by the same public
+  // code its link carries, never by the family code, which opens the family's records.
+  const code = currentPublicCode();
   const text = publicLinkShareText(formText('ppFullName') || code, code, link);
   if (!openExternalLink(whatsAppChatUrl(text))) console.warn('No se pudo abrir WhatsApp para el enlace.');
 }
