@@ -373,8 +373,16 @@ describe.each(ENGINES)('polls of an unchanged day ($name)', (engine) => {
 
   it('go out gzip-compressed to a phone that accepts it, the same bytes decompressed as to one that does not', async () => {
     const s = await serverOn(engine);
-    await med(s, A, 'Losartán', '09:00:00', {}, 'a1');
+    // A short reply goes as it is: compressed it would only grow.
+    const short = await s.app.inject({
+      url: '/api.php?action=get_family_pings',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect([short.headers['content-encoding'], short.json().success]).toEqual([undefined, true]);
+    for (let i = 0; i < 6; i++)
+      await med(s, A, `Medicamento ${i} con un nombre largo de verdad`, `1${i}:00:00`, {}, `m${i}`);
     const plain = await poll(s);
+    expect(plain.raw.length).toBeGreaterThan(1024);
     for (const accepted of ['gzip', 'gzip, deflate, br', 'br;q=1, gzip;q=0.5']) {
       const res = await s.app.inject({
         url: '/api.php?action=get_daily_status&patient_code=FAMILIA-01&device_id=DEV-1001',
@@ -420,7 +428,14 @@ describe('kept replies in memory', () => {
 
 describe.runIf(ENGINES.length > 1)('PostgreSQL statements', () => {
   it('are prepared once per connection and reused', async () => {
-    const s = await serverOn(ENGINES[1] as Engine, { replyCacheMb: 0 });
+    // One connection, so that the statements asked about are the ones the polls prepared.
+    const engine = ENGINES[1] as Engine;
+    const s = await serverOn(
+      { ...engine, fresh: () => ({ ...engine.fresh(), poolSize: 1 }) as DatabaseConfig },
+      {
+        replyCacheMb: 0,
+      },
+    );
     await med(s, A, 'Losartán', '09:00:00', {}, 'a1');
     for (let i = 0; i < 5; i++) await s.call('get_daily_status');
     const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_prepared_statements`.execute(

@@ -30,11 +30,12 @@ const KEYS_KEPT = 100_000;
 /** What an entry costs besides its bytes (the record, its name, the cache's own links). */
 const ENTRY_OVERHEAD_BYTES = 200;
 
-/** A reply ready to send, gzip-compressed, and when it holds. */
+/** A reply ready to send, gzip-compressed unless it is short, and when it holds. */
 export interface KeptReply {
   /** The family's revision it was read under. */
   revision: number;
-  gzip: Buffer;
+  body: Buffer;
+  gzipped: boolean;
   /** A digest of the reply's content, which the phone may send back (see http/route.ts). */
   tag: string;
   /** The family's minutes ("HH:MM") between which it holds. */
@@ -69,7 +70,7 @@ export function createMemory(storage: Storage, replyBytes: number): ServerMemory
     replyBytes > 0
       ? new LRUCache<string, KeptReply>({
           maxSize: replyBytes,
-          sizeCalculation: (kept, name) => kept.gzip.length + name.length + ENTRY_OVERHEAD_BYTES,
+          sizeCalculation: (kept, name) => kept.body.length + name.length + ENTRY_OVERHEAD_BYTES,
         })
       : null;
   // Bumped by every forgetting, so that a read that overlapped one is not kept.

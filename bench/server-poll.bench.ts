@@ -28,12 +28,12 @@
 // The same file runs the helper processes: `bare PORT FILE` and `load JSON`.
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Answer, bareServer } from './bareServer.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
@@ -220,30 +220,8 @@ async function runLoad(plan: LoadPlan): Promise<void> {
 
 // ---- helper process: the bare server ----
 
-interface Answer {
-  headers: Record<string, string>;
-  body: string;
-}
-
 function runBare(port: number, file: string): void {
-  const saved = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Answer>;
-  const answers = Object.fromEntries(
-    Object.entries(saved).map(([action, a]) => {
-      const body = Buffer.from(a.body, 'base64');
-      return [action, { headers: { ...a.headers, 'content-length': String(body.length) }, body }];
-    }),
-  );
-  createHttpServer((req, res) => {
-    // As little as can still tell the two requests apart: the action named in the address.
-    const action = /[?&]action=([a-z_]+)/.exec(req.url ?? '')?.[1] ?? '';
-    const answer = answers[action];
-    if (!answer) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, answer.headers);
-    res.end(answer.body);
-  }).listen(port, '127.0.0.1', () => process.stdout.write('ready\n'));
+  bareServer(file).listen(port, '127.0.0.1', () => process.stdout.write('ready\n'));
 }
 
 // ---- the driver ----

@@ -11,6 +11,7 @@ import type { Access, ActionContext, AnyAction, ReplyFields } from '../actions/t
 import type { KeptReply } from '../memory.ts';
 import { applyOnce, REQUEST_KEY_PATTERN, RequestKeyReused } from '../repositories/requestKeys.ts';
 import { createMembership } from '../security/membership.ts';
+import { COMPRESS_THRESHOLD_BYTES } from './compression.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { cleanTexts } from './texts.ts';
 import { compileBody, compileQuery, describeError } from './validation.ts';
@@ -72,7 +73,16 @@ function prepareReply(fields: ReplyFields, revision: number, from: string, until
   // another process) with the same content keeps it, so the phone's next poll stays small.
   const tag = createHash('sha256').update(json).digest('base64url').slice(0, 22);
   const full = `${json.slice(0, -1)},"reply_revision":"${tag}"}`;
-  return { revision, gzip: gzipSync(full, { level: 6 }), tag, from, until };
+  // A short reply (no questions waiting) would only grow.
+  const small = Buffer.byteLength(full) < COMPRESS_THRESHOLD_BYTES;
+  return {
+    revision,
+    body: small ? Buffer.from(full) : gzipSync(full, { level: 6 }),
+    gzipped: !small,
+    tag,
+    from,
+    until,
+  };
 }
 
 function acceptsGzip(request: FastifyRequest): boolean {
@@ -87,10 +97,11 @@ function acceptsGzip(request: FastifyRequest): boolean {
 function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply, known: string | undefined) {
   reply.type(JSON_TYPE);
   if (known === kept.tag) return `{"success":true,"unchanged":true,"reply_revision":"${kept.tag}"}`;
+  if (!kept.gzipped) return kept.body;
   reply.header('vary', 'accept-encoding');
-  if (!acceptsGzip(request)) return gunzipSync(kept.gzip);
+  if (!acceptsGzip(request)) return gunzipSync(kept.body);
   reply.header('content-encoding', 'gzip');
-  return kept.gzip;
+  return kept.body;
 }
 
 export interface ActionRouteOptions {

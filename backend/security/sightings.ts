@@ -15,7 +15,9 @@ const FLUSH_EVERY_MS = 60_000;
 export const FIRST_SIGHTING_WITHIN_MS = 1000;
 /** Past this many waiting sightings they are written at once, so memory stays flat. */
 const MAX_WAITING = 10_000;
-const KNOWN_KEPT = 50_000;
+const KNOWN_KEPT = 200_000;
+/** Sightings written in one transaction at most. */
+const SLICE = 100;
 
 export interface Sightings {
   /** Notes a phone; gives a promise only when that is a write made now. */
@@ -44,8 +46,17 @@ export function createSightings(repos: Repositories, onError: (err: unknown) => 
     // One write at a time, so that a slow one never overlaps the next.
     writing = writing.then(async () => {
       try {
-        await repos.devices.touchMany(contacts);
-        await repos.accessKeys.markUsedMany(used);
+        // In slices, each its own transaction: a minute of thousands of phones must not hold the
+        // process nor the write lock for long. SQLite's calls never yield to the requests that
+        // wait, so between slices the process answers them.
+        for (let i = 0; i < contacts.length; i += SLICE) {
+          if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+          await repos.devices.touchMany(contacts.slice(i, i + SLICE));
+        }
+        for (let i = 0; i < used.length; i += SLICE) {
+          if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+          await repos.accessKeys.markUsedMany(used.slice(i, i + SLICE));
+        }
       } catch (err) {
         // Only bookkeeping is lost; the next sighting is written again.
         for (const c of contacts) known.delete(markOf(c));
@@ -56,7 +67,13 @@ export function createSightings(repos: Repositories, onError: (err: unknown) => 
     return writing;
   }
 
-  const timer = setInterval(() => void flush(), FLUSH_EVERY_MS);
+  // Each server process starts its minute at a moment of its own, so that processes started
+  // together do not all queue for the write lock at the same second.
+  let timer: NodeJS.Timeout = setTimeout(() => {
+    void flush();
+    timer = setInterval(() => void flush(), FLUSH_EVERY_MS);
+    timer.unref();
+  }, Math.random() * FLUSH_EVERY_MS);
   timer.unref();
   let soon: NodeJS.Timeout | undefined;
 
@@ -109,6 +126,7 @@ export function createSightings(repos: Repositories, onError: (err: unknown) => 
     },
     flush,
     async close() {
+      clearTimeout(timer);
       clearInterval(timer);
       clearTimeout(soon);
       await flush();
