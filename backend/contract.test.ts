@@ -33,12 +33,15 @@ interface Case {
 const get = (action: string, params?: Step['params'], at?: string): Step => ({ action, params, at });
 const post = (action: string, body?: Step['body'], at?: string): Step => ({ action, body, at });
 const dose =
-  (i: number, time: string, date = '2025-03-10') =>
+  (i: number, time: string, date = '2025-03-10', extra: Rec = {}) =>
   (ids: Ids) => ({
     medication_id: ids.defaults[i]!,
     scheduled_time: time,
     date,
+    ...extra,
   });
+/** A local wall-clock moment "YYYY-MM-DDTHH:MM:SS" as the ISO instant a phone sends. */
+const instant = (local: string) => new Date(local).toISOString();
 const day = (date: string) => () => ({ date });
 const range = (start_date: string, end_date: string) => () => ({ start_date, end_date });
 
@@ -205,6 +208,38 @@ const CASES: Case[] = [
       get('get_family_pings'),
       get('get_history', range('', '')),
       get('get_medications'),
+    ],
+  },
+  {
+    // The phone's clock reads 2025-03-10 15:00 local; `answered_at` instants are written in UTC.
+    name: 'an answer sent late is recorded when it was given, unless that moment cannot be believed',
+    steps: [
+      post(
+        'confirm_intake',
+        dose(0, '07:00:00', '2025-03-10', { answered_at: instant('2025-03-10T07:04:00') }),
+        '2025-03-10T15:00:00',
+      ),
+      post(
+        'dismiss_alarm',
+        dose(1, '08:00:00', '2025-03-10', { answered_at: instant('2025-03-10T08:10:30') }),
+        '2025-03-10T15:00:00',
+      ),
+      ...[
+        ['2025-03-10T15:09:00', 'too far ahead'],
+        ['2025-03-09T23:59:00', 'before the dose day'],
+        ['ayer a las 8', 'unreadable'],
+        ['2025-03-10 07:04:00', 'a local moment, not an instant'],
+      ].map(([at]) =>
+        post('dismiss_alarm', dose(2, '09:00:00', '2025-03-10', { answered_at: at }), '2025-03-10T15:00:00'),
+      ),
+      // A few minutes of clock skew are taken as now.
+      post(
+        'confirm_intake',
+        dose(3, '09:00:00', '2025-03-10', { answered_at: instant('2025-03-10T15:02:00') }),
+        '2025-03-10T15:00:00',
+      ),
+      get('get_daily_status', day('2025-03-10'), '2025-03-10T15:00:00'),
+      get('get_history', range('2025-03-10', '2025-03-10')),
     ],
   },
   {

@@ -48,6 +48,14 @@ const dose = {
   date: optional(optionalDay()),
 };
 
+/**
+ * When the answer was given on the phone, as an ISO instant ("2025-03-10T08:03:00.000Z"): an
+ * answer kept through an outage is recorded at that moment, not when it finally arrived. Any text
+ * is taken, so that an answer waiting to be sent is never refused for it; the receiver falls back
+ * on its own clock for one it cannot believe (see `answerMoment`).
+ */
+const answeredAt = { answered_at: optional(textOrNull(40)) };
+
 const phone = () => text(40, { pattern: '^[0-9+() .-]*$' });
 
 /** The free texts of the emergency profile, with their longest length. */
@@ -131,6 +139,7 @@ export const ACTIONS = {
     method: 'POST',
     body: fields({
       ...dose,
+      ...answeredAt,
       dosage_taken: optional(textOrNull(200)),
       notes: optional(textOrNull(1000)),
     }),
@@ -140,6 +149,7 @@ export const ACTIONS = {
     method: 'POST',
     body: fields({
       ...dose,
+      ...answeredAt,
       /** The caregiver who silenced the dose from afar; absent when the patient did. */
       dismissed_by: optional(textOrNull(120)),
     }),

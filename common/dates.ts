@@ -103,3 +103,29 @@ export function minutesBetween(from: string, to: string): number {
   const diff = Math.floor((ms(to) - ms(from)) / 60000);
   return Number.isFinite(diff) && diff > 0 ? diff : 0;
 }
+
+/** How far ahead of the receiving clock an answer's own moment may be and still be believed. */
+export const ANSWER_CLOCK_SKEW_MS = 5 * 60_000;
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
+
+/**
+ * The wall-clock moment to record for an answer to a dose of `day`: the instant the phone says
+ * the answer was given (`answeredAt`, as `Date.toISOString` writes it), so that an answer sent
+ * again hours later, after an outage, keeps its real time. An instant that is unreadable, ahead
+ * of `now` by more than a little clock skew, or earlier than the dose's day gives the receiver's
+ * own clock; one slightly ahead is taken as now. `wall` turns an instant into the family's moment.
+ */
+export function answerMoment(
+  answeredAt: unknown,
+  day: string,
+  now: Date,
+  wall: (at: Date) => string,
+): string {
+  const own = wall(now);
+  if (typeof answeredAt !== 'string' || !INSTANT.test(answeredAt)) return own;
+  const at = Date.parse(answeredAt);
+  if (!Number.isFinite(at) || at > now.getTime() + ANSWER_CLOCK_SKEW_MS) return own;
+  if (at >= now.getTime()) return own;
+  const moment = wall(new Date(at));
+  return moment.slice(0, 10) < day ? own : moment;
+}

@@ -168,12 +168,15 @@ describe('a family server that goes away in the middle of the day', () => {
     await runSeconds(6, ...both);
     expect(caregiver.notices).toEqual([]);
 
-    // Back on the same port with the same file; the answer reaches it once.
-    server = await startServerProcess({ port, dbFile, nowMs: START.getTime() + 60_000 });
+    // Back on the same port with the same file, three hours later by the server's clock; the
+    // answer reaches it once and is recorded when the patient gave it, not when it arrived.
+    server = await startServerProcess({ port, dbFile, nowMs: START.getTime() + 3 * 3600_000 });
     await runUntil(9, async () => (await day(caregiver)).includes('Metformina:tomada'), ...both);
     await expect.poll(() => caregiver.notices).toEqual(['✅ TOMA CONFIRMADA POR EL PACIENTE']);
     const history = (await api('get_history', undefined, { start_date: DAY, end_date: DAY })).data as Row[];
-    expect(history.map((r) => r.status)).toEqual(['tomada']);
+    expect(
+      history.map((r) => [r.status, String(r.taken_confirmed_at).slice(0, 15), r.latency_minutes]),
+    ).toEqual([['tomada', `${DAY} 08:0`, 0]]);
     await expect.poll(() => line(patient).isVisible()).toBe(false);
     await runSeconds(6, ...both);
     expect(caregiver.notices).toEqual(['✅ TOMA CONFIRMADA POR EL PACIENTE']);

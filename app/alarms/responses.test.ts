@@ -50,6 +50,9 @@ function fakeBridge(ops: Array<keyof MedNativeAlarmApi>, triggered?: unknown): t
   return fake as typeof bridge;
 }
 
+/** The moment each answer is given in these tests, as the phone stamps it on the answer. */
+const ANSWERED_AT = new Date(2025, 5, 10, 8, 0, 5).toISOString();
+
 /** The POST requests sent, as [action, body]. */
 function posts(): Array<[string, unknown]> {
   return fetchMock.mock.calls.filter((c) => c[2] === 'POST').map((c) => [c[0], c[3]]);
@@ -57,7 +60,7 @@ function posts(): Array<[string, unknown]> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.setSystemTime(new Date(2025, 5, 10, 8, 0, 5));
+  vi.setSystemTime(new Date(ANSWERED_AT));
   mountAlarmCard();
   setAudioForTests(undefined);
   setVibrationForTests(undefined);
@@ -111,6 +114,7 @@ describe('answers on the alarm card', () => {
           date: TODAY,
           dosage_taken: 'Dosis completa indicada',
           notes: ALARM_TAKEN_NOTE,
+          answered_at: ANSWERED_AT,
         },
       ],
     ]);
@@ -145,7 +149,9 @@ describe('answers on the alarm card', () => {
   it('"silence" sends dismiss_alarm and tells the family can see it', async () => {
     startLoudAlarm(doseItem(3, '08:00'), false, TODAY);
     await handleAlarmDismissOnly();
-    expect(posts()).toEqual([['dismiss_alarm', { medication_id: 3, scheduled_time: '08:00', date: TODAY }]]);
+    expect(posts()).toEqual([
+      ['dismiss_alarm', { medication_id: 3, scheduled_time: '08:00', date: TODAY, answered_at: ANSWERED_AT }],
+    ]);
     expect(alerts).toEqual([DISMISSED_MESSAGE]);
   });
 
@@ -281,6 +287,7 @@ describe('checklist confirmation', () => {
           date: '2025-06-09',
           dosage_taken: '1 pastilla',
           notes: '',
+          answered_at: ANSWERED_AT,
         },
       ],
     ]);
@@ -342,7 +349,9 @@ describe('native pick-up', () => {
       firingCheck('08:00', TODAY);
     }
     expect(STATE.isAlarmPlaying).toBe(false);
-    expect(posts()).toEqual([['dismiss_alarm', { medication_id: 9, scheduled_time: '08:00', date: TODAY }]]);
+    expect(posts()).toEqual([
+      ['dismiss_alarm', { medication_id: 9, scheduled_time: '08:00', date: TODAY, answered_at: ANSWERED_AT }],
+    ]);
   });
 
   /** The shell hands the page dose 9, whose native alarm woke the phone. */

@@ -7,7 +7,7 @@ import { loadDailyStatus } from '../core/dayLoader.ts';
 import { inSentence } from '../core/format.ts';
 import type { ActiveAlarm } from '../core/state.ts';
 import { STATE } from '../core/state.ts';
-import { getTodayDateStr } from '../core/time.ts';
+import { getTodayDateStr, nowInstantText } from '../core/time.ts';
 import { callBridge } from '../platform/bridge.ts';
 import { nowMs } from '../platform/clock.ts';
 import { askText, showAlert } from '../platform/dialogs.ts';
@@ -71,7 +71,9 @@ interface AnswerOutcome {
   kept: boolean;
 }
 
-async function sendAnswer(action: AnswerAction, body: AnswerBody): Promise<AnswerOutcome> {
+async function sendAnswer(action: AnswerAction, answer: AnswerBody): Promise<AnswerOutcome> {
+  // The moment of the answer travels with it: kept through an outage, it is still recorded then.
+  const body = { ...answer, answered_at: nowInstantText() };
   try {
     const reply =
       action === 'confirm_intake'

@@ -11,6 +11,11 @@ export function getNowDateTimeStr(): string {
   return toMomentText(now());
 }
 
+/** Now as an ISO instant in UTC, the form in which an answer carries the moment it was given. */
+export function nowInstantText(): string {
+  return now().toISOString();
+}
+
 /** The current local minute "HH:MM". */
 export function getCurrentMinuteStr(): string {
   return toMinuteText(now());

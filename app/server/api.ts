@@ -263,6 +263,19 @@ export { replyOrigin };
 /** A write refused by the server this way may pass later; every other refusal is final. */
 const PASSING_STATUSES = new Set([401, 403, 408, 425, 429]);
 
+/** The answers that carry the moment they were given. */
+const ANSWERS: ReadonlySet<string> = new Set(['confirm_intake', 'dismiss_alarm']);
+
+/**
+ * A waiting write as sent again. An answer kept without its own moment (by an older version of
+ * the app) is given the moment it was first tried, which is when it was answered.
+ */
+function replayBody(entry: OutboxEntry): ApiBody | undefined {
+  const body = entry.body ?? undefined;
+  if (!body || !ANSWERS.has(entry.action) || typeof body.answered_at === 'string') return body;
+  return { ...body, answered_at: new Date(entry.at).toISOString() };
+}
+
 function replaySender(code: string): SendWrite {
   return async (entry) => {
     const serverUrl = STATE.apiUrl;
@@ -275,7 +288,7 @@ function replaySender(code: string): SendWrite {
         entry.action,
         entry.params,
         'POST',
-        entry.body ?? undefined,
+        replayBody(entry),
         entry.key,
       );
     } catch (err) {

@@ -229,6 +229,33 @@ describe('writes kept on the phone until the server answers', () => {
     expect(calls.filter((c) => c.action === 'confirm_intake')).toHaveLength(1);
   });
 
+  it('sends an answer again with the moment it was given, also one kept before answers carried it', async () => {
+    await answeredThenDown();
+    const answered = new Date(NOW.getTime() + 60_000).toISOString();
+    vi.setSystemTime(new Date(answered));
+    await fetchFromApi('confirm_intake', {}, 'POST', {
+      medication_id: 2,
+      date: TODAY,
+      answered_at: answered,
+    });
+    const older = {
+      key: 'k-old',
+      action: 'dismiss_alarm',
+      params: {},
+      body: { medication_id: 1 },
+      at: NOW.getTime(),
+    };
+    store.setItem(outboxKey(CODE), JSON.stringify([older, ...readOutbox(CODE)]));
+    vi.setSystemTime(new Date(NOW.getTime() + 3 * 3600_000));
+    calls = [];
+    answerWith = serverDay;
+    await fetchFromApi('get_daily_status', { date: TODAY });
+    expect(calls.slice(0, 2).map((c) => [c.action, c.body?.answered_at])).toEqual([
+      ['dismiss_alarm', NOW.toISOString()],
+      ['confirm_intake', answered],
+    ]);
+  });
+
   it.each<[string, Answer, boolean]>([
     [
       'a refusal (4xx) leaves the outbox with a notice',

@@ -22,6 +22,7 @@ import {
   type ReplyOf,
 } from '../../common/actions.ts';
 import { daysOfRange, summarizeAdherence } from '../../common/adherence.ts';
+import { answerMoment, toMomentText } from '../../common/dates.ts';
 import {
   buildDailyStatus,
   dosesOfDay,
@@ -41,7 +42,7 @@ import type {
 import { sameId } from '../../common/records.ts';
 import { STATE } from '../core/state.ts';
 import { getCurrentMinuteStr, getNowDateTimeStr, getTodayDateStr } from '../core/time.ts';
-import { nowMs } from '../platform/clock.ts';
+import { now, nowMs } from '../platform/clock.ts';
 import { storageGet, storageRemove, storageSet } from '../platform/storage.ts';
 
 export type OfflineParams = Record<string, unknown>;
@@ -325,7 +326,7 @@ function answerDose(f: FamilyLists, body: BodyOf<'confirm_intake'>, missingMedic
   const logs = f.logs;
   return {
     body,
-    moment: getNowDateTimeStr(),
+    moment: answerMoment(body.answered_at, day, now(), toMomentText),
     found: dose.found,
     record(outcome: DoseOutcome): void {
       append(logs, {

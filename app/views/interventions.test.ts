@@ -143,18 +143,37 @@ describe('the remote ring', () => {
   });
 });
 
+/** The moment of the act, as the phone stamps it on the silence it records. */
+const SENT_NOW = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
 describe('the remote silence', () => {
   it.each<[string, [unknown, string, string], Array<Record<string, unknown>>]>([
     ['the general button sends only the command', [0, 'Alarma Activa', ''], []],
     [
       'a card also records the dose as silenced',
       [5, 'Losartán', '20:00:00'],
-      [{ medication_id: 5, date: TODAY, scheduled_time: '20:00:00', dismissed_by: 'ana' }],
+      [
+        {
+          medication_id: 5,
+          date: TODAY,
+          scheduled_time: '20:00:00',
+          dismissed_by: 'ana',
+          answered_at: SENT_NOW,
+        },
+      ],
     ],
     [
       'a card without a time records 08:00:00',
       [5, 'Losartán', ''],
-      [{ medication_id: 5, date: TODAY, scheduled_time: '08:00:00', dismissed_by: 'ana' }],
+      [
+        {
+          medication_id: 5,
+          date: TODAY,
+          scheduled_time: '08:00:00',
+          dismissed_by: 'ana',
+          answered_at: SENT_NOW,
+        },
+      ],
     ],
   ])('%s', async (_case, [id, name, time], dismissed) => {
     serverAccepts();

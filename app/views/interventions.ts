@@ -10,7 +10,7 @@ import { textOf } from '../core/format.ts';
 import { getDeviceModelName } from '../core/identity.ts';
 import { runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
-import { getTodayDateStr } from '../core/time.ts';
+import { getTodayDateStr, nowInstantText } from '../core/time.ts';
 import { fillHeaderForRole } from '../onboarding/header.ts';
 import { askText, showAlert } from '../platform/dialogs.ts';
 import { storageGet, storageSet } from '../platform/storage.ts';
@@ -150,6 +150,7 @@ export async function remoteSilencePatientAlarm(
         date: day,
         scheduled_time: time,
         dismissed_by: senderName,
+        answered_at: nowInstantText(),
       }),
     );
   }

@@ -156,6 +156,35 @@ describe('answers to an alarm', () => {
     });
   });
 
+  it('an answer sent late keeps the moment it was given, and its delay, when that moment is believable', async () => {
+    s.clock.set('2025-03-10T12:00:00Z');
+    const cases: [answeredAt: unknown, recorded: string, latency: number][] = [
+      ['2025-03-10T08:07:00.000Z', '2025-03-10 08:07:00', 7],
+      ['2025-03-10T12:04:00.000Z', '2025-03-10 12:00:00', 240], // clock skew: taken as now
+      ['2025-03-10T12:06:00.000Z', '2025-03-10 12:00:00', 240], // ahead of the server
+      ['2025-03-09T23:00:00.000Z', '2025-03-10 12:00:00', 240], // before the dose's day
+      ['2025-02-30T08:00:00.000Z', '2025-03-10 12:00:00', 240],
+      ['2025-03-10 08:07:00', '2025-03-10 12:00:00', 240],
+      [null, '2025-03-10 12:00:00', 240],
+    ];
+    for (const [answeredAt, recorded, latency] of cases) {
+      const id = await addMed();
+      const dose = {
+        medication_id: id,
+        scheduled_time: '08:00:00',
+        date: '2025-03-10',
+        answered_at: answeredAt,
+      };
+      expect((await s.call('dismiss_alarm', { body: dose })).json.success).toBe(true);
+      expect((await s.call('confirm_intake', { body: dose })).json.success).toBe(true);
+      expect(byId(await day(), id), String(answeredAt)).toMatchObject({
+        alarm_dismissed_at: recorded,
+        taken_confirmed_at: recorded,
+        latency_minutes: latency,
+      });
+    }
+  });
+
   it('never counts a negative delay for an early answer', async () => {
     const id = await addMed({ scheduled_time: '21:00:00' });
     await s.call('confirm_intake', {

@@ -2,6 +2,7 @@
 // verifications and notes, the history, and clearing the records.
 import type { BodyOf } from '../../common/actions.ts';
 import { daysOfRange, summarizeAdherence } from '../../common/adherence.ts';
+import { answerMoment, wallClockIn } from '../../common/dates.ts';
 import {
   buildDailyStatus,
   dosesOfDay,
@@ -48,7 +49,14 @@ async function doseEvent(ctx: ActionContext<unknown, DoseBody, 'member'>): Promi
   const med = await requireMedication(ctx.repos, ctx.family, toId(ctx.body.medication_id));
   const dayOf = ctx.body.date || ctx.clock.today;
   const dose = namedDose(med, dayOf, ctx.body.scheduled_time);
-  const at = ctx.clock.moment;
+  // An answer kept on the phone through an outage is recorded when it was given (see answerMoment).
+  const zone = ctx.clock.timeZone;
+  const at = answerMoment(
+    ctx.body.answered_at,
+    dayOf,
+    ctx.services.config.now(),
+    (d) => wallClockIn(zone, d).moment,
+  );
   return {
     medicationId: med.id,
     day: dayOf,
