@@ -496,3 +496,46 @@ describe('a phone that changes time zone', () => {
     expect(rings).toEqual(['Med 1', 'Med 2']);
   });
 });
+
+describe("a dose of yesterday that rings after midnight is checked against yesterday's answers", () => {
+  const NEXT_DAY = '2025-06-11';
+
+  /** The server answers each day with its own list; yesterday's cannot be had when null. */
+  function serveDays(yesterday: Item[] | null): void {
+    fetchMock.mockImplementation(async (_action, params) => {
+      if (params?.date !== TODAY) return { success: true, data: serverDay };
+      return yesterday ? { success: true, data: yesterday } : { success: false, error: 'Sin conexión' };
+    });
+  }
+
+  it.each([
+    ['a stall', 'taken elsewhere meanwhile', { intake_status: 'tomada' }, []],
+    ['a stall', 'silenced elsewhere meanwhile', { intake_status: 'apagada_sin_confirmar' }, []],
+    ['a stall', 'withdrawn meanwhile', null, []],
+    ['a stall', 'still unanswered', {}, ['Med 1']],
+    ['a stall', 'unknown (no list to be had)', undefined, ['Med 1']],
+    ['a snooze', 'taken elsewhere meanwhile', { intake_status: 'tomada' }, []],
+    ['a snooze', 'still unanswered', { intake_status: 'pospuesta' }, ['Med 1']],
+  ])('across %s: a dose %s', async (how, _case, change, expected) => {
+    vi.setSystemTime(new Date(2025, 5, 10, 23, 47, 58));
+    holdList([doseItem(1, '23:50')]);
+    await runSeconds(1);
+    if (how === 'a snooze') {
+      await runSeconds(125);
+      expect(rings).toEqual(['Med 1']);
+      stopLoudAlarm();
+      rings.length = 0;
+      ringAgainAfterSnooze(doseItem(1, '23:50'), TODAY, new Date(2025, 5, 11, 0, 0, 1).getTime());
+    }
+    serverDay = [doseItem(1, '23:50')];
+    serveDays(change === undefined ? null : change === null ? [] : [doseItem(1, '23:50', change)]);
+    if (how === 'a stall') await stallUntil(new Date(2025, 5, 11, 0, 5, 0));
+    else await runSeconds(10 * 60);
+    await runSeconds(8);
+    expect(rings).toEqual(expected);
+    expect(waitingDoseCount()).toBe(0);
+    const asked = fetchMock.mock.calls.map(([, params]) => params?.date);
+    expect(asked).toContain(TODAY);
+    expect(asked).toContain(NEXT_DAY);
+  });
+});

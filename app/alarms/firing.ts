@@ -32,6 +32,7 @@ import {
   onTodayListChanged,
   refreshTodayList,
 } from './firingTodayList.ts';
+import { onPastDayList, pastDayItem, requestPastDay, resetPastDayForTests } from './pastDayList.ts';
 
 /**
  * After an alarm stops, a waiting dose waits for a list loaded after the stop (so that a dose
@@ -257,6 +258,11 @@ function catchUp(list: TodayList, from: string, now: number, nowWall: string): v
   if (!found) return;
   requireFreshList(now);
   refreshTodayList();
+  // A stall across midnight: yesterday's doses are checked against yesterday's answers.
+  const fromDay = from.slice(0, 10);
+  if (fromDay < nowWall.slice(0, 10) && waiting.some((e) => e.caughtUp && e.day === fromDay)) {
+    requestPastDay(fromDay, now);
+  }
 }
 
 /** Once per new minute: catch up what was passed over and move the mark. */
@@ -272,13 +278,29 @@ function examineNewMinute(list: TodayList | null, today: string, minute: string,
   persist();
 }
 
+type PastAnswer = ReturnType<typeof pastDayItem> | undefined;
+
+/**
+ * For a dose of an earlier day about to ring, what that day's list (loaded since the dose may
+ * ring) says of it; undefined for a dose of today.
+ */
+function pastAnswer(entry: WaitingDose): PastAnswer {
+  if (entry.id === '' || entry.day >= currentDay) return undefined;
+  return pastDayItem(entry.day, entry.doseKey, Math.max(entry.notBefore, stoppedAt));
+}
+
 /** Whether a waiting dose should still ring: not rung, not taken, not withdrawn meanwhile. */
-function stillWanted(entry: WaitingDose, list: TodayList | null, now: number): boolean {
+function stillWanted(entry: WaitingDose, list: TodayList | null, now: number, past: PastAnswer): boolean {
   if (entry.key !== '' && !entry.again && STATE.rungAlarms.has(entry.key)) return false;
   if (entry.familyCode !== STATE.patientCode) return false;
   // Past the lateness limit while it waited (a snooze counts from its end).
   if (!entry.again && now - (entry.key === '' ? entry.notBefore : entry.dueMs || now) > lateLimitMs()) {
     return false;
+  }
+  if (past !== undefined && past !== 'wait' && past !== 'unknown') {
+    return (
+      past !== null && (entry.caughtUp || entry.again ? isRingableLate(past, true) : isRingable(past, true))
+    );
   }
   if (!list || list.day !== entry.day || entry.id === '') return true;
   const item = findTodayItem(entry.doseKey);
@@ -310,9 +332,12 @@ function ringWaiting(now: number, list: TodayList | null): boolean {
     if (entry.notBefore > now) continue;
     // A dose snoozed meanwhile waits for that snooze, which rings it anyway.
     if (entry.key !== '' && !entry.again && isSnoozed(entry.doseKey, now)) continue;
+    const past = pastAnswer(entry);
+    // Its day's list is on its way (a few seconds at most); later doses wait behind it.
+    if (past === 'wait') return false;
     waiting.splice(i, 1);
     i -= 1;
-    if (!stillWanted(entry, list, now)) continue;
+    if (!stillWanted(entry, list, now, past)) continue;
     if (entry.key !== '') STATE.rungAlarms.add(entry.key);
     else if ((STATE.snoozedMeds.get(entry.doseKey) ?? 0) <= now) STATE.snoozedMeds.delete(entry.doseKey);
     ring(entry, now);
@@ -354,6 +379,11 @@ export function installFiring(): void {
   stopListenerInstalled = true;
   onAlarmStopped(noteStop);
   onTodayListChanged(onFreshList);
+  onPastDayList(() => {
+    const list = getTodayList();
+    if (STATE.userRole !== 'patient' || STATE.isAlarmPlaying || waiting.length === 0) return;
+    ringWaiting(nowMs(), list !== null && list.familyCode === STATE.patientCode ? list : null);
+  });
 }
 
 /** One second's check, with the minute "HH:MM" and the day "YYYY-MM-DD" the loop read. */
@@ -420,6 +450,7 @@ export function forgetPageForTests(): void {
   lastTickMinute = '';
   lastTickDay = '';
   ringing = null;
+  resetPastDayForTests();
 }
 
 /** A fresh install: memory and the stored register both go. */
