@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { emptyRegister, parseRegister } from './alarmRegister.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryStore, setStorageForTests } from '../platform/storage.ts';
+import {
+  emptyRegister,
+  loadRegister,
+  parseRegister,
+  REGISTER_KEY,
+  saveRegister,
+  UNREADABLE_REGISTER_KEY,
+} from './alarmRegister.ts';
 
 describe('reading the stored register', () => {
   it.each([
@@ -50,5 +58,50 @@ describe('reading the stored register', () => {
         },
       ],
     });
+  });
+});
+
+describe('a storage that refuses writes', () => {
+  afterEach(() => setStorageForTests(null));
+
+  /** A store whose texts may hold `room` characters in all. */
+  function fullStore(room: number, initial: Record<string, string>) {
+    const store = memoryStore(initial);
+    const setItem = store.setItem.bind(store);
+    store.setItem = (key, value) => {
+      let used = value.length;
+      for (const [k, v] of store.data) if (k !== key) used += v.length;
+      if (used > room) throw new DOMException('lleno', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    return store;
+  }
+
+  const stale = JSON.stringify({ v: 1, ...emptyRegister(), rung: ['1@08:00_2026-03-10'] });
+  const fresh = { ...emptyRegister(), rung: ['1@08:00_2026-03-10', '2@09:00_2026-03-10'] };
+
+  it.each([
+    [
+      'room for the new register once the old one goes',
+      80 + JSON.stringify({ v: 1, ...fresh }).length,
+      fresh.rung,
+    ],
+    ['no room even for the new register alone', 90, []],
+  ])('%s: never a stale register left behind', (_case, room, rung) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = fullStore(room, { other: 'x'.repeat(80), [REGISTER_KEY]: stale });
+    setStorageForTests(store);
+    saveRegister(fresh);
+    expect(loadRegister().rung).toEqual(rung);
+    expect(store.data.get('other')).toBe('x'.repeat(80));
+  });
+
+  it('an unreadable register is put aside even when storage is full', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const broken = `{"v":1,"rung":${'x'.repeat(40)}`;
+    const store = fullStore(broken.length + 80, { other: 'x'.repeat(80), [REGISTER_KEY]: broken });
+    setStorageForTests(store);
+    expect(loadRegister()).toEqual(emptyRegister());
+    expect(store.data.get(UNREADABLE_REGISTER_KEY)).toBe(broken);
   });
 });

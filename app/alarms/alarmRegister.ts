@@ -123,13 +123,20 @@ export function loadRegister(): AlarmRegister {
   const register = parseRegister(raw);
   if (register) return register;
   console.warn('Registro de alarmas ilegible: se guarda aparte y se empieza vacío.');
-  storageSet(UNREADABLE_REGISTER_KEY, raw);
+  // Removed first, so that a full storage has room for the copy put aside.
   storageRemove(REGISTER_KEY);
+  storageSet(UNREADABLE_REGISTER_KEY, raw);
   return emptyRegister();
 }
 
+/**
+ * Writes the register. When storage refuses (its quota full), the old copy goes and the write is
+ * tried once more in the room it leaves: a stale register must not outlive a failed write, since
+ * after a reload it would ring again the doses rung since, and bring back answered snoozes.
+ */
 export function saveRegister(register: AlarmRegister): void {
-  if (!storageSet(REGISTER_KEY, JSON.stringify({ v: 1, ...register }))) {
-    console.warn('No se pudo guardar el registro de alarmas.');
-  }
+  const text = JSON.stringify({ v: 1, ...register });
+  if (storageSet(REGISTER_KEY, text)) return;
+  storageRemove(REGISTER_KEY);
+  if (!storageSet(REGISTER_KEY, text)) console.warn('No se pudo guardar el registro de alarmas.');
 }
