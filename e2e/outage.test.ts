@@ -156,6 +156,11 @@ describe('a family server that goes away in the middle of the day', () => {
       .poll(() => line(caregiver).innerText())
       .toContain('📡 Sin conexión con el servidor. Datos de las');
     expect(await line(patient).isVisible()).toBe(true);
+    // A refresh asked for by hand says the day is the one kept on the phone, not a live one.
+    await caregiver.page.click('#btnFamilyRefresh');
+    await expect
+      .poll(() => caregiver.dialogs.at(-1))
+      .toContain('📡 Sin conexión con el servidor: se muestran');
 
     // The patient takes Metformina during the outage.
     await patient.page

@@ -4,7 +4,8 @@ import type { ApiReply } from '../../common/records.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
 import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
-import { DAY_REFRESHED_MESSAGE, loadDailyStatus } from './dayLoader.ts';
+import { markReplyOrigin, type ReplyOrigin } from '../server/replyOrigin.ts';
+import { DAY_NOT_REFRESHED_MESSAGE, DAY_REFRESHED_MESSAGE, loadDailyStatus } from './dayLoader.ts';
 import { provideOperation, resetOperationsForTests } from './operations.ts';
 import { STATE } from './state.ts';
 import { getTodayDateStr } from './time.ts';
@@ -48,6 +49,7 @@ beforeEach(() => {
   provideOperation('scheduleAllMedicationAlarms', () => void calls.push('schedule'));
   Object.assign(STATE, {
     userRole: 'patient',
+    apiUrl: '',
     patientCode: 'FAMILIA-01',
     selectedDate: '2025-06-10',
     backgroundAlarmsEnabled: true,
@@ -98,6 +100,42 @@ describe('loadDailyStatus', () => {
     fetchMock.mockResolvedValue({ success: true, data: [] });
     await loadDailyStatus(true);
     expect(alerts).toEqual([DAY_REFRESHED_MESSAGE]);
+  });
+
+  // The words follow where the day came from, as the connection line does.
+  it.each<[string, 'patient' | 'family', string, ReplyOrigin, boolean, string]>([
+    ['the server', 'patient', 'http://familia.test/api.php', 'server', true, DAY_REFRESHED_MESSAGE],
+    [
+      'the mirror, on the patient',
+      'patient',
+      'http://familia.test/api.php',
+      'offline',
+      true,
+      DAY_NOT_REFRESHED_MESSAGE,
+    ],
+    [
+      'a phone whose server never answered',
+      'patient',
+      'http://familia.test/api.php',
+      'offline',
+      false,
+      DAY_NOT_REFRESHED_MESSAGE,
+    ],
+    [
+      'the kept day, on the caregiver',
+      'family',
+      'http://familia.test/api.php',
+      'offline',
+      true,
+      DAY_NOT_REFRESHED_MESSAGE,
+    ],
+    ['a phone without a server', 'patient', '', 'offline', false, DAY_REFRESHED_MESSAGE],
+  ])('a refresh answered by %s says so', async (_, role, apiUrl, origin, seen, message) => {
+    Object.assign(STATE, { userRole: role, apiUrl });
+    if (seen) store.setItem('med_server_seen_FAMILIA-01', '1');
+    fetchMock.mockResolvedValue(markReplyOrigin({ success: true, data: [item(1)] }, origin));
+    await loadDailyStatus(true);
+    expect(alerts).toEqual([message]);
   });
 
   it.each([

@@ -16,6 +16,16 @@ import { STATE } from './state.ts';
 import { getTodayDateStr } from './time.ts';
 
 export const DAY_REFRESHED_MESSAGE = 'Información actualizada en tiempo real.';
+export const DAY_NOT_REFRESHED_MESSAGE =
+  '📡 Sin conexión con el servidor: se muestran los datos guardados en este teléfono. Se pondrán al día cuando vuelva la conexión.';
+
+/**
+ * The words after a refresh the user asked for. "Real time" only when the family server sent the
+ * day; a phone that works alone, without a server, has its own store as the whole truth.
+ */
+function refreshedMessage(reply: object): string {
+  return replyOrigin(reply) !== 'server' && STATE.apiUrl ? DAY_NOT_REFRESHED_MESSAGE : DAY_REFRESHED_MESSAGE;
+}
 
 // Loads overlap (a poll every third second, navigation, the buttons). Each load gets a number
 // when it is sent; a reply older than one already applied is dropped, so a slow reply can never
@@ -97,7 +107,10 @@ export async function loadDailyStatus(feedback = false): Promise<void> {
   if (!read) return;
   // A caregiver watches the server's day: while it cannot be reached the screens keep its last
   // day (the connection line says since when) rather than the phone's own copy.
-  if (STATE.userRole === 'family' && replyOrigin(reply) !== 'server' && hasServerAnswered(familyCode)) return;
+  if (STATE.userRole === 'family' && replyOrigin(reply) !== 'server' && hasServerAnswered(familyCode)) {
+    if (feedback) showAlert(DAY_NOT_REFRESHED_MESSAGE);
+    return;
+  }
 
   // A reply without a list is a day without doses.
   const items = read.items;
@@ -111,7 +124,7 @@ export async function loadDailyStatus(feedback = false): Promise<void> {
   if (!isShownDay(day, familyCode)) return;
   if (!claimDayLoad(sequence)) {
     // A newer load already put fresher data on screen.
-    if (feedback) showAlert(DAY_REFRESHED_MESSAGE);
+    if (feedback) showAlert(refreshedMessage(reply));
     return;
   }
 
@@ -127,5 +140,5 @@ export async function loadDailyStatus(feedback = false): Promise<void> {
   runOperation('renderPatientView');
   runOperation('renderFamilyLiveView');
   if (STATE.backgroundAlarmsEnabled) runOperation('scheduleAllMedicationAlarms');
-  if (feedback) showAlert(DAY_REFRESHED_MESSAGE);
+  if (feedback) showAlert(refreshedMessage(reply));
 }
