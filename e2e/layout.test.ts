@@ -69,6 +69,43 @@ describe.each(SCREENS)('at $width×$height', (screen) => {
   });
 });
 
+describe("with the phone's text made larger", () => {
+  // What a phone's largest text setting does to a page laid out in pixels.
+  const ZOOM = '1.3';
+  const overlaps = (a: DOMRect, b: DOMRect) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  it.each(ROLES)(
+    'the $role header title and the permission request stay clear of their buttons',
+    async ({ role }) => {
+      const page = await openAs(role, { width: 360, height: 740 });
+      await page.evaluate((zoom) => {
+        document.documentElement.style.zoom = zoom;
+      }, ZOOM);
+      await page.waitForSelector('#permissionNoticeBanner:not(.hidden)');
+      const clashes = await page.evaluate(() => {
+        const box = (el: Element) => el.getBoundingClientRect().toJSON() as DOMRect;
+        const pairs: Array<[string, string]> = [
+          ['.header-title', '.header-actions'],
+          ['#permissionNoticeBanner strong', '#btnEnablePermissions'],
+        ];
+        return pairs.map(([a, b]) => {
+          const first = document.querySelector(a);
+          const second = document.querySelector(b);
+          return first && second ? { a, b, boxes: [box(first), box(second)] } : null;
+        });
+      });
+      for (const clash of clashes) {
+        expect(clash).not.toBeNull();
+        if (clash) expect(overlaps(clash.boxes[0], clash.boxes[1]), `${clash.a} / ${clash.b}`).toBe(false);
+      }
+      for (const selector of ['.header-title', '#permissionNoticeBanner strong']) {
+        expect(await isCut(page, selector), selector).toBe(false);
+      }
+    },
+  );
+});
+
 describe('a long day at the commonest phone sizes', () => {
   const AT = new Date(2026, 2, 10, 7, 59, 58);
   const LONG_NAME = 'Losartán Potásico de liberación prolongada con hidroclorotiazida';
