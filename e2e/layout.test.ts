@@ -92,7 +92,7 @@ describe("with the phone's text made larger", () => {
         return pairs.map(([a, b]) => {
           const first = document.querySelector(a);
           const second = document.querySelector(b);
-          return first && second ? { a, b, boxes: [box(first), box(second)] } : null;
+          return first && second ? { a, b, boxes: [box(first), box(second)] as const } : null;
         });
       });
       for (const clash of clashes) {
