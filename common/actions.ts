@@ -49,8 +49,9 @@ const dose = {
 };
 
 /**
- * When the answer was given on the phone, as an ISO instant ("2025-03-10T08:03:00.000Z"): an
- * answer kept through an outage is recorded at that moment, not when it finally arrived. Any text
+ * When the answer (or the caregiver's verification) was given on the phone, as an ISO instant
+ * ("2025-03-10T08:03:00.000Z"): one kept through an outage is recorded at that moment, not when
+ * it finally arrived. Any text
  * is taken, so that an answer waiting to be sent is never refused for it; the receiver falls back
  * on its own clock for one it cannot believe (see `answerMoment`).
  */
@@ -209,6 +210,7 @@ export const ACTIONS = {
     method: 'POST',
     body: fields({
       ...dose,
+      ...answeredAt,
       log_id: optional(idOrNull()),
       verifier_name: requiredText(120),
       mark_as_taken: optional(flag()),

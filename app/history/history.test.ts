@@ -222,6 +222,7 @@ describe('history sub-view', () => {
       date: A,
       verifier_name: 'Ana (Hija)',
       mark_as_taken: false,
+      answered_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/),
     });
     expect(h.calls('get_history')).toHaveLength(2);
   });

@@ -38,6 +38,9 @@ function serverAccepts(): void {
 
 const bodies = (action: string) => h.calls(action).map((call) => call[3]);
 
+/** The moment of the act, as the phone stamps it on what it records. */
+const SENT_NOW = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
 describe('verifyIntakeByCaregiver', () => {
   it('asks for the name once, keeps it, and signs every later verification with it', async () => {
     serverAccepts();
@@ -59,6 +62,7 @@ describe('verifyIntakeByCaregiver', () => {
         date: TODAY,
         verifier_name: 'Ana (Hija)',
         mark_as_taken: false,
+        answered_at: SENT_NOW,
       },
       {
         log_id: 0,
@@ -67,6 +71,7 @@ describe('verifyIntakeByCaregiver', () => {
         date: TODAY,
         verifier_name: 'Ana (Hija)',
         mark_as_taken: true,
+        answered_at: SENT_NOW,
       },
     ]);
     await settle();
@@ -142,9 +147,6 @@ describe('the remote ring', () => {
     expect(h.alerts).toEqual([RING_FAILED]);
   });
 });
-
-/** The moment of the act, as the phone stamps it on the silence it records. */
-const SENT_NOW = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
 describe('the remote silence', () => {
   it.each<[string, [unknown, string, string], Array<Record<string, unknown>>]>([

@@ -100,6 +100,7 @@ export async function verifyIntakeByCaregiver(
       date: date || STATE.selectedDate || getTodayDateStr(),
       verifier_name: name,
       mark_as_taken: markAsTaken,
+      answered_at: nowInstantText(),
     }),
   );
   if (reply?.success !== true) {

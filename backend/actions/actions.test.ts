@@ -156,7 +156,7 @@ describe('answers to an alarm', () => {
     });
   });
 
-  it('an answer sent late keeps the moment it was given, and its delay, when that moment is believable', async () => {
+  it('an answer or verification sent late keeps the moment it was given, and its delay, when believable', async () => {
     s.clock.set('2025-03-10T12:00:00Z');
     const cases: [answeredAt: unknown, recorded: string, latency: number][] = [
       ['2025-03-10T08:07:00.000Z', '2025-03-10 08:07:00', 7],
@@ -179,6 +179,16 @@ describe('answers to an alarm', () => {
       expect((await s.call('confirm_intake', { body: dose })).json.success).toBe(true);
       expect(byId(await day(), id), String(answeredAt)).toMatchObject({
         alarm_dismissed_at: recorded,
+        taken_confirmed_at: recorded,
+        latency_minutes: latency,
+      });
+      // A caregiver's "verified and taken" kept through the outage keeps its moment the same way.
+      const other = await addMed();
+      const verified = await s.call('verify_intake', {
+        body: { ...dose, medication_id: other, verifier_name: 'Ana', mark_as_taken: true },
+      });
+      expect(verified.json).toMatchObject({ success: true, verified_at: recorded });
+      expect(byId(await day(), other)).toMatchObject({
         taken_confirmed_at: recorded,
         latency_minutes: latency,
       });

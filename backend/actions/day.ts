@@ -15,6 +15,7 @@ import { toFlag, toId } from '../../common/fields.ts';
 import type { MedicationRow } from '../db/schema.ts';
 import { DEFAULT_DOSAGE_TAKEN, type DoseEvent, intakeRecord } from '../repositories/intakes.ts';
 import { medicationRecord } from '../repositories/medications.ts';
+import type { FamilyClock, Services } from '../services.ts';
 import { invalid, notFound } from './errors.ts';
 import { type DoseMinute, latencyOf, loadDoseAnnotations, NOT_FOUND, requireMedication } from './shared.ts';
 import { type ActionContext, action } from './types.ts';
@@ -44,19 +45,20 @@ function annotationMinute(med: Parameters<typeof doseTimesOf>[0] | undefined, mi
   return !med || doseTimesOf(med).length === 1 ? null : minute;
 }
 
+/**
+ * The family's moment of an answer to a dose of `day`: the one the phone says it was given at
+ * when that can be believed (an answer kept through an outage arrives hours later), else now.
+ */
+function answeredMoment(services: Services, clock: FamilyClock, answeredAt: unknown, day: string): string {
+  return answerMoment(answeredAt, day, services.config.now(), (d) => wallClockIn(clock.timeZone, d).moment);
+}
+
 /** The dose an answer is about, with the moment and delay the server stamps on it. */
 async function doseEvent(ctx: ActionContext<unknown, DoseBody, 'member'>): Promise<DoseEvent> {
   const med = await requireMedication(ctx.repos, ctx.family, toId(ctx.body.medication_id));
   const dayOf = ctx.body.date || ctx.clock.today;
   const dose = namedDose(med, dayOf, ctx.body.scheduled_time);
-  // An answer kept on the phone through an outage is recorded when it was given (see answerMoment).
-  const zone = ctx.clock.timeZone;
-  const at = answerMoment(
-    ctx.body.answered_at,
-    dayOf,
-    ctx.services.config.now(),
-    (d) => wallClockIn(zone, d).moment,
-  );
+  const at = answeredMoment(ctx.services, ctx.clock, ctx.body.answered_at, dayOf);
   return {
     medicationId: med.id,
     day: dayOf,
@@ -145,7 +147,7 @@ export const dayActions = [
 
   action('verify_intake', {
     access: 'member',
-    async handler({ body, family, clock: now, repos }) {
+    async handler({ body, family, clock: now, repos, services }) {
       let logId = toId(body.log_id);
       let medicationId = toId(body.medication_id);
       let target = body.date || now.today;
@@ -163,7 +165,7 @@ export const dayActions = [
       const med = await requireMedication(repos, family, medicationId);
       const dose = namedDose(med, target, scheduled || undefined);
       const minute = logMinute || dose.minute;
-      const at = now.moment;
+      const at = answeredMoment(services, now, body.answered_at, target);
       const verifier = body.verifier_name.trim();
       if (toFlag(body.mark_as_taken)) {
         logId = await repos.intakes.markTakenByCaregiver(family.code, {
