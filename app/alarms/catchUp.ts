@@ -69,9 +69,17 @@ function dayBefore(day: string): string {
  * years) rings nothing from the jump; the checklist and the family see those doses as they are.
  */
 export function catchUpFrom(lastExamined: string, now: string): string | null {
-  if (!isWallMinute(lastExamined) || lastExamined >= now) return null;
   // The minute right after the last one: nothing lies between (the common case, once a minute).
-  if (wallIndex(now) - wallIndex(lastExamined) === 1) return null;
+  if (isWallMinute(lastExamined) && wallIndex(now) - wallIndex(lastExamined) === 1) return null;
+  return examinedSince(lastExamined, now);
+}
+
+/**
+ * Like `catchUpFrom`, but the minute right after the last one counts too: where minutes examined
+ * with a list of the wrong day are looked at again, exclusive.
+ */
+export function examinedSince(lastExamined: string, now: string): string | null {
+  if (!isWallMinute(lastExamined) || lastExamined >= now) return null;
   return lastExamined.slice(0, 10) >= dayBefore(now.slice(0, 10)) ? lastExamined : null;
 }
 

@@ -539,3 +539,37 @@ describe("a dose of yesterday that rings after midnight is checked against yeste
     expect(asked).toContain(NEXT_DAY);
   });
 });
+
+describe("a dose only the new day's list holds", () => {
+  const NEXT_DAY = '2025-06-11';
+
+  it.each([
+    ['a page asleep across midnight', true],
+    ["a new day's list slow to come", false],
+  ])('rings after %s once that list comes', async (_case, stalled) => {
+    // Begun yesterday at 08:00 every 8 hours: its 00:00 dose is in the new day's list only.
+    vi.setSystemTime(new Date(2025, 5, 10, 23, 57, 58));
+    holdList([doseItem(1, '08:00', { intake_status: 'tomada' }), doseItem(1, '16:00')]);
+    await runSeconds(1);
+    const nextDay = [doseItem(1, '00:00'), doseItem(1, '08:00'), doseItem(1, '16:00')];
+    let served = false;
+    fetchMock.mockImplementation(async (_action, params) => {
+      if (params?.date !== NEXT_DAY) return { success: true, data: serverDay };
+      return served ? { success: true, data: nextDay } : { success: false, error: 'Sin conexión' };
+    });
+    if (stalled) {
+      served = true;
+      await stallUntil(new Date(2025, 5, 11, 0, 3, 0));
+    } else {
+      await runSeconds(185);
+      expect(rings).toEqual([]);
+      served = true;
+    }
+    await runSeconds(8);
+    expect(rings).toEqual(['Med 1']);
+    expect(STATE.activeAlarmMed?.scheduled_time).toBe('00:00');
+    stopLoudAlarm();
+    await runSeconds(120);
+    expect(rings).toEqual(['Med 1']);
+  });
+});

@@ -22,7 +22,7 @@ import { doseIdText, doseKeyOf, isFinishedDose } from './alarmDose.ts';
 import { onAlarmStopped, startLoudAlarm } from './alarmEngine.ts';
 import type { StoredRinging } from './alarmRegister.ts';
 import { loadRegister, REGISTER_KEY, saveRegister } from './alarmRegister.ts';
-import { catchUpFrom, dueInstant, lateLimitMs, nextExamined, passedDoses } from './catchUp.ts';
+import { catchUpFrom, dueInstant, examinedSince, lateLimitMs, nextExamined, passedDoses } from './catchUp.ts';
 import type { TodayList } from './firingTodayList.ts';
 import {
   findTodayItem,
@@ -75,6 +75,14 @@ let lastTickMinute = '';
 let lastTickDay = '';
 /** The dose ringing now through this check, remembered so a reload can ring it again. */
 let ringing: StoredRinging | null = null;
+/**
+ * Minutes of a new day examined while the list held was still the day before's (a page asleep
+ * across midnight, or a list of the new day slow to come): a dose only the new day holds, such
+ * as the 00:00 dose of a medication begun yesterday, is looked for in the new day's list when it
+ * comes. The day, and the minute after which to look, exclusive ("" for none).
+ */
+let unlistedDay = '';
+let unlistedFrom = '';
 
 /** The register key of a dose of a day: "{id}@{HH:MM}_{YYYY-MM-DD}". */
 export function alarmKey(item: AlarmDose, minute: string, day: string): string {
@@ -242,20 +250,7 @@ function requireFreshList(now: number): void {
  * must not ring.
  */
 function catchUp(list: TodayList, from: string, now: number, nowWall: string): void {
-  const limit = lateLimitMs();
-  let found = false;
-  for (const passed of passedDoses(list.items, from, nowWall)) {
-    const { item, day, minute, dueMs } = passed;
-    if (!isRingableLate(item, list.day === day)) continue;
-    // Too late for the page: the checklist shows it late and the family's phones warn.
-    if (now - dueMs > limit) continue;
-    if (isSnoozed(doseKeyOf(item), now)) continue;
-    const key = alarmKey(item, minute, day);
-    if (STATE.rungAlarms.has(key) || isWaiting(key)) continue;
-    waiting.push({ ...waitEntry(item, key, day, dueMs), caughtUp: true });
-    found = true;
-  }
-  if (!found) return;
+  if (!holdPassedDoses(list, from, now, nowWall)) return;
   requireFreshList(now);
   refreshTodayList();
   // A stall across midnight: yesterday's doses are checked against yesterday's answers.
@@ -265,6 +260,44 @@ function catchUp(list: TodayList, from: string, now: number, nowWall: string): v
   }
 }
 
+/**
+ * Puts the doses passed over between `from` and `nowWall` in the waiting line; true when it found
+ * any. Doses of today come only from today's list (see `unlistedDay`).
+ */
+function holdPassedDoses(
+  list: TodayList,
+  from: string,
+  now: number,
+  nowWall: string,
+  onlyToday = false,
+): boolean {
+  const limit = lateLimitMs();
+  const today = nowWall.slice(0, 10);
+  let found = false;
+  for (const passed of passedDoses(list.items, from, nowWall)) {
+    const { item, day, minute, dueMs } = passed;
+    if (day === today ? list.day !== today : onlyToday) continue;
+    if (!isRingableLate(item, list.day === day)) continue;
+    // Too late for the page: the checklist shows it late and the family's phones warn.
+    if (now - dueMs > limit) continue;
+    if (isSnoozed(doseKeyOf(item), now)) continue;
+    const key = alarmKey(item, minute, day);
+    if (STATE.rungAlarms.has(key) || isWaiting(key)) continue;
+    waiting.push({ ...waitEntry(item, key, day, dueMs), caughtUp: true });
+    found = true;
+  }
+  return found;
+}
+
+/** Today's list has come: the minutes of today examined without it are looked at again. */
+function catchUpUnlisted(list: TodayList, now: number, nowWall: string): void {
+  if (unlistedDay === '' || list.day !== unlistedDay) return;
+  const from = unlistedFrom;
+  unlistedDay = '';
+  unlistedFrom = '';
+  if (from !== '' && nowWall.slice(0, 10) === list.day) holdPassedDoses(list, from, now, nowWall, true);
+}
+
 /** Once per new minute: catch up what was passed over and move the mark. */
 function examineNewMinute(list: TodayList | null, today: string, minute: string, now: number): void {
   const nowWall = `${today} ${minute}`;
@@ -272,6 +305,10 @@ function examineNewMinute(list: TodayList | null, today: string, minute: string,
   if (list === null) return;
   lastTickMinute = minute;
   lastTickDay = today;
+  if (list.day !== today && unlistedDay !== today) {
+    unlistedDay = today;
+    unlistedFrom = examinedSince(lastExamined, nowWall) ?? '';
+  }
   const from = catchUpFrom(lastExamined, nowWall);
   if (from !== null) catchUp(list, from, now, nowWall);
   lastExamined = nextExamined(lastExamined, nowWall);
@@ -368,8 +405,9 @@ function noteStop(): void {
 
 /** A fresh list may be what waiting doses wait for: they ring at once, not at the next tick. */
 function onFreshList(list: TodayList): void {
-  if (STATE.userRole !== 'patient' || STATE.isAlarmPlaying || waiting.length === 0) return;
-  if (list.familyCode !== STATE.patientCode) return;
+  if (STATE.userRole !== 'patient' || list.familyCode !== STATE.patientCode) return;
+  if (lastTickDay !== '') catchUpUnlisted(list, nowMs(), `${lastTickDay} ${lastTickMinute}`);
+  if (STATE.isAlarmPlaying || waiting.length === 0) return;
   ringWaiting(nowMs(), list);
 }
 
@@ -396,6 +434,8 @@ export function firingCheck(minute: string, today: string): void {
   if (minute !== lastTickMinute || today !== lastTickDay) {
     examineNewMinute(usable ? list : null, today, minute, nowMs());
   }
+  if (unlistedDay !== '' && usable && list.day === unlistedDay)
+    catchUpUnlisted(list, nowMs(), `${today} ${minute}`);
   const due = usable ? itemsDueAt(minute) : undefined;
   const listIsToday = usable && list.day === today;
   // Doses caught up from earlier minutes ring first: this minute's wait behind them.
@@ -450,6 +490,8 @@ export function forgetPageForTests(): void {
   lastTickMinute = '';
   lastTickDay = '';
   ringing = null;
+  unlistedDay = '';
+  unlistedFrom = '';
   resetPastDayForTests();
 }
 
