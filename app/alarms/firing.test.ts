@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toDayText, toMinuteText } from '../../common/dates.ts';
 import type { ApiReply } from '../../common/records.ts';
-import { onDayLoaded } from '../core/dayLoader.ts';
+import { loadDailyStatus, onDayLoaded } from '../core/dayLoader.ts';
 import { STATE } from '../core/state.ts';
 import { setAudioForTests } from '../platform/audio.ts';
 import { setBridgeForTests } from '../platform/bridge.ts';
@@ -343,6 +343,29 @@ describe('minutes without a tick', () => {
     expect(rings).toEqual([]);
     expect(waitingDoseCount()).toBe(0);
   });
+
+  it.each([
+    ['taken', { intake_status: 'tomada' }, []],
+    ['still unanswered', {}, ['Med 1']],
+  ])(
+    'a poll sent before the stall and answered after it does not decide alone: %s',
+    async (_case, change, expected) => {
+      holdList([doseItem(1, '08:00')]);
+      await runSeconds(1);
+      const replies: Array<(reply: ApiReply) => void> = [];
+      fetchMock.mockImplementation(() => new Promise<ApiReply>((resolve) => replies.push(resolve)));
+      // The page froze while this poll was on its way; its reply is handled after the stall.
+      void loadDailyStatus(false);
+      await stallUntil(new Date(2025, 5, 10, 8, 3, 0));
+      expect(replies).toHaveLength(2);
+      replies[0]?.({ success: true, data: [doseItem(1, '08:00')] });
+      await runSeconds(1);
+      expect(rings).toEqual([]);
+      replies[1]?.({ success: true, data: [doseItem(1, '08:00', change)] });
+      await runSeconds(2);
+      expect(rings).toEqual(expected);
+    },
+  );
 
   it.each([
     ['rings nothing beyond the default hour', null, 61, []],

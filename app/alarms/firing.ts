@@ -66,6 +66,8 @@ const waiting: WaitingDose[] = [];
 let currentDay = '';
 let stoppedAt = Number.NEGATIVE_INFINITY;
 let versionAtStop = 0;
+/** Waiting doses ring from a list asked for at or after this moment (a reply sent before a stall knows nothing of it). */
+let freshSince = Number.NEGATIVE_INFINITY;
 let stopListenerInstalled = false;
 let restored = false;
 /** The last minute examined, "YYYY-MM-DD HH:MM" (a high-water mark: see catchUp.ts). */
@@ -166,6 +168,8 @@ function restore(now: number): void {
       again: true,
     });
     requireFreshList(now);
+    // Every list of this page was asked for after the page before it went away.
+    freshSince = Number.NEGATIVE_INFINITY;
   }
 }
 
@@ -241,6 +245,7 @@ export function holdWokenDose(dose: AlarmDose, minute: string, day: string): voi
 /** Waiting doses ring only after a list loaded from now on (or after a short wait without one). */
 function requireFreshList(now: number): void {
   stoppedAt = now;
+  freshSince = now;
   versionAtStop = getTodayList()?.version ?? 0;
 }
 
@@ -362,7 +367,7 @@ function ring(entry: WaitingDose, now: number): void {
 }
 
 function ringWaiting(now: number, list: TodayList | null): boolean {
-  const fresh = (list?.version ?? 0) > versionAtStop;
+  const fresh = list !== null && list.version > versionAtStop && list.askedAt >= freshSince;
   if (!fresh && now - stoppedAt < FRESH_LIST_WAIT_MS) return false;
   for (let i = 0; i < waiting.length; i += 1) {
     const entry = waiting[i] as WaitingDose;
@@ -397,8 +402,7 @@ function ringFirstDue(due: readonly DailyStatusItem[], minute: string, today: st
 function noteStop(): void {
   const hadRinging = ringing !== null;
   ringing = null;
-  stoppedAt = nowMs();
-  versionAtStop = getTodayList()?.version ?? 0;
+  requireFreshList(nowMs());
   if (waiting.length > 0) refreshTodayList();
   if (hadRinging) persist();
 }
@@ -484,6 +488,7 @@ export function forgetPageForTests(): void {
   waiting.length = 0;
   currentDay = '';
   stoppedAt = Number.NEGATIVE_INFINITY;
+  freshSince = Number.NEGATIVE_INFINITY;
   versionAtStop = 0;
   restored = false;
   lastExamined = '';

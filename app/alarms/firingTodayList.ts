@@ -19,6 +19,8 @@ export interface TodayList {
   readonly items: readonly DailyStatusItem[];
   /** Raised at every new list, so a reader can tell whether it is fresher than a moment. */
   readonly version: number;
+  /** When its request was sent, in ms: answers given after that moment may be missing from it. */
+  readonly askedAt: number;
 }
 
 let current: TodayList | null = null;
@@ -41,11 +43,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * keep ringing from the list of the day it wrongly believed. Entries that are not records are
  * left out.
  */
-export function setTodayList(day: string, items: readonly unknown[], familyCode = STATE.patientCode): void {
+export function setTodayList(
+  day: string,
+  items: readonly unknown[],
+  familyCode = STATE.patientCode,
+  askedAt = nowMs(),
+): void {
   if (current && day < current.day && day !== getTodayDateStr()) return;
   const records = items.filter(isRecord) as unknown as DailyStatusItem[];
   version += 1;
-  current = { day, familyCode, items: records, version };
+  current = { day, familyCode, items: records, version, askedAt };
   byMinute.clear();
   for (const item of records) {
     const minute = doseMinute(item.scheduled_time);
@@ -84,20 +91,26 @@ export function onTodayListChanged(listener: (list: TodayList) => void): void {
 }
 
 /** The day loader's applied replies: the shown day's list is today's list when today is shown. */
-export function takeLoadedDay(day: string, items: readonly unknown[], familyCode: string): void {
-  if (day === getTodayDateStr()) setTodayList(day, items, familyCode);
+export function takeLoadedDay(
+  day: string,
+  items: readonly unknown[],
+  familyCode: string,
+  askedAt?: number,
+): void {
+  if (day === getTodayDateStr()) setTodayList(day, items, familyCode, askedAt);
 }
 
 async function fetchToday(): Promise<void> {
   const today = getTodayDateStr();
   const familyCode = STATE.patientCode;
   requestInFlight = true;
-  lastRequestAt = nowMs();
+  const askedAt = nowMs();
+  lastRequestAt = askedAt;
   try {
     const read = readDayReply(await fetchFromApi('get_daily_status', { date: today }));
     // A list we cannot read must not look like a day without doses.
     if (!read?.items || familyCode !== STATE.patientCode) return;
-    setTodayList(today, read.items, familyCode);
+    setTodayList(today, read.items, familyCode, askedAt);
   } catch (err) {
     console.warn('No se pudo cargar la lista de hoy:', err);
   } finally {

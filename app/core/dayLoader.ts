@@ -5,6 +5,7 @@ import type { ReplyOf } from '../../common/actions.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { NO_GROUP_CODE } from '../../common/records.ts';
 import { readDayReply } from '../../common/replies.ts';
+import { nowMs } from '../platform/clock.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { storageSet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
@@ -49,7 +50,13 @@ export function claimDayLoad(sequence: number): boolean {
   return true;
 }
 
-export type DayLoadedListener = (day: string, items: DailyStatusItem[], familyCode: string) => void;
+/** `askedAt`: when the applied load was sent, so a reader can tell what it may not know yet. */
+export type DayLoadedListener = (
+  day: string,
+  items: DailyStatusItem[],
+  familyCode: string,
+  askedAt?: number,
+) => void;
 const dayLoadedListeners: DayLoadedListener[] = [];
 
 /** Follows every applied day (the alarms keep today's list from it); called before the redraws. */
@@ -74,6 +81,8 @@ export interface ShownDayReply {
   day: string;
   familyCode: string;
   sequence: number;
+  /** When it was sent, in ms. */
+  sentAt: number;
   reply: ReplyOf<'get_daily_status'>;
 }
 
@@ -82,8 +91,15 @@ export async function requestShownDay(): Promise<ShownDayReply | null> {
   const day = STATE.selectedDate || getTodayDateStr();
   const familyCode = STATE.patientCode;
   const sequence = beginDayLoad();
+  const sentAt = nowMs();
   try {
-    return { day, familyCode, sequence, reply: await fetchFromApi('get_daily_status', { date: day }) };
+    return {
+      day,
+      familyCode,
+      sequence,
+      sentAt,
+      reply: await fetchFromApi('get_daily_status', { date: day }),
+    };
   } catch (err) {
     console.warn('No se pudo cargar el día:', err);
     return null;
@@ -102,7 +118,7 @@ export function isShownDay(day: string, familyCode: string): boolean {
 export async function loadDailyStatus(feedback = false): Promise<void> {
   const sent = await requestShownDay();
   if (!sent) return;
-  const { day, familyCode, sequence, reply } = sent;
+  const { day, familyCode, sequence, sentAt, reply } = sent;
   const read = readDayReply(reply);
   if (!read) return;
   // A caregiver watches the server's day: while it cannot be reached the screens keep its last
@@ -132,7 +148,7 @@ export async function loadDailyStatus(feedback = false): Promise<void> {
   STATE.dailyStatus = items;
   for (const listener of dayLoadedListeners) {
     try {
-      listener(day, items, STATE.patientCode);
+      listener(day, items, STATE.patientCode, sentAt);
     } catch (err) {
       console.warn('Error al seguir el día cargado:', err);
     }
