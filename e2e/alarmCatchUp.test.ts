@@ -91,6 +91,58 @@ describe('a stalled page', () => {
   });
 });
 
+describe('a page asleep across midnight', () => {
+  it("checks yesterday's doses against yesterday's answers, and rings today's first dose from today's list", async () => {
+    const { code, ids } = await family([
+      ['Losartán', '23:50:00'],
+      ['Aspirina', '23:55:00'],
+    ]);
+    // Begun yesterday, every 8 hours from 08:00: its 00:00 dose belongs to today only.
+    await server.api(code, 'save_medication', {
+      name: 'Amoxicilina',
+      dosage: '500 mg',
+      scheduled_time: '08:00:00',
+      dose_times: '08:00:00,16:00:00,00:00:00',
+      frequency: 'Cada 8 horas',
+      start_date: '2026-03-10',
+    });
+    const times = async (date: string) =>
+      ((await server.api(code, 'get_daily_status', undefined, { date })).data ?? [])
+        .filter((i) => i.name === 'Amoxicilina')
+        .map((i) => String(i.scheduled_time).slice(0, 5));
+    expect([await times('2026-03-10'), await times('2026-03-11')]).toEqual([
+      ['08:00', '16:00'],
+      ['00:00', '08:00', '16:00'],
+    ]);
+
+    const p = await patient(code, santiago('2026-03-10T23:48:00-03:00'));
+    await p.runSeconds(5);
+    // Taken on another phone while this one sleeps from 23:48 to 00:06.
+    await server.api(code, 'confirm_intake', {
+      medication_id: ids[0],
+      scheduled_time: '23:50:00',
+      date: '2026-03-10',
+      dosage_taken: '1 comprimido',
+      notes: '',
+    });
+    await p.stall(18 * 60_000);
+    await expect.poll(() => p.rung()).toEqual(['Aspirina']);
+    expect(await p.cardText('alarmLateLine')).toMatch(/^⏰ Con 1[01] minutos de retraso$/);
+    await p.tap(TAKEN_BUTTON);
+    await expect.poll(() => p.rung()).toEqual(['Aspirina', 'Amoxicilina']);
+    await p.tap(DISMISS_BUTTON);
+    await p.runSeconds(90);
+    expect(p.rung()).toEqual(['Aspirina', 'Amoxicilina']);
+    const status = async (date: string, name: string) =>
+      ((await server.api(code, 'get_daily_status', undefined, { date })).data ?? []).find(
+        (i) =>
+          i.name === name && String(i.scheduled_time).startsWith(name === 'Amoxicilina' ? '00:00' : '23:5'),
+      )?.intake_status;
+    await expect.poll(() => status('2026-03-10', 'Aspirina')).toBe('tomada');
+    expect(await status('2026-03-11', 'Amoxicilina')).toBe('apagada_sin_confirmar');
+  });
+});
+
 describe('summer-time nights', () => {
   it('rings a dose of the skipped hour at the first minute after the change, once', async () => {
     const { code } = await family([['Levotiroxina', '00:30:00']]);
