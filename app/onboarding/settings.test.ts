@@ -6,6 +6,7 @@ import { STATE } from '../core/state.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
 import { setFetchForTests, setNativeHttpForTests } from '../platform/http.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
+import { CLEAR_NEEDS_SERVER_ERROR } from '../server/offlineStore.ts';
 import { resolveServerAddress } from '../server/serverAddress.ts';
 import { isShown, loadPageSkeleton, textOfId } from '../testSupport/page.ts';
 import {
@@ -14,6 +15,7 @@ import {
   CLEAR_QUESTION_1,
   CLEAR_QUESTION_2,
   clearAllRecords,
+  clearFailedMessage,
   initSettings,
   openSettingsModal,
   saveSettings,
@@ -258,6 +260,27 @@ describe('clearing all records', () => {
     expect(sent).toEqual([]);
     expect(store.data.has('med_logs_FAM')).toBe(true);
   });
+
+  it.each([
+    ['cannot be reached', null, CLEAR_NEEDS_SERVER_ERROR],
+    ['sends a page instead of an answer', '<html>caído</html>', CLEAR_NEEDS_SERVER_ERROR],
+    ['refuses', '{"success":false,"error":"Sin permiso."}', 'Sin permiso'],
+  ])(
+    'for a family whose server has answered, keeps every record when that server %s',
+    async (_n, body, error) => {
+      store.setItem('med_server_seen_FAM', '1');
+      serverAnswers(
+        body ??
+          (() => {
+            throw new TypeError('Failed to fetch');
+          }),
+      );
+      confirmAnswers = [true, true];
+      expect(await clearAllRecords()).toBe(false);
+      expect(store.data.has('med_logs_FAM')).toBe(true);
+      expect(alerts).toEqual([clearFailedMessage(error)]);
+    },
+  );
 
   it.each([
     ['answers', '{"success":true}'],

@@ -2,10 +2,12 @@
 // test; the way to the permission, background-alarm and lock-screen controls; this phone's fixed
 // identifier; support and the accepted legal terms; and the two maintenance actions.
 import { html, render, type TemplateResult } from 'lit-html';
+import type { ReplyOf } from '../../common/actions.ts';
 import { checkFamilyCode } from '../../common/provisioning.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { byId, setShown, setText } from '../core/dom.ts';
+import { inSentence } from '../core/format.ts';
 import { runOperation } from '../core/operations.ts';
 import { defaultApiUrl } from '../core/settings.ts';
 import { STATE } from '../core/state.ts';
@@ -14,6 +16,8 @@ import { askConfirm, showAlert } from '../platform/dialogs.ts';
 import { deadlineSignal, fetchNoStore, nativeHttp, withDeadline } from '../platform/http.ts';
 import { storageRemove, storageSet } from '../platform/storage.ts';
 import { fetchFromApi, REQUEST_TIME_LIMIT_MS } from '../server/api.ts';
+import { CLEAR_NEEDS_SERVER_ERROR, hasServerAnswered } from '../server/offlineStore.ts';
+import { replyOrigin } from '../server/replyOrigin.ts';
 import { resolveServerAddress } from '../server/serverAddress.ts';
 import { readUserName } from './header.ts';
 import { applyUserRole, sendMyName } from './onboarding.ts';
@@ -27,6 +31,8 @@ export const CLEAR_QUESTION_1 =
 export const CLEAR_QUESTION_2 =
   '⚠ ATENCIÓN: Esta acción es definitiva e irreversible.\n\n¿Confirmas que deseas eliminar todos los registros ahora?';
 export const CLEAR_DONE = '✅ Todos los registros e historial han sido eliminados correctamente.';
+export const clearFailedMessage = (error: string): string =>
+  `⚠ No se borró ningún registro. ${inSentence(error)}.`;
 
 type FieldId = 'userNameSettingsInput' | 'apiUrlInput' | 'patientCodeInput';
 
@@ -228,10 +234,19 @@ export async function clearAllRecords(): Promise<boolean> {
   if (!askConfirm(CLEAR_QUESTION_1)) return false;
   if (!askConfirm(CLEAR_QUESTION_2)) return false;
   const code = STATE.patientCode;
+  let reply: ReplyOf<'clear_logs'> | null = null;
   try {
-    await fetchFromApi('clear_logs', {}, 'POST');
+    reply = await fetchFromApi('clear_logs', {}, 'POST');
   } catch (err) {
     console.warn('No se pudo pedir el borrado al servidor:', err);
+  }
+  // A family whose server has answered keeps its records there: unless that server cleared
+  // them, nothing is gone, and the phone must not say so.
+  if (hasServerAnswered(code) && (reply?.success !== true || replyOrigin(reply) !== 'server')) {
+    const error =
+      typeof reply?.error === 'string' && reply.error.trim() ? reply.error : CLEAR_NEEDS_SERVER_ERROR;
+    showAlert(clearFailedMessage(error));
+    return false;
   }
   storageRemove(`med_logs_${code}`);
   storageRemove(`med_pings_${code}`);

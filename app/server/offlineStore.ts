@@ -52,6 +52,8 @@ export const UNSUPPORTED_ERROR = 'Acción offline no soportada';
 export const STORAGE_FULL_ERROR = 'No se pudo guardar en el teléfono: almacenamiento lleno o no disponible.';
 export const RESET_NEEDS_SERVER_ERROR =
   'Sin conexión con el servidor: los medicamentos de ejemplo solo se pueden restaurar con conexión.';
+export const CLEAR_NEEDS_SERVER_ERROR =
+  'Sin conexión con el servidor: los registros solo se pueden borrar con conexión.';
 const INTERNAL_ERROR = 'Error interno del almacenamiento local del teléfono.';
 const WITHDRAWAL_NOTE = 'Medicamento retirado del cronograma por el cuidador';
 
@@ -542,6 +544,9 @@ const handlers: { [A in OfflineAction]: Handler<A> } = {
   },
 
   clear_logs(f) {
+    // The family's records are the server's: cleared here alone, they would come back with its
+    // next answer, after the phone had said they were gone.
+    if (hasServerAnswered(f.code)) return { success: false, error: CLEAR_NEEDS_SERVER_ERROR };
     storageRemove(listKey.logs(f.code));
     storageRemove(listKey.pings(f.code));
     return { success: true, message: 'Registros locales eliminados correctamente' };
