@@ -313,6 +313,8 @@ function examineNewMinute(list: TodayList | null, today: string, minute: string,
   if (list.day !== today && unlistedDay !== today) {
     unlistedDay = today;
     unlistedFrom = examinedSince(lastExamined, nowWall) ?? '';
+    // The new day's list is what its first doses wait for: asked for now, not at the next poll.
+    refreshTodayList();
   }
   const from = catchUpFrom(lastExamined, nowWall);
   if (from !== null) catchUp(list, from, now, nowWall);
