@@ -416,6 +416,8 @@ function serverEnv(dir: string, port: number, extra: NodeJS.ProcessEnv = {}): No
     // One address drives the whole load here; the per-address limit is for phones. It stays on,
     // so its cost is counted, with a ceiling this load never reaches.
     TOMAVIA_RATE_LIMIT: '1000000000',
+    // One process against one bare process: the comparison this benchmark makes.
+    TOMAVIA_WORKERS: '1',
     // The server's own defaults for everything else.
     TOMAVIA_LOG_LEVEL: undefined,
     TOMAVIA_REPLY_CACHE_MB: undefined,
