@@ -10,6 +10,7 @@ import { setVibrationForTests } from '../platform/vibration.ts';
 import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
 import { cardText, doseItem, isShown, mountAlarmCard } from '../testSupport/alarms.ts';
 import { stopLoudAlarm } from './alarmEngine.ts';
+import { emptyRegister } from './alarmRegister.ts';
 import {
   firingCheck,
   forgetPageForTests,
@@ -460,6 +461,19 @@ describe('the register across a reload', () => {
     await stallUntil(new Date(2025, 5, 10, 8, 4, 0));
     await runSeconds(1);
     expect(rings).toEqual(['Med 1']);
+  });
+
+  it('a snooze stored days before rings nothing and asks for no list of its day', async () => {
+    const until = new Date(2025, 5, 7, 8, 10).getTime();
+    const dose = { id: '1', name: 'Med 1', scheduled_time: '08:00' };
+    const snoozes = [{ key: '1@08:00', day: '2025-06-07', until, dose }];
+    localStorage.setItem('med_alarm_register', JSON.stringify({ v: 1, ...emptyRegister(), snoozes }));
+    forgetPageForTests();
+    holdList([doseItem(1, '08:00')]);
+    await runSeconds(10);
+    expect(rings).toEqual(['Med 1']);
+    expect(waitingDoseCount()).toBe(0);
+    expect(fetchMock.mock.calls.map(([, params]) => params?.date)).not.toContain('2025-06-07');
   });
 
   it('an unreadable register counts as empty and is kept aside', async () => {

@@ -333,14 +333,16 @@ function pastAnswer(entry: WaitingDose): PastAnswer {
   return pastDayItem(entry.day, entry.doseKey, Math.max(entry.notBefore, stoppedAt));
 }
 
+/** Rung already, of a family left, or past the lateness limit while it waited (a snooze counts from its end). */
+function isOutOfDate(entry: WaitingDose, now: number): boolean {
+  if (entry.key !== '' && !entry.again && STATE.rungAlarms.has(entry.key)) return true;
+  if (entry.familyCode !== STATE.patientCode) return true;
+  return !entry.again && now - (entry.key === '' ? entry.notBefore : entry.dueMs || now) > lateLimitMs();
+}
+
 /** Whether a waiting dose should still ring: not rung, not taken, not withdrawn meanwhile. */
 function stillWanted(entry: WaitingDose, list: TodayList | null, now: number, past: PastAnswer): boolean {
-  if (entry.key !== '' && !entry.again && STATE.rungAlarms.has(entry.key)) return false;
-  if (entry.familyCode !== STATE.patientCode) return false;
-  // Past the lateness limit while it waited (a snooze counts from its end).
-  if (!entry.again && now - (entry.key === '' ? entry.notBefore : entry.dueMs || now) > lateLimitMs()) {
-    return false;
-  }
+  if (isOutOfDate(entry, now)) return false;
   if (past !== undefined && past !== 'wait' && past !== 'unknown') {
     return (
       past !== null && (entry.caughtUp || entry.again ? isRingableLate(past, true) : isRingable(past, true))
@@ -376,7 +378,8 @@ function ringWaiting(now: number, list: TodayList | null): boolean {
     if (entry.notBefore > now) continue;
     // A dose snoozed meanwhile waits for that snooze, which rings it anyway.
     if (entry.key !== '' && !entry.again && isSnoozed(entry.doseKey, now)) continue;
-    const past = pastAnswer(entry);
+    // No day's list is asked for a dose that will not ring anyway.
+    const past = isOutOfDate(entry, now) ? undefined : pastAnswer(entry);
     // Its day's list is on its way (a few seconds at most); later doses wait behind it.
     if (past === 'wait') return false;
     waiting.splice(i, 1);
