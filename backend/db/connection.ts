@@ -327,9 +327,10 @@ export async function migrateToLatest(db: Kysely<Database>, engine: Engine, sche
     if (!error) return;
     // The migrator's look-up of existing tables reads the whole catalogue; a schema that another
     // user of the same database drops at that moment fails it with "schema … does not exist"
-    // (code 3F000) although nothing of ours is wrong. Such a race is tried again.
+    // (code 3F000) or with one of that schema's tables gone (42P01) although nothing of ours is
+    // wrong. Such a race is tried again.
     const code = (error as { code?: unknown }).code;
-    if (engine !== 'postgres' || code !== '3F000' || attempt >= 5) {
+    if (engine !== 'postgres' || (code !== '3F000' && code !== '42P01') || attempt >= 5) {
       throw error instanceof Error ? error : new Error(String(error));
     }
     await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
