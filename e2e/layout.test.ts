@@ -104,6 +104,26 @@ describe("with the phone's text made larger", () => {
       }
     },
   );
+
+  it("a short phone set to a large display size still shows the ringing medicine's name, dose and answers", async () => {
+    // 360×740 shown at 130 %: the page is laid out for 277×569.
+    const page = await openAs('patient', { width: 277, height: 569 });
+    await page.evaluate(() => document.getElementById('btnTestAlarm')?.click());
+    await page.waitForSelector('#alarmOverlay:not(.hidden)');
+    const hidden = await page.evaluate(() =>
+      ['alarmMedName', 'alarmMedDosage', 'btnAlarmTaken', 'btnAlarmDismiss', 'btnAlarmSnooze'].filter(
+        (id) => {
+          const el = document.getElementById(id) as HTMLElement;
+          const box = el.getBoundingClientRect();
+          const frame = (el.closest('.alarm-body') ?? el).getBoundingClientRect();
+          return (
+            box.height === 0 || box.top < 0 || box.bottom > innerHeight || box.bottom > frame.bottom + 0.5
+          );
+        },
+      ),
+    );
+    expect(hidden).toEqual([]);
+  });
 });
 
 describe('a long day at the commonest phone sizes', () => {
