@@ -11,6 +11,8 @@ withBuiltSite();
 const SCREENS = [
   { width: 390, height: 844 },
   { width: 360, height: 640 },
+  // 360×740 set to a 130 % display size.
+  { width: 277, height: 569 },
 ];
 const ROLES = [
   { role: 'patient', navigator: 'patient' },
@@ -50,6 +52,12 @@ describe.each(SCREENS)('at $width×$height', (screen) => {
         return [`#${nav}PrevDayBtn`, `#${nav}DayNavigator .day-nav-pills`, `#${nav}NextDayBtn`].map(top);
       }, navigator);
       expect(new Set(tops).size, `filas: ${tops}`).toBe(1);
+      const cutPills = await page.$$eval(`#${navigator}DayNavigator .day-pill`, (pills) =>
+        pills
+          .filter((pill) => pill.scrollWidth > pill.clientWidth + 1)
+          .map((pill) => pill.textContent?.trim()),
+      );
+      expect(cutPills).toEqual([]);
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
     },
   );
