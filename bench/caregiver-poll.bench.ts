@@ -2,7 +2,8 @@
 // old phone runs it: the reply's JSON read, the statuses compared with the previous poll, and the
 // live cards redrawn. The caregiver's phone does this every three seconds for months, so a poll
 // must stay well inside one frame. Also shown: the first drawing, a poll with one dose changed
-// (the usual case) and a poll that brings the same day again.
+// (the usual case), a poll that brings the same day again and one where every dose moved to
+// another time (every card new).
 import { bundlePageEntry, openThrottledPage, summarise } from './support/chromiumBench.ts';
 
 const CPU_SLOWDOWN = 4;
@@ -14,7 +15,9 @@ interface PollFigures {
   changed: number[];
   oneChanged: number[];
   unchanged: number[];
+  moved: number[];
   cards: number;
+  listNodes: number;
 }
 
 type BenchWindow = { TomaviaBench: { run(n: number): unknown } };
@@ -31,6 +34,7 @@ try {
   const changed = summarise(figures.changed);
   const oneChanged = summarise(figures.oneChanged);
   const unchanged = summarise(figures.unchanged);
+  const moved = summarise(figures.moved);
   const first = summarise(figures.first);
   const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
   console.log(`Chromium, CPU ${CPU_SLOWDOWN}× más lenta, ${figures.cards} tarjetas, ${ROUNDS} rondas`);
@@ -44,8 +48,12 @@ try {
     `  sondeo con el mismo día:                  mediana ${fmt(unchanged.median)}, p95 ${fmt(unchanged.p95)}`,
   );
   console.log(
+    `  sondeo con otras horas (30 tomas nuevas): mediana ${fmt(moved.median)}, p95 ${fmt(moved.p95)}`,
+  );
+  console.log(
     `  primer dibujo (sin tarjetas):             mediana ${fmt(first.median)}, p95 ${fmt(first.p95)}`,
   );
+  console.log(`  nodos en la lista al final: ${figures.listNodes} (${figures.cards} tarjetas)`);
   console.log('  (cada cifra incluye leer el JSON, comparar estados, el estilo y la maquetación)');
   const ok = changed.median < TARGET_MS && figures.cards === 30;
   console.log(

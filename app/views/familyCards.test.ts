@@ -287,6 +287,19 @@ describe('drawing', () => {
     expect(again[0]?.isConnected).toBe(true);
   });
 
+  it('leaves nothing behind in the list when doses come and go, poll after poll', () => {
+    const list = (): NodeListOf<ChildNode> =>
+      (document.querySelector('#familyLiveCards') as HTMLElement).childNodes;
+    const day = (time: string) => [
+      dose({ id: 5, scheduled_time: time }),
+      dose({ id: 6, scheduled_time: time }),
+    ];
+    show(...day('08:00'));
+    const steady = list().length;
+    for (let i = 0; i < 20; i += 1) show(...day(i % 2 ? '09:30' : '08:00'));
+    expect(list()).toHaveLength(steady);
+  });
+
   it('runs each button with its own dose', () => {
     const cards = show(
       dose({ id: 5, log_id: 31 }),

@@ -175,7 +175,10 @@ function drawKey(items: readonly StatusItemLike[], myName: string): string | nul
 
 /**
  * Keys that follow each dose, so an opened list of earlier notes stays with its card when the
- * order changes; a repeated id (a faulty list) falls back to its position.
+ * order changes; a repeated id (a faulty list) falls back to its position. A dose that leaves the
+ * list takes its card away: lit-html is held at 3.3.0 because from 3.3.1 on the keyed list leaves
+ * one empty marker comment behind per card taken away, and a monitor open for months would pile
+ * them up (and every later removal walks past them).
  */
 function cardKeys(items: readonly StatusItemLike[]): string[] {
   const seen = new Set<string>();

@@ -12,8 +12,12 @@ const DAY = '2025-05-05';
 const FAMILY = 'FAMILIA-BENCH';
 const STATUSES = ['tomada', 'apagada_sin_confirmar', 'pendiente', 'proxima', 'omitida', 'programada_futura'];
 
-/** 30 doses; `variant` changes every card's status and texts, so each redraw touches all of them. */
-function doses(variant: number): DailyStatusItem[] {
+/**
+ * 30 doses; `variant` changes every card's status and texts, so each redraw touches all of them.
+ * A card follows its dose (medication and time), so the times stay put unless `moved`: then every
+ * dose is a new one and every card is built afresh.
+ */
+function doses(variant: number, moved = false): DailyStatusItem[] {
   return Array.from({ length: 30 }, (_, i) => {
     const status = STATUSES[(i + variant) % STATUSES.length] as string;
     const hour = String(6 + (i % 17)).padStart(2, '0');
@@ -22,7 +26,7 @@ function doses(variant: number): DailyStatusItem[] {
       medication_id: 1_700_000_000_000 + i,
       name: `Medicamento ${i + 1} ${variant % 2 ? 'LP' : ''}`,
       dosage: `${(i % 4) + 1} tableta(s) de ${10 * (i + 1)} mg`,
-      scheduled_time: `${hour}:${variant % 2 ? '30' : '00'}:00`,
+      scheduled_time: `${hour}:${moved ? '30' : '00'}:00`,
       frequency: i % 3 ? 'Cada 12 horas' : 'Cada 24 horas',
       is_active: 1,
       intake_status: status,
@@ -86,12 +90,24 @@ export interface PollFigures {
   changed: number[];
   oneChanged: number[];
   unchanged: number[];
+  moved: number[];
   cards: number;
+  /** Nodes left in the card list at the end: 30 cards and their markers if nothing piles up. */
+  listNodes: number;
 }
 
 export function run(rounds: number): PollFigures {
   const texts = [replyText(doses(0)), replyText(doses(1))];
-  const figures: PollFigures = { first: [], changed: [], oneChanged: [], unchanged: [], cards: 0 };
+  const movedTexts = [replyText(doses(0, true)), replyText(doses(1, true))];
+  const figures: PollFigures = {
+    first: [],
+    changed: [],
+    oneChanged: [],
+    unchanged: [],
+    moved: [],
+    cards: 0,
+    listNodes: 0,
+  };
   for (let i = 0; i < Math.max(5, rounds / 10); i += 1) {
     freshPage();
     void document.body.offsetHeight;
@@ -109,6 +125,13 @@ export function run(rounds: number): PollFigures {
     dose.intake_status = dose.intake_status === 'tomada' ? 'pendiente' : 'tomada';
     figures.oneChanged.push(timedPoll(replyText(list)));
   }
+  // Every dose at another time (the whole day's schedule moved): 30 new cards, then back. In a
+  // loop of its own, so the cards it throws away weigh on no other figure.
+  for (let i = 1; i <= rounds; i += 1) {
+    figures.moved.push(timedPoll(movedTexts[i % 2] as string));
+    timedPoll(texts[i % 2] as string);
+  }
   figures.cards = document.querySelectorAll('#familyLiveCards .live-card').length;
+  figures.listNodes = document.getElementById('familyLiveCards')?.childNodes.length ?? 0;
   return figures;
 }
