@@ -4,7 +4,7 @@
 // with a made-up key, and with no key at all.
 import { runAdmin } from '../admin/run.ts';
 import { openStorage } from '../db/index.ts';
-import type { Database } from '../db/schema.ts';
+import { TABLES } from '../testSupport.ts';
 import { actionShapes } from './actions.ts';
 import { type PhoneRequest, send } from './client.ts';
 import type { RunDatabase } from './database.ts';
@@ -17,21 +17,7 @@ const A = 'FAMILIA-AISLADA-A';
 const B = 'FAMILIA-AISLADA-B';
 const SECRET = 'SECRETO-DE-LA-FAMILIA-B';
 
-/** Tables of family records and the columns that are bookkeeping (moved by B's own past visits). */
-const TABLES = [
-  'families',
-  'devices',
-  'access_keys',
-  'allowed_families',
-  'medications',
-  'intake_logs',
-  'intake_verifications',
-  'caregiver_notes',
-  'family_pings',
-  'blood_pressure',
-  'public_profiles',
-  'legal_acceptances',
-] as const satisfies readonly (keyof Database)[];
+/** Columns that are bookkeeping (moved by B's own past visits), not B's records. */
 const BOOKKEEPING = new Set(['last_seen', 'last_used_at']);
 
 async function snapshotOf(database: RunDatabase, family: string): Promise<Record<string, string>> {
