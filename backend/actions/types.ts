@@ -46,7 +46,8 @@ export type ReplyFieldsOf<N extends ActionName> = Static<(typeof ACTIONS)[N]['re
 /** What a body-less action's handler sees: the envelope's fields only. */
 type BodyFor<N extends ActionName> = BodyOf<N> extends undefined ? Record<string, unknown> : BodyOf<N>;
 
-export interface ActionSpec<N extends ActionName, A extends Access = Access> {
+/** How the server answers one catalogue action: who may call it, the handler, and what its kept reply depends on. */
+export interface ActionHandling<N extends ActionName, A extends Access = Access> {
   access: A;
   handler(ctx: ActionContext<QueryOf<N>, BodyFor<N>, A>): Promise<ReplyFieldsOf<N>>;
   /**
@@ -75,7 +76,7 @@ export interface AnyAction {
 /** Declares the handler of a catalogue action; its query and body types come from the catalogue. */
 export function action<N extends ActionName, A extends Access = 'member'>(
   name: N,
-  spec: ActionSpec<N, A>,
+  handling: ActionHandling<N, A>,
 ): AnyAction {
   const entry: { method: HttpMethod; query?: object; body?: object } = ACTIONS[name];
   return {
@@ -83,6 +84,6 @@ export function action<N extends ActionName, A extends Access = 'member'>(
     method: entry.method,
     query: entry.query as Record<string, unknown> | undefined,
     body: entry.body as Record<string, unknown> | undefined,
-    ...(spec as unknown as Pick<AnyAction, 'access' | 'handler' | 'replyKey'>),
+    ...(handling as unknown as Pick<AnyAction, 'access' | 'handler' | 'replyKey'>),
   };
 }
