@@ -49,14 +49,8 @@ export function createSightings(repos: Repositories, onError: (err: unknown) => 
         // In slices, each its own transaction: a minute of thousands of phones must not hold the
         // process nor the write lock for long. SQLite's calls never yield to the requests that
         // wait, so between slices the process answers them.
-        for (let i = 0; i < contacts.length; i += SLICE) {
-          if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-          await repos.devices.touchMany(contacts.slice(i, i + SLICE));
-        }
-        for (let i = 0; i < used.length; i += SLICE) {
-          if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-          await repos.accessKeys.markUsedMany(used.slice(i, i + SLICE));
-        }
+        await inSlices(contacts, (slice) => repos.devices.touchMany(slice));
+        await inSlices(used, (slice) => repos.accessKeys.markUsedMany(slice));
       } catch (err) {
         // Only bookkeeping is lost; the next sighting is written again.
         for (const c of contacts) known.delete(markOf(c));
@@ -136,4 +130,12 @@ export function createSightings(repos: Repositories, onError: (err: unknown) => 
 
 function markOf(c: DeviceContact): string {
   return `${c.status}\u0000${c.familyCode}\u0000${c.deviceId}`;
+}
+
+/** Writes `items` a slice at a time, letting waiting requests through between slices. */
+async function inSlices<T>(items: T[], write: (slice: T[]) => Promise<void>): Promise<void> {
+  for (let i = 0; i < items.length; i += SLICE) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    await write(items.slice(i, i + SLICE));
+  }
 }
