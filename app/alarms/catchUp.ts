@@ -7,7 +7,7 @@
 // compare as plain texts): a dose at 00:30 on a night whose clock goes from 23:59 straight to
 // 01:00 lies between the two and rings at 01:00; a repeated hour is seen once, because the last
 // minute examined is kept when the clock steps back a little.
-import { dueInstant, toDayText } from '../../common/dates.ts';
+import { addDays, dueInstant } from '../../common/dates.ts';
 import { storageGet, storageSet } from '../platform/storage.ts';
 import { doseMinute } from './alarmDose.ts';
 
@@ -57,11 +57,6 @@ function wallIndex(wall: string): number {
   return Date.UTC(y, mo - 1, d, h, mi) / 60_000;
 }
 
-function dayBefore(day: string): string {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return toDayText(new Date(y, m - 1, d - 1, 12));
-}
-
 /**
  * Where catch-up starts for a tick in minute `now`, exclusive, given the last minute examined;
  * null when there is nothing to catch up: no minute examined yet, the same minute, a clock that
@@ -80,7 +75,8 @@ export function catchUpFrom(lastExamined: string, now: string): string | null {
  */
 export function examinedSince(lastExamined: string, now: string): string | null {
   if (!isWallMinute(lastExamined) || lastExamined >= now) return null;
-  return lastExamined.slice(0, 10) >= dayBefore(now.slice(0, 10)) ? lastExamined : null;
+  const yesterday = addDays(now.slice(0, 10), -1) ?? now.slice(0, 10);
+  return lastExamined.slice(0, 10) >= yesterday ? lastExamined : null;
 }
 
 /** The last minute examined after a tick in minute `now`. */

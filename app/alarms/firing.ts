@@ -11,7 +11,7 @@
 //
 // The check runs for months on old phones, so a second in which nothing is due costs one map
 // lookup and one comparison of texts, and allocates nothing.
-import { toDayText } from '../../common/dates.ts';
+import { addDays } from '../../common/dates.ts';
 import { doseKey } from '../../common/doseKey.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { STATE } from '../core/state.ts';
@@ -118,11 +118,6 @@ function isWaiting(key: string): boolean {
   return false;
 }
 
-function previousDay(day: string): string {
-  const [y, m, d] = day.split('-').map(Number);
-  return toDayText(new Date(y ?? 1970, (m ?? 1) - 1, (d ?? 1) - 1, 12));
-}
-
 function persist(): void {
   // Written before the first check read it back (a woken dose answered at once) would lose it.
   if (!restored) restore(nowMs());
@@ -179,7 +174,7 @@ function restore(now: number): void {
  */
 function beginDay(today: string): void {
   currentDay = today;
-  const yesterday = previousDay(today);
+  const yesterday = addDays(today, -1) ?? today;
   for (const key of STATE.rungAlarms) {
     if (!key.endsWith(`_${today}`) && !key.endsWith(`_${yesterday}`)) STATE.rungAlarms.delete(key);
   }
