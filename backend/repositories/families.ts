@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { toMomentText } from '../../common/dates.ts';
 import { checkFamilyCode } from '../../common/provisioning.ts';
 import type { Database, DeviceRow, DeviceStatus, FamilyRow, FamilyState } from '../db/schema.ts';
-import { changeFeed, moveRevision, writeBookkeeping } from './changes.ts';
+import { changeFeed, moveRevision, writeBookkeeping, writeFamily } from './changes.ts';
 
 /** Whether a text names a time zone this process knows (an IANA name such as "America/Caracas"). */
 export function isTimeZone(value: unknown): value is string {
@@ -95,20 +95,19 @@ export function familiesRepository(db: Kysely<Database>) {
      */
     async setTimeZone(code: string, timeZone: string): Promise<boolean> {
       if (!isTimeZone(timeZone)) throw new Error('Zona horaria no válida.');
-      try {
-        return await db.transaction().execute(async (trx) => {
+      return writeFamily(
+        db,
+        code,
+        async (trx) => {
           const r = await trx
             .updateTable('families')
             .set({ time_zone: timeZone, time_zone_source: 'admin' })
             .where('code', '=', code)
             .executeTakeFirst();
-          if (Number(r.numUpdatedRows) === 0) return false;
-          await moveRevision(trx, code);
-          return true;
-        });
-      } finally {
-        changeFeed(db).familyChanged(code);
-      }
+          return Number(r.numUpdatedRows) > 0;
+        },
+        (changed) => changed,
+      );
     },
 
     /**
