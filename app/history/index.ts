@@ -2,6 +2,7 @@
 // core (the tab switch, the caregivers' notes and the verification call them) and wires the
 // filter card once the page's elements exist.
 import { byId } from '../core/dom.ts';
+import { guarded } from '../core/guarded.ts';
 import { provideOperation } from '../core/operations.ts';
 import { closeDoctorReport, openDoctorReport, printDoctorReport } from './doctorReport.ts';
 import {
@@ -11,20 +12,13 @@ import {
   shareFilteredHistoryWhatsApp,
 } from './historyView.ts';
 
-function guarded(work: () => unknown): () => void {
-  return () => {
-    Promise.resolve()
-      .then(work)
-      .catch((err: unknown) => console.warn('Error del historial:', err));
-  };
-}
-
 let wired = false;
 
 export function initHistory(): void {
   if (wired || typeof document === 'undefined') return;
   wired = true;
-  const on = (id: string, work: () => unknown): void => byId(id)?.addEventListener('click', guarded(work));
+  const on = (id: string, work: () => unknown): void =>
+    byId(id)?.addEventListener('click', guarded(work, 'Error del historial:'));
   on('btnHistoryFilter', filterHistory);
   on('btnHistoryToday', () => setQuickDateRange('today'));
   on('btnHistoryWeek', () => setQuickDateRange('week'));

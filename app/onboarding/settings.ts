@@ -8,6 +8,7 @@ import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { byId, setShown, setText } from '../core/dom.ts';
 import { inSentence } from '../core/format.ts';
+import { guarded } from '../core/guarded.ts';
 import { runOperation } from '../core/operations.ts';
 import { defaultApiUrl } from '../core/settings.ts';
 import { STATE } from '../core/state.ts';
@@ -259,17 +260,6 @@ export async function clearAllRecords(): Promise<boolean> {
   return true;
 }
 
-function warnOn(work: () => unknown, what: string): () => void {
-  return () => {
-    try {
-      const result = work();
-      if (result instanceof Promise) result.catch((err: unknown) => console.warn(what, err));
-    } catch (err) {
-      console.warn(what, err);
-    }
-  };
-}
-
 /** The address hint and placeholder name the build's default server. */
 function showDefaultAddress(): void {
   const fallback = defaultApiUrl();
@@ -296,7 +286,7 @@ export interface SettingsLinks {
 export function initSettings(links: SettingsLinks): void {
   showDefaultAddress();
   const on = (id: string, work: () => unknown, what: string) =>
-    byId(id)?.addEventListener('click', warnOn(work, what));
+    byId(id)?.addEventListener('click', guarded(work, what));
   on('btnSettings', openSettingsModal, 'No se pudo abrir la configuración:');
   on('settingsCloseTopBtn', closeSettingsModal, 'No se pudo cerrar la configuración:');
   on('settingsCloseBtn', closeSettingsModal, 'No se pudo cerrar la configuración:');

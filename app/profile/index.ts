@@ -2,6 +2,7 @@
 // the profile form and the patient's location button once the page's elements exist.
 import { onDayLoaded } from '../core/dayLoader.ts';
 import { byId } from '../core/dom.ts';
+import { guarded } from '../core/guarded.ts';
 import { provideOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { downloadGarmentQrBadgePng } from './badge.ts';
@@ -19,24 +20,13 @@ import {
   sharePublicQrWhatsApp,
 } from './publicProfile.ts';
 
-function guarded(work: () => unknown): (event: Event) => void {
-  return () => {
-    try {
-      const result = work();
-      if (result instanceof Promise)
-        result.catch((err: unknown) => console.warn('Error del perfil QR:', err));
-    } catch (err) {
-      console.warn('Error del perfil QR:', err);
-    }
-  };
-}
-
 let wired = false;
 
 export function initProfileControls(): void {
   if (wired || typeof document === 'undefined') return;
   wired = true;
-  const on = (id: string, work: () => unknown) => byId(id)?.addEventListener('click', guarded(work));
+  const on = (id: string, work: () => unknown) =>
+    byId(id)?.addEventListener('click', guarded(work, 'Error del perfil QR:'));
   on('btnQrDownloadBadge', downloadGarmentQrBadgePng);
   on('btnQrShareLocation', () => shareMyCurrentLocationWhatsApp(true));
   on('btnQrPreview', openPublicQrPagePreview);
@@ -53,7 +43,7 @@ export function initProfileControls(): void {
   const form = byId<HTMLFormElement>('publicProfileForm');
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
-    guarded(savePatientPublicProfile)(event);
+    guarded(savePatientPublicProfile, 'Error del perfil QR:')();
   });
 }
 

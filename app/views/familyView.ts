@@ -3,6 +3,7 @@
 // static controls once the page's elements exist.
 import { loadDailyStatus, onDayLoaded } from '../core/dayLoader.ts';
 import { byId } from '../core/dom.ts';
+import { guarded } from '../core/guarded.ts';
 import { provideOperation, runOperation } from '../core/operations.ts';
 import type { FamilyTab } from '../core/state.ts';
 import { STATE } from '../core/state.ts';
@@ -76,17 +77,6 @@ function onTabBarClick(event: Event): void {
   if (button?.dataset.familyTab) switchFamilyTab(button.dataset.familyTab);
 }
 
-function guarded(work: () => unknown): () => void {
-  return () => {
-    try {
-      const result = work();
-      if (result instanceof Promise) result.catch((err: unknown) => console.warn('Error del monitor:', err));
-    } catch (err) {
-      console.warn('Error del monitor:', err);
-    }
-  };
-}
-
 let wired = false;
 
 /** Wires the tab bar and the summary card's buttons; later calls do nothing. */
@@ -94,7 +84,8 @@ export function initFamilyView(): void {
   if (wired || typeof document === 'undefined') return;
   wired = true;
   byId('familyTabBar')?.addEventListener('click', onTabBarClick);
-  const on = (id: string, work: () => unknown): void => byId(id)?.addEventListener('click', guarded(work));
+  const on = (id: string, work: () => unknown): void =>
+    byId(id)?.addEventListener('click', guarded(work, 'Error del monitor:'));
   on('btnFamilyShareLocation', () => runOperation('shareMyCurrentLocationWhatsApp', false));
   on('btnFamilyDayReport', shareCurrentDayHistoryWhatsApp);
   on('btnFamilyRefresh', () => loadDailyStatus(true));

@@ -1,6 +1,7 @@
 // The vital-signs subsystem: importing it registers the blood-pressure loader with the core and
 // wires the form, the patient's strip button and the caregiver's tab once the page's elements exist.
 import { byId } from '../core/dom.ts';
+import { guarded } from '../core/guarded.ts';
 import { provideOperation } from '../core/operations.ts';
 import {
   closeBloodPressureModal,
@@ -15,24 +16,13 @@ import {
   shareFilteredBloodPressureWhatsApp,
 } from './vitalsView.ts';
 
-function guarded(work: () => unknown): () => void {
-  return () => {
-    try {
-      const result = work();
-      if (result instanceof Promise)
-        result.catch((err: unknown) => console.warn('Error de tensión arterial:', err));
-    } catch (err) {
-      console.warn('Error de tensión arterial:', err);
-    }
-  };
-}
-
 let wired = false;
 
 export function initVitals(): void {
   if (wired || typeof document === 'undefined') return;
   wired = true;
-  const on = (id: string, work: () => unknown): void => byId(id)?.addEventListener('click', guarded(work));
+  const on = (id: string, work: () => unknown): void =>
+    byId(id)?.addEventListener('click', guarded(work, 'Error de tensión arterial:'));
   on('btnPatientRegisterBp', openBloodPressureModal);
   on('btnVitalsRegister', openBloodPressureModal);
   on('bpModalCloseBtn', closeBloodPressureModal);
@@ -42,7 +32,9 @@ export function initVitals(): void {
   on('btnVitalsToday', () => setBloodPressureQuickFilter('today'));
   on('btnVitalsYesterday', () => setBloodPressureQuickFilter('yesterday'));
   on('btnVitalsAll', () => setBloodPressureQuickFilter('all'));
-  byId('bpForm')?.addEventListener('submit', (event) => guarded(() => saveBloodPressure(event))());
+  byId('bpForm')?.addEventListener('submit', (event) =>
+    guarded(() => saveBloodPressure(event), 'Error de tensión arterial:')(),
+  );
   for (const id of ['bpSystolic', 'bpDiastolic']) byId(id)?.addEventListener('input', evaluateBpCategoryLive);
   const picker = byId<HTMLInputElement>('vitalsFilterDateInput');
   picker?.addEventListener('change', () => filterBloodPressureByDate(picker.value));
