@@ -11,13 +11,13 @@ import { byId } from '../core/dom.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
+import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { caregiverAuthorName, promptCaregiverNote } from '../views/caregiverNotes.ts';
 import { addDays, formatDateReadable } from '../views/dayNames.ts';
 import { caregiverSenderName, verifyIntakeByCaregiver } from '../views/interventions.ts';
-import { whatsAppSendUrl } from '../views/interventionsReport.ts';
 import {
   formatHistoryLogsForWhatsApp,
   groupHistoryByDay,
@@ -282,7 +282,7 @@ function sendReport(items: readonly HistoryItem[], period: string): void {
     sender: caregiverSenderName(),
     today: getTodayDateStr(),
   });
-  if (!openExternalLink(whatsAppSendUrl(text))) console.warn('No se pudo abrir WhatsApp para el historial.');
+  if (!openExternalLink(whatsAppChatUrl(text))) console.warn('No se pudo abrir WhatsApp para el historial.');
 }
 
 /** Every loaded record, titled with the range the fields hold now. */

@@ -5,11 +5,12 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { byId } from '../core/dom.ts';
 import { STATE } from '../core/state.ts';
+import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { storageSet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { readStoredJson, setAsideUnreadable } from './storedValues.ts';
-import { whatsAppChatUrl } from './support.ts';
+import { phoneDigits } from './support.ts';
 
 export const BANNER_SCHEMES = ['blue', 'green', 'amber', 'red', 'purple'] as const;
 export type BannerScheme = (typeof BANNER_SCHEMES)[number];
@@ -74,7 +75,7 @@ function buttonLink(banner: BannerRecord): string | null {
   const title = textOf(banner.title) || 'Promoción';
   const code = STATE.patientCode || DEFAULT_FAMILY_CODE;
   const message = `Hola! Vi el aviso "${title}" en la app Tomavia Pro (Grupo: ${code}, ID: ${STATE.deviceId}) y deseo más información.`;
-  return whatsAppChatUrl(STATE.supportPhone, message);
+  return whatsAppChatUrl(message, phoneDigits(STATE.supportPhone));
 }
 
 function hideBrokenPicture(event: Event): void {

@@ -2,20 +2,13 @@
 // who is asking, so the administrator can find the phone without asking back.
 import { NO_GROUP_CODE } from '../../common/records.ts';
 import { STATE } from '../core/state.ts';
+import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
-import { WHATSAPP_SEND_URL, whatsAppSendUrl } from '../views/interventionsReport.ts';
 import { readUserName } from './header.ts';
 
 /** Only the digits of a phone number count; a leading "+" and separators are dropped. */
 export function phoneDigits(phone: string): string {
   return phone.replace(/\D/g, '');
-}
-
-/** WhatsApp's chat link to a number (when there is one) with a text. */
-export function whatsAppChatUrl(phone: string, text: string): string {
-  const digits = phoneDigits(phone);
-  const query = whatsAppSendUrl(text).slice(WHATSAPP_SEND_URL.length + 1);
-  return digits ? `${WHATSAPP_SEND_URL}?phone=${digits}&${query}` : `${WHATSAPP_SEND_URL}?${query}`;
 }
 
 export function supportMessage(): string {
@@ -26,7 +19,7 @@ export function supportMessage(): string {
 }
 
 export function openTechnicalSupportWhatsApp(): void {
-  if (!openExternalLink(whatsAppChatUrl(STATE.supportPhone, supportMessage()))) {
+  if (!openExternalLink(whatsAppChatUrl(supportMessage(), phoneDigits(STATE.supportPhone)))) {
     console.warn('No se pudo abrir WhatsApp para el soporte.');
   }
 }

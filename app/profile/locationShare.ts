@@ -4,6 +4,7 @@
 import { byId, setShown } from '../core/dom.ts';
 import { STATE } from '../core/state.ts';
 import { getNowDateTimeStr } from '../core/time.ts';
+import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
 import { callBridge } from '../platform/bridge.ts';
 import { nowMs } from '../platform/clock.ts';
 import { showAlert } from '../platform/dialogs.ts';
@@ -12,7 +13,7 @@ import { getCurrentPosition, hasPositionService, type PositionOutcome } from '..
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { familyCode, formText } from './publicProfile.ts';
-import { mapsUrl, whatsAppChatUrl } from './qrLinks.ts';
+import { mapsUrl } from './qrLinks.ts';
 
 export const NO_GPS_MESSAGE =
   'Tu dispositivo no reportó soporte de GPS directo. Se abrirá WhatsApp para enviar el aviso.';

@@ -6,11 +6,12 @@ import type { RequestBody } from '../../common/actions.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { byId, setText } from '../core/dom.ts';
 import { STATE } from '../core/state.ts';
+import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
 import { askConfirm, showAlert } from '../platform/dialogs.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { buildQrImageUrl, publicPageUrlFor, whatsAppChatUrl } from './qrLinks.ts';
+import { buildQrImageUrl, publicPageUrlFor } from './qrLinks.ts';
 
 export const SAVED_MESSAGE =
   '✅ ¡Perfil Médico Público guardado!\n\nCualquier persona que escanee el código QR verá esta información actualizada al instante.';

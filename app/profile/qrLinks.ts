@@ -3,6 +3,7 @@
 // TOMAVIA_QR_SERVICE_URL); by default both are the family server the build talks to, so no
 // outside service learns a family's page address.
 import { defaultApiUrl } from '../core/settings.ts';
+import { encodedForUrl } from '../core/whatsAppLink.ts';
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
@@ -61,24 +62,9 @@ export function publicPageUrlFor(publicCode: string): string {
   return `${publicPageAddress()}?code=${encodeURIComponent(publicCode)}`;
 }
 
-const WHATSAPP_SEND = 'https://api.whatsapp.com/send';
 const MAPS = 'https://www.google.com/maps';
-
-// A lone half of a surrogate pair (a broken text from a record) has no UTF-8 form and would make
-// the encoding throw; it is sent as the replacement character instead.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-function encoded(text: string): string {
-  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
-}
-
-/** WhatsApp's chat link with this text, to `phone` (digits) when one is given, else to a chat the user picks. */
-export function whatsAppChatUrl(text: string, phoneDigits = ''): string {
-  const to = phoneDigits ? `phone=${encoded(phoneDigits)}&` : '';
-  return `${WHATSAPP_SEND}?${to}text=${encoded(text)}`;
-}
 
 /** The map address of a position, "lat,lng" as given. */
 export function mapsUrl(latitude: string, longitude: string): string {
-  return `${MAPS}?q=${encoded(`${latitude},${longitude}`)}`;
+  return `${MAPS}?q=${encodedForUrl(`${latitude},${longitude}`)}`;
 }

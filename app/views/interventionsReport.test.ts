@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STATE } from '../core/state.ts';
+import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
 import { setLinkOpenerForTests } from '../platform/externalLink.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
@@ -11,7 +12,6 @@ import {
   reportStatusLabel,
   resetDayReportForTests,
   shareCurrentDayHistoryWhatsApp,
-  whatsAppSendUrl,
 } from './interventionsReport.ts';
 
 describe('the status labels of the day report', () => {
@@ -83,7 +83,7 @@ describe('the day report text', () => {
 
   it('percent-encodes the whole text as a URI component, emoji, accents, ampersands and line feeds included', () => {
     const text = "📋 *Día* Ñandú & co: 50%\n(ok) - _x_ . ! ~ * ' #?=+/";
-    const url = whatsAppSendUrl(text);
+    const url = whatsAppChatUrl(text);
     expect(url).toBe(
       "https://api.whatsapp.com/send?text=%F0%9F%93%8B%20*D%C3%ADa*%20%C3%91and%C3%BA%20%26%20co%3A%2050%25%0A(ok)%20-%20_x_%20.%20!%20~%20*%20'%20%23%3F%3D%2B%2F",
     );
@@ -91,7 +91,7 @@ describe('the day report text', () => {
   });
 
   it('sends a broken half of an emoji as the replacement character instead of failing', () => {
-    const url = whatsAppSendUrl('A\uD83Dz');
+    const url = whatsAppChatUrl('A\uD83Dz');
     expect(new URL(url).searchParams.get('text')).toBe('A\uFFFDz');
   });
 });

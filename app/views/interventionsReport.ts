@@ -5,6 +5,7 @@ import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
+import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { formatDateReadable } from './dayNames.ts';
@@ -12,7 +13,6 @@ import type { StatusItemLike } from './doseStatus.ts';
 import { caregiverSenderName } from './interventions.ts';
 
 export const NOTHING_TO_SHARE = 'No hay medicamentos registrados para compartir en esta fecha.';
-export const WHATSAPP_SEND_URL = 'https://api.whatsapp.com/send';
 
 const RULE = '-'.repeat(32);
 
@@ -73,16 +73,6 @@ export function buildDayReportText(items: readonly StatusItemLike[], heading: Da
   return lines.join('\n');
 }
 
-// A lone half of a surrogate pair (a broken text from a record) has no UTF-8 form and would make
-// the encoding throw; it is sent as the replacement character instead.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/** WhatsApp's chat link with this text; the user picks the chat. */
-export function whatsAppSendUrl(text: string): string {
-  // encodeURIComponent leaves exactly the letters, digits and - _ . ! ~ * ' ( ) as they are.
-  return `${WHATSAPP_SEND_URL}?text=${encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'))}`;
-}
-
 // The cards show the day the last applied load was for, which is the selected day except while a
 // load of a newly chosen day is on its way (or failed). The report states that day, so a day's
 // date never heads another day's statuses.
@@ -114,7 +104,7 @@ export function shareCurrentDayHistoryWhatsApp(): void {
     familyCode: STATE.patientCode || DEFAULT_FAMILY_CODE,
     sender: caregiverSenderName(),
   });
-  if (!openExternalLink(whatsAppSendUrl(text))) console.warn('No se pudo abrir WhatsApp para el reporte.');
+  if (!openExternalLink(whatsAppChatUrl(text))) console.warn('No se pudo abrir WhatsApp para el reporte.');
 }
 
 export function resetDayReportForTests(): void {

@@ -9,12 +9,12 @@ import { byId } from '../core/dom.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import { type BloodPressureReading, STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
+import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { addDays, formatDateReadable } from '../views/dayNames.ts';
-import { whatsAppSendUrl } from '../views/interventionsReport.ts';
 import {
   categoryOf,
   DEFAULT_MOMENT,
@@ -248,7 +248,7 @@ function sendReport(readings: readonly BloodPressureReading[], periodLabel: stri
     sender: reportSender(),
     today,
   });
-  if (!openExternalLink(whatsAppSendUrl(text))) console.warn('No se pudo abrir WhatsApp para la tensión.');
+  if (!openExternalLink(whatsAppChatUrl(text))) console.warn('No se pudo abrir WhatsApp para la tensión.');
 }
 
 /** One day's readings of everything loaded, whatever the filter. */
