@@ -47,7 +47,7 @@ import {
   type SendWrite,
   waitingCount,
 } from './outbox.ts';
-import { markReplyOrigin, type ReplyOrigin, replyOrigin } from './replyOrigin.ts';
+import { markReplyOrigin, replyOrigin } from './replyOrigin.ts';
 import { resolveServerAddress } from './serverAddress.ts';
 
 export type ApiParams = Record<string, unknown>;
@@ -254,10 +254,6 @@ function takePolled(name: string | null, reply: ApiReply): ApiReply | null {
   return reply;
 }
 
-function marked(reply: ApiReply, origin: ReplyOrigin): ApiReply {
-  return markReplyOrigin(reply, origin);
-}
-
 export { replyOrigin };
 
 /** A write refused by the server this way may pass later; every other refusal is final. */
@@ -386,18 +382,19 @@ function keepOnPhone(
   body: ApiBody | undefined,
   requestKey: string,
 ): ApiReply {
-  if (!hasServerAnswered(code)) return marked(answerForFamily(code, action, params, body), 'offline');
+  if (!hasServerAnswered(code))
+    return markReplyOrigin(answerForFamily(code, action, params, body), 'offline');
   // A remote ring or stop means "now": sent an hour late it would ring a dose already taken, or
   // silence an alarm that rings for another. It fails, so the caregiver knows it did not go.
   if (action === 'send_family_ping' && REMOTE_COMMAND.test(String(body?.message ?? ''))) {
-    return marked({ success: false, error: COMMAND_NEEDS_SERVER_ERROR }, 'offline');
+    return markReplyOrigin({ success: false, error: COMMAND_NEEDS_SERVER_ERROR }, 'offline');
   }
   // Full: the write is refused before the phone applies it, so nothing is shown that the
   // family would never get.
   if (waitingCount(code) >= OUTBOX_LIMIT)
-    return marked({ success: false, error: OUTBOX_FULL_ERROR }, 'offline');
+    return markReplyOrigin({ success: false, error: OUTBOX_FULL_ERROR }, 'offline');
   const reply = KEPT_ONLY.has(action) ? keptOnly(action, body) : answerForFamily(code, action, params, body);
-  if (reply.success !== true) return marked(reply, 'offline');
+  if (reply.success !== true) return markReplyOrigin(reply, 'offline');
   const entry: OutboxEntry = { key: requestKey, action, params, body: body ?? null, at: nowMs() };
   if (
     action === 'save_medication' &&
@@ -408,10 +405,10 @@ function keepOnPhone(
   }
   if (!enqueueWrite(code, entry)) {
     console.warn('No se pudo guardar el cambio para enviarlo después:', action);
-    return marked({ success: false, error: OUTBOX_FULL_ERROR }, 'offline');
+    return markReplyOrigin({ success: false, error: OUTBOX_FULL_ERROR }, 'offline');
   }
   if (code === STATE.patientCode) noteWaitingWrites(waitingCount(code));
-  return marked(reply, 'kept');
+  return markReplyOrigin(reply, 'kept');
 }
 
 /**
@@ -439,7 +436,7 @@ async function send(
   const code = STATE.patientCode;
   const own = params ?? {};
   const ownBody = body ?? undefined;
-  if (!serverUrl) return marked(handleOfflineFallback(action, own, method, ownBody), 'offline');
+  if (!serverUrl) return markReplyOrigin(handleOfflineFallback(action, own, method, ownBody), 'offline');
   const replayable = method === 'POST' && REPLAYED_ACTIONS.has(action);
   let requestKey: string | undefined;
   try {
@@ -469,11 +466,11 @@ async function send(
       { code, action, params: own, body: ownBody, writesWaiting: waitingCount(code) > 0 },
       answer.reply,
     );
-    return marked(answer.reply, 'server');
+    return markReplyOrigin(answer.reply, 'server');
   } catch (err) {
     console.warn(OFFLINE_WARNING, err);
     noteServerUnreachable();
     if (replayable && requestKey) return keepOnPhone(code, action, own, ownBody, requestKey);
-    return marked(handleOfflineFallback(action, own, method, ownBody), 'offline');
+    return markReplyOrigin(handleOfflineFallback(action, own, method, ownBody), 'offline');
   }
 }
