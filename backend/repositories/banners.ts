@@ -7,7 +7,6 @@ import type { BannerRow, Database } from '../db/schema.ts';
 import { serverMoment } from './families.ts';
 
 export const BANNER_STYLES = ['blue', 'green', 'amber', 'red', 'purple'] as const;
-export const ROLES = DEVICE_ROLES;
 
 export interface BannerInput {
   title?: string;
@@ -56,7 +55,7 @@ function checked(input: BannerInput): Partial<Omit<BannerRow, 'id' | 'created_at
   if (input.bg_style !== undefined && !(BANNER_STYLES as readonly string[]).includes(input.bg_style)) {
     throw new Error(`bg_style: debe ser uno de ${BANNER_STYLES.join(', ')}.`);
   }
-  if (input.target_role && !(ROLES as readonly string[]).includes(input.target_role)) {
+  if (input.target_role && !(DEVICE_ROLES as readonly string[]).includes(input.target_role)) {
     throw new Error('target_role: debe ser paciente o cuidador.');
   }
   for (const [field, max] of [
