@@ -1,10 +1,7 @@
 // Doses whose minute has no tick, in real Chromium against the family server: a stalled page,
 // the two summer-time nights of America/Santiago (the clock skips 00:00-00:59 on 2026-09-06 and
 // repeats 23:00-23:59 on 2026-04-04), and reloads with the register of rung and snoozed doses.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/browser.ts';
-import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
+import { describe, expect, it } from 'vitest';
 import {
   DISMISS_BUTTON,
   openPatientPhone,
@@ -12,23 +9,12 @@ import {
   SNOOZE_BUTTON,
   TAKEN_BUTTON,
 } from './support/patientPhone.ts';
+import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
 const ZONE = 'America/Santiago';
-let browser: Browser;
-let server: FamilyServer;
 let families = 0;
-const phones: PatientPhone[] = [];
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startFamilyServer(Date.now(), { defaultTimeZone: ZONE });
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.phone.close()));
-  await browser?.close();
-  await server?.close();
-});
+withFamilyServer(Date.now(), { defaultTimeZone: ZONE });
 
 /** A moment on Santiago's wall clock, given with its offset ("-03:00" or "-04:00"). */
 const santiago = (iso: string): Date => new Date(iso);
@@ -53,6 +39,22 @@ async function family(doses: Array<[string, string]>): Promise<{ code: string; i
   return { code, ids };
 }
 
+/** The dose confirmed on another phone of the family. */
+async function takenElsewhere(
+  code: string,
+  id: number | undefined,
+  time: string,
+  date: string,
+): Promise<void> {
+  await server.api(code, 'confirm_intake', {
+    medication_id: id,
+    scheduled_time: time,
+    date,
+    dosage_taken: '1 comprimido',
+    notes: '',
+  });
+}
+
 async function patient(code: string, clock: Date, omitSnooze = false): Promise<PatientPhone> {
   const p = await openPatientPhone(browser, server, {
     code,
@@ -60,7 +62,7 @@ async function patient(code: string, clock: Date, omitSnooze = false): Promise<P
     timezoneId: ZONE,
     bridge: omitSnooze ? { omit: ['scheduleSnooze'] } : {},
   });
-  phones.push(p);
+  phones.push(p.phone);
   return p;
 }
 
@@ -73,13 +75,7 @@ describe('a stalled page', () => {
     const p = await patient(code, santiago('2026-03-10T07:59:40-03:00'));
     await p.runSeconds(5);
     // No tick from 07:59:45 to 08:03:45; the patient takes the aspirin on another phone meanwhile.
-    await server.api(code, 'confirm_intake', {
-      medication_id: ids[1],
-      scheduled_time: '08:01:00',
-      date: '2026-03-10',
-      dosage_taken: '1 comprimido',
-      notes: '',
-    });
+    await takenElsewhere(code, ids[1], '08:01:00', '2026-03-10');
     await p.stall(4 * 60_000);
     // Rung as soon as a fresh list shows it unanswered: the page's clock does not move meanwhile.
     await expect.poll(() => p.rung()).toEqual(['Losartán']);
@@ -118,13 +114,7 @@ describe('a page asleep across midnight', () => {
     const p = await patient(code, santiago('2026-03-10T23:48:00-03:00'));
     await p.runSeconds(5);
     // Taken on another phone while this one sleeps from 23:48 to 00:06.
-    await server.api(code, 'confirm_intake', {
-      medication_id: ids[0],
-      scheduled_time: '23:50:00',
-      date: '2026-03-10',
-      dosage_taken: '1 comprimido',
-      notes: '',
-    });
+    await takenElsewhere(code, ids[0], '23:50:00', '2026-03-10');
     await p.stall(18 * 60_000);
     await expect.poll(() => p.rung()).toEqual(['Aspirina']);
     expect(await p.cardText('alarmLateLine')).toMatch(/^⏰ Con 1[01] minutos de retraso$/);
