@@ -7,35 +7,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../backend/config.ts';
-import { launchChromium } from './support/browser.ts';
-import { type FamilyServer, recordDialogs, startFamilyServer } from './support/familyServer.ts';
-import { newPhone, type Phone } from './support/phone.ts';
+import { recordDialogs } from './support/familyServer.ts';
+import { newPhone, type Phone, patientStorage } from './support/phone.ts';
+import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
 const START = new Date(2026, 6, 20, 11, 0, 0);
 const run = promisify(execFile);
 
-let browser: Browser;
-let server: FamilyServer;
-let dir: string;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tomavia-avisos-'));
-  browser = await launchChromium();
-  server = await startFamilyServer(START.getTime(), {
-    database: { engine: 'sqlite', file: join(dir, 'familia.sqlite') },
-  });
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await browser?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const dir = mkdtempSync(join(tmpdir(), 'tomavia-avisos-'));
+// Registered before the suite's hooks, so it runs after they close the server.
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+withFamilyServer(START.getTime(), { database: { engine: 'sqlite', file: join(dir, 'familia.sqlite') } });
 
 /** One command of the administrator's command line against the server's database. */
 async function admin(...args: string[]): Promise<Record<string, unknown>> {
@@ -54,14 +39,7 @@ async function patient(): Promise<Phone> {
   const phone = await newPhone(browser, {
     baseUrl: server.baseUrl,
     clock: START,
-    storage: {
-      med_legal_terms_accepted: 'true',
-      med_perm_asked: 'true',
-      med_user_role: 'patient',
-      med_user_name: 'Rosa',
-      med_patient_code: 'FAM-AVISOS',
-      med_admin_phone: '+58 412-555-0101',
-    },
+    storage: { ...patientStorage('FAM-AVISOS'), med_admin_phone: '+58 412-555-0101' },
   });
   phones.push(phone);
   await phone.open();

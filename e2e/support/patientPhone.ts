@@ -4,7 +4,7 @@
 // frozen page does when it wakes).
 import type { Browser, Dialog } from 'playwright-core';
 import type { FamilyServer } from './familyServer.ts';
-import { type FakeBridgeOptions, loadedDay, newPhone, type Phone } from './phone.ts';
+import { type FakeBridgeOptions, loadedDay, newPhone, type Phone, patientStorage } from './phone.ts';
 
 export const TAKEN_BUTTON = '✅ ¡YA ME LA TOMÉ! (Confirmar y Apagar)';
 export const DISMISS_BUTTON = '🔕 APAGAR ALARMA (Avisar a familiares que aún no la tomé)';
@@ -51,14 +51,7 @@ export async function openPatientPhone(
     clock: options.clock,
     timezoneId: options.timezoneId,
     bridge: options.bridge ?? {},
-    storage: {
-      med_user_role: 'patient',
-      med_user_name: 'Rosa',
-      med_patient_code: options.code,
-      med_legal_terms_accepted: 'true',
-      med_perm_asked: 'true',
-      ...options.storage,
-    },
+    storage: { ...patientStorage(options.code), ...options.storage },
   });
   await options.beforeOpen?.(phone);
   const page = phone.page;
