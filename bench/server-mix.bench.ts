@@ -28,7 +28,8 @@ import { createServer, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Answer, bareServer } from './bareServer.ts';
+import { type Answer, bareServer } from './support/bareServer.ts';
+import { percentile } from './support/histogram.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
@@ -286,19 +287,6 @@ async function load(mode: 'max' | 'paced', plan: LoadPlan, prefix: string[]): Pr
   };
 }
 
-function percentile(r: LoadResult, share: number): number {
-  const buckets = Object.entries(r.histogram)
-    .map(([b, n]) => [Number(b), n] as const)
-    .sort((a, b) => a[0] - b[0]);
-  const total = buckets.reduce((s, [, n]) => s + n, 0);
-  let seen = 0;
-  for (const [b, n] of buckets) {
-    seen += n;
-    if (seen >= share * total) return b / 10;
-  }
-  return 0;
-}
-
 /** The worst p99 that any load process saw (autocannon reports them per process). */
 const worstP99 = (r: LoadResult) => Math.max(...Object.keys(r.histogram).map(Number)) / 10;
 
@@ -498,9 +486,9 @@ async function measure(engine: string, processes: number, env: NodeJS.ProcessEnv
       ratio: rate(mid.real) / rate(mid.bare),
       p99Max: worstP99(mid.real),
       halfRate: half.total / half.seconds,
-      p99Half: percentile(half, 0.99),
-      p50Half: percentile(half, 0.5),
-      bareP99Half: percentile(bareHalf, 0.99),
+      p99Half: percentile(half.histogram, 0.99),
+      p50Half: percentile(half.histogram, 0.5),
+      bareP99Half: percentile(bareHalf.histogram, 0.99),
       failed: rounds.reduce((s, r) => s + r.real.failed, 0) + half.failed,
       writes: made,
     };

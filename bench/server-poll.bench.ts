@@ -33,7 +33,8 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Answer, bareServer } from './bareServer.ts';
+import { type Answer, bareServer } from './support/bareServer.ts';
+import { BUCKETS_PER_MS, type Histogram, percentile } from './support/histogram.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
@@ -62,10 +63,6 @@ const PHONE_RATE_LOW = 1 / 3;
 const PHONE_RATE_HIGH = 2 / 3;
 const P99_TARGET_MS = 20;
 const RATIO_TARGET = 0.5;
-/** Response times are counted in buckets of a tenth of a millisecond. */
-const BUCKETS_PER_MS = 10;
-
-type Histogram = Record<string, number>;
 
 interface LoadPlan {
   url: string;
@@ -111,19 +108,6 @@ function pollRequests(today: string) {
     { method: 'GET' as const, path: `/api.php?action=get_daily_status&${envelope}&date=${today}`, headers },
     { method: 'GET' as const, path: `/api.php?action=get_family_pings&${envelope}`, headers },
   ];
-}
-
-function percentile(histogram: Histogram, share: number): number {
-  const buckets = Object.entries(histogram)
-    .map(([b, n]) => [Number(b), n] as const)
-    .sort((x, y) => x[0] - y[0]);
-  const total = buckets.reduce((sum, [, n]) => sum + n, 0);
-  let seen = 0;
-  for (const [bucket, n] of buckets) {
-    seen += n;
-    if (seen >= share * total) return bucket / BUCKETS_PER_MS;
-  }
-  return 0;
 }
 
 /** Adds up the results of load processes that ran side by side. */
