@@ -1,6 +1,8 @@
 // The kinds of field the action catalogue is made of, as TypeBox schemas. Each one is plain JSON
-// Schema underneath (the server compiles it with Ajv) and a TypeBox type on top (the phone checks
-// values with TypeBox's own checker, and the TypeScript types come from it).
+// Schema underneath (the server compiles it with Ajv) and a TypeBox type on top (the TypeScript
+// types come from it). The phone checks values with a small checker of its own (fieldCheck.ts):
+// TypeBox's weighs three times as much in the page, and its compiled form needs eval, which the
+// page's security policy forbids.
 //
 // Our own text forms are named formats: a day, a clock time, a moment, a SHA-256 digest, a list
 // of dose times. Fields that take more than one JSON type (an id as a number or its text, a flag
@@ -10,7 +12,6 @@
 // only the few it uses.
 import {
   Array as ArrayOf,
-  FormatRegistry,
   Integer,
   Kind,
   Object as ObjectOf,
@@ -19,7 +20,6 @@ import {
   String as StringOf,
   type TSchema,
   type TUnsafe,
-  TypeRegistry,
   Unsafe,
 } from '@sinclair/typebox';
 import { isClockText, isDayText } from './dates.ts';
@@ -54,18 +54,16 @@ export const FORMATS = {
 
 export type FormatName = keyof typeof FORMATS;
 
-for (const [name, f] of Object.entries(FORMATS)) FormatRegistry.Set(name, f.test);
-
 // --- Fields with a list of JSON types ----------------------------------------------------------
 
-/** The TypeBox kind of a schema whose `type` is a list; checked by `checkTypeList` below. */
-const TYPE_LIST = 'TypeList';
-/** The kind of an id; the phone checks it by its own rule (see `isPhoneId`). */
-const ID = 'Id';
+/** The TypeBox kind of a schema whose `type` is a list; checked by `checkField` (fieldCheck.ts). */
+export const TYPE_LIST = 'TypeList';
+/** The kind of an id; the phone checks it by its own rule (see `isPhoneId` in fieldCheck.ts). */
+export const ID = 'Id';
 
-type JsonType = 'string' | 'integer' | 'number' | 'boolean' | 'null';
+export type JsonType = 'string' | 'integer' | 'number' | 'boolean' | 'null';
 
-interface TypeListSchema {
+export interface TypeListSchema {
   type: JsonType[];
   enum?: unknown[];
   maxLength?: number;
@@ -75,64 +73,6 @@ interface TypeListSchema {
   minimum?: number;
   maximum?: number;
 }
-
-const patterns = new Map<string, RegExp>();
-
-function matches(pattern: string, value: string): boolean {
-  let re = patterns.get(pattern);
-  if (!re) {
-    re = new RegExp(pattern, 'u');
-    patterns.set(pattern, re);
-  }
-  return re.test(value);
-}
-
-function hasType(type: JsonType, value: unknown): boolean {
-  switch (type) {
-    case 'null':
-      return value === null;
-    case 'string':
-      return typeof value === 'string';
-    case 'boolean':
-      return typeof value === 'boolean';
-    case 'integer':
-      return Number.isInteger(value);
-    case 'number':
-      return typeof value === 'number' && Number.isFinite(value);
-  }
-}
-
-/** The JSON Schema rules these fields use, as Ajv applies them. */
-function checkTypeList(schema: TypeListSchema, value: unknown): boolean {
-  if (!schema.type.some((t) => hasType(t, value))) return false;
-  if (schema.enum && !schema.enum.includes(value)) return false;
-  if (typeof value === 'string') {
-    const length = [...value].length;
-    if (schema.maxLength !== undefined && length > schema.maxLength) return false;
-    if (schema.minLength !== undefined && length < schema.minLength) return false;
-    if (schema.pattern !== undefined && !matches(schema.pattern, value)) return false;
-    const format = schema.format && FormatRegistry.Get(schema.format);
-    if (format && !format(value)) return false;
-  }
-  if (typeof value === 'number') {
-    if (schema.minimum !== undefined && value < schema.minimum) return false;
-    if (schema.maximum !== undefined && value > schema.maximum) return false;
-  }
-  return true;
-}
-
-/**
- * Ids the phone accepts: the phone numbers its own records by the millisecond clock, past the
- * range the server stores (its schema's bound), so the phone only asks for a whole number.
- */
-function isPhoneId(schema: TypeListSchema, value: unknown): boolean {
-  if (value === null) return schema.type.includes('null');
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0;
-  return typeof value === 'string' && /^\d{1,16}$/.test(value);
-}
-
-TypeRegistry.Set<TypeListSchema>(TYPE_LIST, checkTypeList);
-TypeRegistry.Set<TypeListSchema>(ID, isPhoneId);
 
 function typeList<T>(schema: TypeListSchema & { description?: string }, kind = TYPE_LIST): TUnsafe<T> {
   return Unsafe<T>({ ...schema, [Kind]: kind });

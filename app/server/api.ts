@@ -4,7 +4,6 @@
 // reply whose `success` is true or not.
 
 import type { TSchema } from '@sinclair/typebox';
-import { Check } from '@sinclair/typebox/value';
 import {
   ACTION_METHODS,
   ACTIONS,
@@ -21,6 +20,7 @@ import {
 
 export { REQUEST_KEY_HEADER };
 
+import { checkField } from '../../common/fieldCheck.ts';
 import type { ApiReply } from '../../common/records.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { getOrCreateDeviceId } from '../core/identity.ts';
@@ -364,7 +364,7 @@ const KEPT_ONLY: ReadonlySet<string> = new Set(['save_caregiver_note', 'verify_i
 
 function keptOnly(action: string, body: ApiBody | undefined): ApiReply {
   const schema = (ACTIONS as Record<string, { body?: TSchema }>)[action]?.body;
-  if (schema && !Check(schema, body ?? {})) return { success: false, error: KEPT_INVALID_ERROR };
+  if (schema && !checkField(schema, body ?? {})) return { success: false, error: KEPT_INVALID_ERROR };
   return { success: true };
 }
 

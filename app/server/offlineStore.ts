@@ -11,7 +11,6 @@
 //   `success` false, so the caller's failure path runs instead of a lost confirmation.
 
 import type { TObject } from '@sinclair/typebox';
-import { Check } from '@sinclair/typebox/value';
 import {
   ACTIONS,
   type ActionEntry,
@@ -32,6 +31,7 @@ import {
   resolveDose,
 } from '../../common/dayStatus.ts';
 import { DEFAULT_MEDICATIONS } from '../../common/defaultMedications.ts';
+import { checkField } from '../../common/fieldCheck.ts';
 import type {
   ApiReply,
   FamilyQuestion,
@@ -225,7 +225,7 @@ function checkFields(schema: TObject, value: Rec, texts: Record<string, FieldTex
       if (required.has(name)) throw new BadInput(refusal);
       continue;
     }
-    if (Check(fieldSchema, v)) continue;
+    if (checkField(fieldSchema, v)) continue;
     const max = (fieldSchema as { maxLength?: unknown }).maxLength;
     if (typeof v === 'string' && typeof max === 'number' && [...v].length > max) {
       throw new BadInput(`El campo «${label}» es demasiado largo (máximo ${max} caracteres).`);

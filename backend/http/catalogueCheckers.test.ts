@@ -1,53 +1,14 @@
-// One schema per field, two checkers: the server's (Ajv) and the phone's offline store (TypeBox's
-// checker with our own kinds and formats). Over a table of probe values, both must take and refuse
+// One schema per field, two checkers: the server's (Ajv) and the phone's offline store's
+// (common/fieldCheck.ts). Over a table of probe values, both must take and refuse
 // the same values for every body field of the catalogue, so a request the phone stores offline is
 // one the server takes later, and the other way round. The one planned difference: the phone
 // accepts its own ids (the millisecond clock), past the range the server stores.
-import { Check } from '@sinclair/typebox/value';
 import { describe, expect, it } from 'vitest';
 import { ACTION_NAMES, ACTIONS, type ActionEntry } from '../../common/actions.ts';
+import { checkField } from '../../common/fieldCheck.ts';
 import { MAX_ID } from '../../common/fields.ts';
+import { FIELD_PROBES as PROBES } from '../../common/testSupport.ts';
 import { compileBody } from './validation.ts';
-
-const PROBES: unknown[] = [
-  null,
-  true,
-  false,
-  0,
-  1,
-  -1,
-  1.5,
-  42,
-  MAX_ID,
-  '',
-  '   ',
-  'Hola',
-  '0',
-  '12',
-  '1 OR 1=1',
-  '2025-03-10',
-  '2025-02-30',
-  '2025-3-10',
-  '08:00',
-  '08:00:00',
-  '25:00',
-  '08:00:00,20:00:00',
-  '08:00:00,tarde',
-  '2025-03-10 08:00:00',
-  '2025-03-10 24:00:00',
-  'paciente',
-  'medication',
-  'O+',
-  '+58 412 555',
-  'a'.repeat(64),
-  'ab'.repeat(32).toUpperCase(),
-  'x'.repeat(201),
-  'ñ'.repeat(120),
-  [],
-  ['1'],
-  {},
-  { $gt: '' },
-];
 
 /** Ids the phone makes itself: whole numbers past the server's range. */
 const phoneOnly = (schema: object, value: unknown) =>
@@ -65,12 +26,15 @@ describe('the server and the phone check each field alike', () => {
   it.each(fields)('%s', (_name, schema) => {
     const server = compileBody(schema as Record<string, unknown>);
     const values = [...PROBES, MAX_ID + 1, String(MAX_ID + 1), 1_735_000_000_000];
-    const disagreements = values.filter((v) => Check(schema, v) !== server(v) && !phoneOnly(schema, v));
+    const disagreements = values.filter((v) => checkField(schema, v) !== server(v) && !phoneOnly(schema, v));
     expect(disagreements).toEqual([]);
   });
 
   it('lets the phone keep its own millisecond ids, which the server never stores', () => {
     const schema = ACTIONS.confirm_intake.body.properties.medication_id;
-    expect([Check(schema, 1_735_000_000_000), compileBody(schema)(1_735_000_000_000)]).toEqual([true, false]);
+    expect([checkField(schema, 1_735_000_000_000), compileBody(schema)(1_735_000_000_000)]).toEqual([
+      true,
+      false,
+    ]);
   });
 });
