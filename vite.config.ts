@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
+import { minify as minifyHtml } from 'html-minifier-terser';
 import subsetFont from 'subset-font';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -129,6 +130,28 @@ function smallerTypeface(): Plugin {
   };
 }
 
+// The page without its comments and indentation: the markup of every screen is in it, and it is
+// the one file an old phone must read before anything shows. One space is kept wherever there was
+// white space, so text between tags reads as written.
+function compactPage(): Plugin {
+  return {
+    name: 'tomavia-compact-page',
+    apply: 'build',
+    enforce: 'post',
+    async generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.html')) continue;
+        const text = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
+        file.source = await minifyHtml(text, {
+          collapseWhitespace: true,
+          conservativeCollapse: true,
+          removeComments: true,
+        });
+      }
+    },
+  };
+}
+
 /**
  * Layout tables dropped from the typeface: kerning pairs (GPOS) and contextual
  * forms (GSUB: fractions, arrows drawn from "->"), a third of each file. Letters keep their own spacing,
@@ -195,11 +218,15 @@ export default defineConfig({
   // build settings are named here, in full.
   envPrefix: [...APP_BUILD_SETTINGS],
   base: './',
-  plugins: [smallerTypeface(), offlineCacheScript(), precompressedCopies()],
+  // In this order: the page is final (typeface names, compacted) before its hash is taken.
+  plugins: [smallerTypeface(), compactPage(), offlineCacheScript(), precompressedCopies()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2019',
+    // Every phone that runs module scripts at all loads the app without the preload hint's
+    // stand-in; it only cost bytes.
+    modulePreload: { polyfill: false },
   },
   server: { fs: { allow: [appDir, fileURLToPath(new URL('./common', import.meta.url))] } },
 });

@@ -70,7 +70,7 @@ describe('page skeleton', () => {
     expect(await page.title()).toBe('Alarma Médica & Control Familiar');
     const head = await page.evaluate(() => ({
       lang: document.documentElement.lang,
-      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content'),
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content')?.replace(/\s/g, ''),
       manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
       font: document.body ? getComputedStyle(document.body).fontFamily : '',
       doubleTap: getComputedStyle(document.getElementById('btnTestAlarm') as HTMLElement).touchAction,
@@ -78,7 +78,7 @@ describe('page skeleton', () => {
     expect(head).toEqual({
       lang: 'es',
       // Two fingers still zoom: no maximum scale, no user-scalable=no.
-      viewport: 'width=device-width, initial-scale=1',
+      viewport: 'width=device-width,initial-scale=1',
       manifest: 'manifest.webmanifest',
       font: expect.stringMatching(/^Inter,.*sans-serif$/),
       doubleTap: 'manipulation',
