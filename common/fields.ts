@@ -8,21 +8,59 @@
 // of dose times. Fields that take more than one JSON type (an id as a number or its text, a flag
 // as true/false or 1/0, a text or null) keep the compact `type` list of JSON Schema, so that a
 // refused value gets one clear sentence ("un texto o nulo") instead of one per alternative.
-// The builders are imported one by one (not the `Type` namespace), so the page's bundle carries
-// only the few it uses.
+//
+// The few builders below make the very schemas TypeBox's own make (fields.test.ts holds them side
+// by side) and carry their types; TypeBox's builders would bring its instancing and cloning
+// machinery into the page for five one-line functions.
 import {
-  Array as ArrayOf,
-  Integer,
+  type Array as ArrayBuilder,
+  type Integer as IntegerBuilder,
   Kind,
-  Object as ObjectOf,
-  Optional,
+  type Object as ObjectBuilder,
+  OptionalKind,
   type Static,
-  String as StringOf,
+  type String as StringBuilder,
+  type TOptional,
   type TSchema,
   type TUnsafe,
-  Unsafe,
+  type Unsafe as UnsafeBuilder,
 } from '@sinclair/typebox';
 import { isClockText, isDayText } from './dates.ts';
+
+type Options = Record<string | symbol, unknown>;
+
+const StringOf = ((options?: Options) => ({
+  ...options,
+  [Kind]: 'String',
+  type: 'string',
+})) as typeof StringBuilder;
+const Integer = ((options?: Options) => ({
+  ...options,
+  [Kind]: 'Integer',
+  type: 'integer',
+})) as typeof IntegerBuilder;
+const ArrayOf = ((items: TSchema, options?: Options) => ({
+  ...options,
+  [Kind]: 'Array',
+  type: 'array',
+  items,
+})) as unknown as typeof ArrayBuilder;
+const Unsafe = ((options: Options = {}) => ({
+  ...options,
+  [Kind]: options[Kind] ?? 'Unsafe',
+})) as unknown as typeof UnsafeBuilder;
+const Optional = <T extends TSchema>(schema: T): TOptional<T> =>
+  ({ ...schema, [OptionalKind]: 'Optional' }) as TOptional<T>;
+const ObjectOf = ((properties: Record<string, Options>, options?: Options) => {
+  const required = Object.keys(properties).filter((name) => properties[name]?.[OptionalKind] !== 'Optional');
+  const schema = {
+    [Kind]: 'Object',
+    type: 'object',
+    ...(required.length > 0 ? { required } : {}),
+    properties,
+  };
+  return { ...options, ...schema };
+}) as unknown as typeof ObjectBuilder;
 
 const MOMENT = /^(\d{4}-\d{2}-\d{2}) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
