@@ -90,6 +90,11 @@ function offlineCacheScript(): Plugin {
   };
 }
 
+/** An emitted file's content as text. */
+function assetText(source: string | Uint8Array): string {
+  return typeof source === 'string' ? source : new TextDecoder().decode(source);
+}
+
 // The typeface's files cut down to the characters Spanish texts use (Basic Latin, Latin-1,
 // the common punctuation, arrows, euro sign), without the alternate letter shapes a reader never
 // sees here and without the layout tables: 27 KB of an old phone's first visit become 19 KB.
@@ -122,7 +127,7 @@ function smallerTypeface(): Plugin {
       }
       for (const file of Object.values(bundle)) {
         if (file.type !== 'asset' || !/\.(css|html)$/.test(file.fileName)) continue;
-        let text = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
+        let text = assetText(file.source);
         for (const [from, to] of renamed) text = text.replaceAll(from, to);
         file.source = text;
       }
@@ -141,8 +146,7 @@ function compactPage(): Plugin {
     async generateBundle(_options, bundle) {
       for (const file of Object.values(bundle)) {
         if (file.type !== 'asset' || !file.fileName.endsWith('.html')) continue;
-        const text = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source);
-        file.source = await minifyHtml(text, {
+        file.source = await minifyHtml(assetText(file.source), {
           collapseWhitespace: true,
           conservativeCollapse: true,
           removeComments: true,

@@ -35,7 +35,10 @@ async function chromiumPath(): Promise<string> {
   return found;
 }
 
-/** Counts every byte the server writes to any connection. */
+/**
+ * Counts every byte the server writes to any connection. With TOMAVIA_LOAD_REQUESTS=1 it also
+ * prints each reply as it leaves (bytes with headers, status, address): where a visit's bytes go.
+ */
 function countBytes(server: FamilyServer): () => number {
   const open = new Set<Socket>();
   let closed = 0;
@@ -46,6 +49,22 @@ function countBytes(server: FamilyServer): () => number {
       open.delete(socket);
     });
   });
+  if (process.env.TOMAVIA_LOAD_REQUESTS === '1') {
+    // Browsers send one request at a time on a connection, so what a socket wrote since its last
+    // reply finished is this reply.
+    const written = new WeakMap<Socket, number>();
+    server.app.server.on('request', (request, response) => {
+      response.on('finish', () => {
+        const socket = request.socket;
+        const before = written.get(socket) ?? 0;
+        written.set(socket, socket.bytesWritten);
+        const path = (request.url ?? '').replace(/[?&]_t=\d+/, '').slice(0, 90);
+        console.log(
+          `    ${String(socket.bytesWritten - before).padStart(7)} B  ${response.statusCode}  ${path}`,
+        );
+      });
+    });
+  }
   return () => closed + [...open].reduce((sum, s) => sum + s.bytesWritten, 0);
 }
 
