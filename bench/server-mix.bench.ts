@@ -10,9 +10,13 @@
 //   kept replies keep being forgotten and read again, family by family, in every process.
 // - Server processes on cores of their own, load processes on others (taskset, where the machine
 //   has it and enough cores); PostgreSQL (a throwaway one, as the tests start it, without fsync)
-//   runs where the system puts it.
+//   on the last three cores where the machine has them beside 8 servers and 4 load processes.
 // - Maximum rate: rounds alternating real and bare servers, the round with the middle ratio kept.
-//   Then the latency at half the real server's maximum, paced evenly over many connections.
+//   Then the latency paced evenly over many connections, real and bare at the same pace: at half
+//   the real server's maximum (the harder test; with few cores left the load side counts too)
+//   and at 25 000 polls/s, half the target of 8 processes.
+// - TOMAVIA_BENCH_LOOP=1: every server process also measures its event loop's delay and the
+//   calls into SQLite that held it, phase by phase (see support/loopWatch.ts).
 // - Bytes per phone per day: what a patient's phone sends and receives (both polls every 3 s) on a
 //   day that changes a few times, measured on the wire, with and without conditional polls.
 //
@@ -23,7 +27,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import cluster from 'node:cluster';
 import type { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -193,13 +197,35 @@ function runBare(port: number, workers: number, file: string): void {
 const CORES = availableParallelism();
 const HAS_TASKSET = spawnSync('taskset', ['--version']).status === 0;
 
-/** Cores for the servers (from 0) and for the load (the rest), when the machine has enough. */
-function pinning(serverProcesses: number): { server: string[]; load: string[] } {
-  if (!HAS_TASKSET || CORES < serverProcesses + 4) return { server: [], load: [] };
+/** Cores of PostgreSQL's own, the last ones of the machine, where there are enough. */
+const PG_CORES = 3;
+/** TOMAVIA_BENCH_LOOP=1: each server process measures its event loop (see support/loopWatch.ts). */
+const LOOP_WATCH = process.env.TOMAVIA_BENCH_LOOP === '1';
+
+/**
+ * Cores for the servers (from 0), for the load (the rest but the last `apart`, kept for the
+ * database), when the machine has enough; without room for the database's, the load takes them.
+ */
+function pinning(serverProcesses: number, apart: number): { server: string[]; load: string[] } {
+  if (!HAS_TASKSET || CORES < serverProcesses + LOAD_PROCESSES_AT_LEAST) return { server: [], load: [] };
+  const kept = CORES >= serverProcesses + LOAD_PROCESSES_AT_LEAST + apart ? apart : 0;
   return {
     server: ['taskset', '-c', `0-${serverProcesses - 1}`],
-    load: ['taskset', '-c', `${serverProcesses}-${CORES - 1}`],
+    load: ['taskset', '-c', `${serverProcesses}-${CORES - 1 - kept}`],
   };
+}
+
+/** Puts the throwaway PostgreSQL (its postmaster and every backend, present and future) on the last cores. */
+function pinPostgres(url: string): string {
+  if (!HAS_TASKSET || CORES < 8 + LOAD_PROCESSES_AT_LEAST + PG_CORES) return 'donde el sistema lo ponga';
+  const port = new URL(url).port;
+  const listening = spawnSync('ss', ['-ltnpH', `sport = :${port}`], { encoding: 'utf8' }).stdout;
+  const pid = /pid=(\d+)/.exec(listening)?.[1];
+  if (!pid) return 'donde el sistema lo ponga (sin su proceso)';
+  const cores = `${CORES - PG_CORES}-${CORES - 1}`;
+  const children = spawnSync('pgrep', ['-P', pid], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+  for (const p of [pid, ...children]) spawnSync('taskset', ['-a', '-p', '-c', cores, p]);
+  return `en los núcleos ${cores} (taskset)`;
 }
 
 /** How many cores a taskset prefix "taskset -c A-B" gives. */
@@ -208,8 +234,13 @@ function loadCores(prefix: string[]): number {
   return (b ?? 0) - (a ?? 0) + 1;
 }
 
-function launch(prefix: string[], args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  const [command, ...rest] = [...prefix, process.execPath, '--import', 'tsx', ...args];
+function launch(
+  prefix: string[],
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  nodeOptions: string[] = [],
+): ChildProcess {
+  const [command, ...rest] = [...prefix, process.execPath, '--import', 'tsx', ...nodeOptions, ...args];
   const child = spawn(command as string, rest, {
     cwd: ROOT,
     env: { ...process.env, ...env },
@@ -420,23 +451,58 @@ interface Row {
   p99Half: number;
   p50Half: number;
   bareP99Half: number;
+  /** Paced at the target's half load (null where the real maximum is below it). */
+  fixedRate: number | null;
+  p99Fixed: number;
+  bareP99Fixed: number;
   failed: number;
   writes: number;
+  /** Cores the load processes had. */
+  loadCores: number;
+}
+
+/** Where a paced run's figures go: the real server's and the bare one's at the same pace. */
+async function pacedPair(
+  rate: number,
+  port: number,
+  barePort: number,
+  prefix: string[],
+  phase: () => void,
+): Promise<{ real: LoadResult; bare: LoadResult }> {
+  const paced = { connections: 0, seconds: PACED_SECONDS, rate };
+  const real = await load('paced', { ...paced, port }, prefix);
+  phase();
+  const bare = await load('paced', { ...paced, port: barePort }, prefix);
+  phase();
+  return { real, bare };
 }
 
 async function measure(engine: string, processes: number, env: NodeJS.ProcessEnv, dir: string): Promise<Row> {
-  const pins = pinning(processes);
-  const server = launch(pins.server, ['backend/server.ts'], {
-    ...env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    TOMAVIA_WORKERS: String(processes),
-    TOMAVIA_RATE_LIMIT: '0',
-    TOMAVIA_LOG_LEVEL: 'error',
-    TOMAVIA_DIST_DIR: join(dir, 'sin-app'),
-    TOMAVIA_PG_POOL_SIZE: '8',
-  });
+  const pins = pinning(processes, engine === 'postgres' ? PG_CORES : 0);
+  const loopDir = join(dir, `bucle-${engine}-${processes}`);
+  if (LOOP_WATCH) mkdirSync(loopDir);
+  const server = launch(
+    pins.server,
+    ['backend/server.ts'],
+    {
+      ...env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TOMAVIA_WORKERS: String(processes),
+      TOMAVIA_RATE_LIMIT: '0',
+      TOMAVIA_LOG_LEVEL: 'error',
+      TOMAVIA_DIST_DIR: join(dir, 'sin-app'),
+      TOMAVIA_PG_POOL_SIZE: '8',
+      ...(LOOP_WATCH ? { TOMAVIA_BENCH_LOOP_DIR: loopDir } : {}),
+    },
+    LOOP_WATCH ? ['--import', './bench/support/loopWatch.ts'] : [],
+  );
+  // Each phase of the measure closes the loop watch's figures of the one before (see loopWatch.ts).
+  const phase = () => {
+    if (LOOP_WATCH && server.pid) process.kill(server.pid, 'SIGUSR2');
+  };
   const children: ChildProcess[] = [server];
+  let row: Row | undefined;
   try {
     const port = Number((await waitFor(server, /127\.0\.0\.1:(\d+)\/api\.php/))[1]);
     // The bare cluster answers the bytes and headers the real server gives a family with a question.
@@ -472,36 +538,112 @@ async function measure(engine: string, processes: number, env: NodeJS.ProcessEnv
     const rate = (r: LoadResult) => r.total / r.seconds;
     rounds.sort((x, y) => rate(x.real) / rate(x.bare) - rate(y.real) / rate(y.bare));
     const mid = rounds[Math.floor(ROUNDS / 2)] as (typeof rounds)[number];
-    const halfRate = rate(mid.real) / 2;
-    const paced = { connections: 0, seconds: PACED_SECONDS, rate: halfRate };
-    const half = await load('paced', { ...paced, port }, pins.load);
-    const bareHalf = await load('paced', { ...paced, port: barePort }, pins.load);
+    phase();
+    const half = await pacedPair(rate(mid.real) / 2, port, barePort, pins.load, phase);
+    const fixed =
+      rate(mid.real) >= TARGETS.polls8 / 2
+        ? await pacedPair(TARGETS.polls8 / 2, port, barePort, pins.load, phase)
+        : null;
     writing = false;
     const made = await writes;
-    const row: Row = {
+    row = {
       engine,
       processes,
       real: rate(mid.real),
       bare: rate(mid.bare),
       ratio: rate(mid.real) / rate(mid.bare),
       p99Max: worstP99(mid.real),
-      halfRate: half.total / half.seconds,
-      p99Half: percentile(half.histogram, 0.99),
-      p50Half: percentile(half.histogram, 0.5),
-      bareP99Half: percentile(bareHalf.histogram, 0.99),
-      failed: rounds.reduce((s, r) => s + r.real.failed, 0) + half.failed,
+      halfRate: half.real.total / half.real.seconds,
+      p99Half: percentile(half.real.histogram, 0.99),
+      p50Half: percentile(half.real.histogram, 0.5),
+      bareP99Half: percentile(half.bare.histogram, 0.99),
+      fixedRate: fixed ? fixed.real.total / fixed.real.seconds : null,
+      p99Fixed: fixed ? percentile(fixed.real.histogram, 0.99) : 0,
+      bareP99Fixed: fixed ? percentile(fixed.bare.histogram, 0.99) : 0,
+      failed: rounds.reduce((s, r) => s + r.real.failed, 0) + half.real.failed + (fixed?.real.failed ?? 0),
       writes: made,
+      loadCores: pins.load.length ? loadCores(pins.load) : CORES,
     };
+    const fixedText = row.fixedRate
+      ? `; a ${TARGETS.polls8 / 2}/s (${row.fixedRate.toFixed(0)}/s) p99 ${row.p99Fixed.toFixed(1)} ms ` +
+        `(desnudo ${row.bareP99Fixed.toFixed(1)} ms)`
+      : '';
     console.log(
       `${engine.padEnd(9)} ${String(processes).padStart(2)} proc.: real ${row.real.toFixed(0).padStart(6)} sondeos/s, ` +
         `desnudo ${row.bare.toFixed(0).padStart(6)}, relación ${row.ratio.toFixed(2)}, p99 al máximo ${row.p99Max.toFixed(1)} ms; ` +
-        `al 50 % (${row.halfRate.toFixed(0)}/s) p50 ${row.p50Half.toFixed(1)} ms p99 ${row.p99Half.toFixed(1)} ms ` +
-        `(desnudo p99 ${row.bareP99Half.toFixed(1)} ms); ${row.writes} escrituras${row.failed ? `, ${row.failed} fallidas` : ''}`,
+        `al 50 % del máximo (${row.halfRate.toFixed(0)}/s) p50 ${row.p50Half.toFixed(1)} ms p99 ${row.p99Half.toFixed(1)} ms ` +
+        `(desnudo p99 ${row.bareP99Half.toFixed(1)} ms)${fixedText}; carga en ${row.loadCores} núcleos; ` +
+        `${row.writes} escrituras${row.failed ? `, ${row.failed} fallidas` : ''}`,
     );
     return row;
   } finally {
     for (const c of children.reverse()) await stop(c);
+    if (LOOP_WATCH) for (const line of loopReport(loopDir)) console.log(line);
   }
+}
+
+const PHASES = ['máximo', '50 % real', '50 % desnudo', '25 000/s real', 'resto'];
+
+/** The loop watch's figures of the workers, phase by phase: the worst worker and what held it. */
+function loopReport(loopDir: string): string[] {
+  const files = readdirSync(loopDir).filter((f) => f.startsWith('bucle-'));
+  const workers = files
+    .map((f) => JSON.parse(readFileSync(join(loopDir, f), 'utf8')) as LoopFile)
+    .filter((w) => w.worker || files.length === 1);
+  const lines: string[] = [];
+  for (let i = 0; i < PHASES.length; i++) {
+    const of = workers.map((w) => w.phases[i]).filter((p): p is LoopPhase => p !== undefined);
+    if (of.length === 0) continue;
+    const worst = of.reduce((a, b) => (b.p99 > a.p99 ? b : a));
+    const slow = new Map<string, { n: number; max: number; total: number }>();
+    for (const p of of)
+      for (const s of p.slow) {
+        const e = slow.get(s.sql) ?? { n: 0, max: 0, total: 0 };
+        e.n += s.n;
+        e.total += s.avg * s.n;
+        e.max = Math.max(e.max, s.max);
+        slow.set(s.sql, e);
+      }
+    const top = [...slow]
+      .sort((a, b) => b[1].total - a[1].total)
+      .slice(0, 4)
+      .map(([sql, e]) => `${e.n}× ≤${e.max} ms «${sql}»`)
+      .join('; ');
+    const gc = new Map<number, { n: number; max: number; total: number }>();
+    for (const p of of)
+      for (const g of p.gc) {
+        const e = gc.get(g.kind) ?? { n: 0, max: 0, total: 0 };
+        e.n += g.n;
+        e.total += g.total;
+        e.max = Math.max(e.max, g.max);
+        gc.set(g.kind, e);
+      }
+    const gcText = [...gc].map(([k, e]) => `tipo ${k}: ${e.n}× ≤${e.max} ms (${e.total} ms)`).join(', ');
+    lines.push(
+      `    bucle (${PHASES[i]}): p99 del peor proceso ${worst.p99} ms, máx. ${Math.max(...of.map((p) => p.max))} ms, ` +
+        `paradas > 20 ms ${of.reduce((s, p) => s + p.stalls, 0)} (peores ${of
+          .flatMap((p) => p.worstStalls)
+          .sort((a, b) => b - a)
+          .slice(0, 5)
+          .join(', ')} ms); CPU por proceso ${of.map((p) => p.cpu).join(' ')}; GC ${gcText}` +
+        `${top ? `; SQLite ≥ 3 ms: ${top}` : ''}`,
+    );
+  }
+  return lines;
+}
+
+interface LoopPhase {
+  p99: number;
+  max: number;
+  stalls: number;
+  worstStalls: number[];
+  cpu: number;
+  gc: Array<{ kind: number; n: number; max: number; total: number }>;
+  slow: Array<{ sql: string; n: number; avg: number; max: number }>;
+}
+interface LoopFile {
+  worker: boolean;
+  phases: LoopPhase[];
 }
 
 /** A patient's phone for a day: both polls every 3 s, the day changing a few times. */
@@ -601,6 +743,7 @@ async function main(): Promise<void> {
           continue;
         }
         env = { DATABASE_URL: postgres.url, TOMAVIA_DB_FILE: '' };
+        console.log(`PostgreSQL ${pinPostgres(postgres.url)}.`);
       } else {
         env = { DATABASE_URL: '', TOMAVIA_DB_FILE: join(dir, 'mezcla.sqlite') };
       }
@@ -612,12 +755,17 @@ async function main(): Promise<void> {
     }
     console.log('');
     const find = (engine: string, n: number) => rows.find((r) => r.engine === engine && r.processes === n);
+    const mark = (ok: boolean) => (ok ? ' ✓' : ' ✗');
     for (const engine of ENGINES) {
       const eight = find(engine, 8);
       if (eight) {
+        const fixed = eight.fixedRate
+          ? `p99 a ${TARGETS.polls8 / 2}/s ${eight.p99Fixed.toFixed(1)} ms (objetivo ≤ ${TARGETS.p99HalfMs})` +
+            `${mark(eight.p99Fixed <= TARGETS.p99HalfMs)}, desnudo ${eight.bareP99Fixed.toFixed(1)} ms`
+          : `sin la medida a ${TARGETS.polls8 / 2}/s`;
         console.log(
-          `${engine}, 8 procesos: ${eight.real.toFixed(0)} sondeos/s (objetivo ≥ ${TARGETS.polls8})${eight.real >= TARGETS.polls8 ? ' ✓' : ' ✗'}; ` +
-            `p99 al 50 % ${eight.p99Half.toFixed(1)} ms (objetivo ≤ ${TARGETS.p99HalfMs})${eight.p99Half <= TARGETS.p99HalfMs ? ' ✓' : ' ✗'}`,
+          `${engine}, 8 procesos: ${eight.real.toFixed(0)} sondeos/s (objetivo ≥ ${TARGETS.polls8})${mark(eight.real >= TARGETS.polls8)}; ` +
+            `${fixed}; al 50 % de su máximo p99 ${eight.p99Half.toFixed(1)} ms (desnudo ${eight.bareP99Half.toFixed(1)} ms)`,
         );
       }
       const one = find(engine, 1);
@@ -634,6 +782,14 @@ async function main(): Promise<void> {
       const r = pg1.real / sq1.real;
       console.log(
         `PostgreSQL/SQLite en un proceso: ${r.toFixed(2)} (objetivo ≥ ${TARGETS.pgToSqlite1})${r >= TARGETS.pgToSqlite1 ? ' ✓' : ' ✗'}`,
+      );
+    }
+    const squeezed = rows.filter((r) => r.loadCores < 8);
+    if (squeezed.length > 0) {
+      console.log(
+        `Al 50 % del máximo con ${squeezed.map((r) => `${r.engine} ${r.processes}`).join(', ')} procesos la carga solo tiene ` +
+          `${Math.min(...squeezed.map((r) => r.loadCores))}-${Math.max(...squeezed.map((r) => r.loadCores))} núcleos: ` +
+          'el p99 del grupo desnudo a ese ritmo mide también el lado de la carga, no solo el servidor.',
       );
     }
     console.log(`Duración total: ${((Date.now() - started) / 1000).toFixed(0)} s.`);

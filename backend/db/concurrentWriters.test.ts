@@ -1,11 +1,16 @@
 // Another connection writing to the same SQLite file (the administrator's command line, a second
-// server process) must make the server's writes wait, never fail with "database is locked".
+// server process) must make the server's writes wait, never fail with "database is locked", and
+// never hold the whole process while they wait.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
+import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { writeBookkeeping, writeFamily } from '../repositories/changes.ts';
 import { openStorage, type Storage } from './index.ts';
+import type { Database } from './schema.ts';
 
 // The other writer runs on a thread of its own: better-sqlite3 waits for a lock synchronously, so
 // a writer on this thread could never let go while the server's write waits for it.
@@ -84,4 +89,55 @@ it('writes that read first (edits, restoring the examples) wait for another writ
   await ended;
   expect(messages.at(-1)).toBeGreaterThan(0);
   expect(failures).toEqual([]);
+});
+
+it('a write waiting for the lock leaves the process free, and goes through once the other writer lets go', async () => {
+  // The other writer on this very thread: with a wait inside SQLite the process would stand still
+  // (and this writer could never commit) until the wait gave up with "database is locked".
+  const other = new SQLite(join(dir, 'familia.sqlite'));
+  other.exec('begin immediate');
+  const AT = '2025-03-10 08:00:00';
+  const writes = [
+    storage.repos.devices.touchMany([
+      { familyCode: 'FAMILIA-01', deviceId: 'DEV-1000', status: 'approved', at: AT },
+    ]),
+    storage.repos.medications.insert(
+      'FAMILIA-01',
+      { name: 'Losartán', dosage: '50 mg', scheduled_time: '08:00:00' },
+      AT,
+    ),
+  ];
+  const late: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const asked = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    late.push(performance.now() - asked - 10);
+  }
+  other.exec('commit');
+  other.close();
+  await Promise.all(writes);
+  expect(Math.max(...late)).toBeLessThan(40);
+  expect(await storage.repos.devices.get('FAMILIA-01', 'DEV-1000')).toMatchObject({ last_seen: AT });
+  expect(await storage.repos.medications.listAll('FAMILIA-01')).toHaveLength(1);
+});
+
+it('only the sightings of polls commit without a sync to disk; family data and every later commit sync', async () => {
+  const level = async (db: Kysely<Database>) =>
+    Number((await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0]?.synchronous);
+  const seen: Record<string, number> = {};
+  const note = (name: string) => async (trx: Kysely<Database>) => {
+    seen[name] = await level(trx);
+  };
+  const FULL = 2;
+  const NORMAL = 1;
+  await writeBookkeeping(storage.db, note('sightings'), { synced: false });
+  await writeBookkeeping(storage.db, note('bookkeeping'));
+  await writeFamily(storage.db, 'FAMILIA-01', note('family'));
+  // A failed unsynced write leaves the connection syncing again for the next one.
+  const broken = async () => {
+    throw new Error('roto');
+  };
+  await expect(writeBookkeeping(storage.db, broken, { synced: false })).rejects.toThrow('roto');
+  await writeFamily(storage.db, 'FAMILIA-01', note('afterFailure'));
+  expect(seen).toEqual({ sightings: NORMAL, bookkeeping: FULL, family: FULL, afterFailure: FULL });
 });

@@ -5,8 +5,6 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
-  CompiledQuery,
-  type DatabaseConnection,
   type Dialect,
   type DialectAdapter,
   type Driver,
@@ -255,21 +253,49 @@ function openSqlite(file: string): SQLite.Database {
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  database.pragma(`busy_timeout = ${WRITE_LOCK_WAIT_MS}`);
   keepPreparedStatements(database);
   return database;
 }
+
+/** How long a write waits for another connection's write lock before it fails. */
+export const WRITE_LOCK_WAIT_MS = 5000;
+/** The longest pause between two tries for the write lock. */
+const WRITE_LOCK_PAUSE_MS = 2;
 
 /**
  * Every transaction of ours writes. A deferred one starts as a reader and asks for the write lock
  * at its first write; when another connection (the administrator's command line, another server
  * process) committed in between, SQLite cannot wait for it and fails with "database is locked" at
- * once. Taking the write lock at the start lets the busy timeout do its work: the request waits
- * for the other writer instead of failing.
+ * once. Taking the write lock at the start avoids that.
+ *
+ * The wait for the lock must not be SQLite's own busy timeout: better-sqlite3 runs on the
+ * process's only thread, so the whole process (every poll it holds) would stand still meanwhile,
+ * and SQLite's busy handler sleeps in growing steps of up to 100 ms, far past the moment the
+ * other writer lets go. The lock is asked for without waiting, and tried again after a short pause
+ * in which the process answers its other requests, until WRITE_LOCK_WAIT_MS have gone by.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  readonly #database: SQLite.Database;
+  constructor(config: SqliteDialectConfig & { database: SQLite.Database }) {
+    super(config);
+    this.#database = config.database;
+  }
+  override async beginTransaction(): Promise<void> {
+    const database = this.#database;
+    const giveUp = performance.now() + WRITE_LOCK_WAIT_MS;
+    for (let pause = 0.5; ; pause = Math.min(pause * 2, WRITE_LOCK_PAUSE_MS)) {
+      database.pragma('busy_timeout = 0');
+      try {
+        database.exec('begin immediate');
+        return;
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || performance.now() >= giveUp) throw err;
+      } finally {
+        database.pragma(`busy_timeout = ${WRITE_LOCK_WAIT_MS}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
   }
 }
 
@@ -286,8 +312,8 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
+  readonly #config: SqliteDialectConfig & { database: SQLite.Database };
+  constructor(config: SqliteDialectConfig & { database: SQLite.Database }) {
     super(config);
     this.#config = config;
   }

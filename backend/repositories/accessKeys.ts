@@ -146,14 +146,21 @@ export function accessKeysRepository(db: Kysely<Database>) {
       await this.markUsedMany([[id, at]]);
     },
 
-    /** Several uses in one transaction, counted as bookkeeping (no key changes). */
+    /**
+     * Several uses in one transaction, counted as bookkeeping (no key changes) and not synced to
+     * disk on its own: a moment of last use may be lost to a power cut, nothing else.
+     */
     async markUsedMany(uses: ReadonlyArray<readonly [id: number, at: string]>): Promise<void> {
       if (uses.length === 0) return;
-      await writeBookkeeping(db, async (trx) => {
-        for (const [id, at] of uses) {
-          await trx.updateTable('access_keys').set({ last_used_at: at }).where('id', '=', id).execute();
-        }
-      });
+      await writeBookkeeping(
+        db,
+        async (trx) => {
+          for (const [id, at] of uses) {
+            await trx.updateTable('access_keys').set({ last_used_at: at }).where('id', '=', id).execute();
+          }
+        },
+        { synced: false },
+      );
     },
   };
 }

@@ -134,16 +134,39 @@ export async function moveRevision(db: Kysely<Database>, familyCode: string): Pr
   await notify(db, `${FAMILY_NOTICE}${familyCode}`);
 }
 
-/** Runs a write of bookkeeping in one transaction, counted as such (see countChange). */
+/**
+ * Runs a write of bookkeeping in one transaction, counted as such (see countChange).
+ *
+ * `synced: false` is for what is harmless to lose on a power cut (when a phone or a key was last
+ * seen): on SQLite that commit skips the sync to disk, so it holds the write lock, and the
+ * process, for a fraction of the time. It stays in the log, in order, and the next synced commit
+ * (every write of family data is one) takes it to disk too; only such commits made since the last
+ * synced one can be lost. The connection is back to syncing every commit before anyone else
+ * gets it.
+ */
 export async function writeBookkeeping(
   db: Kysely<Database>,
   work: (trx: Transaction<Database>) => Promise<void>,
+  { synced = true }: { synced?: boolean } = {},
 ): Promise<void> {
-  try {
-    await db.transaction().execute(async (trx) => {
+  const write = (on: Kysely<Database>) =>
+    on.transaction().execute(async (trx) => {
       await work(trx);
       await countChange(trx, 'bookkeeping');
     });
+  try {
+    if (synced || isPostgres(db)) await write(db);
+    else {
+      // SQLite takes this setting only outside a transaction; one connection holds it throughout.
+      await db.connection().execute(async (connection) => {
+        await sql`pragma synchronous = normal`.execute(connection);
+        try {
+          await write(connection);
+        } finally {
+          await sql`pragma synchronous = full`.execute(connection);
+        }
+      });
+    }
   } finally {
     changeFeed(db).bookkept();
   }

@@ -177,20 +177,35 @@ async function touchWith(db: Kysely<Database>, c: DeviceContact): Promise<void> 
   }
 }
 
-/** Writes sightings together, counted as bookkeeping so other processes keep what they hold. */
-async function touchMany(db: Kysely<Database>, contacts: readonly DeviceContact[]): Promise<void> {
+/**
+ * Writes sightings together, counted as bookkeeping so other processes keep what they hold.
+ * `synced: false` for polls' sightings only, which a power cut may take back (see writeBookkeeping);
+ * a phone's name, role or wait for approval is synced.
+ */
+async function touchMany(
+  db: Kysely<Database>,
+  contacts: readonly DeviceContact[],
+  synced = true,
+): Promise<void> {
   if (contacts.length === 0) return;
-  await writeBookkeeping(db, async (trx) => {
-    for (const c of contacts) await touchWith(trx, c);
-  });
+  await writeBookkeeping(
+    db,
+    async (trx) => {
+      for (const c of contacts) await touchWith(trx, c);
+    },
+    { synced },
+  );
 }
 
 export function devicesRepository(db: Kysely<Database>) {
   return {
     touch: (c: DeviceContact): Promise<void> => touchMany(db, [c]),
 
-    /** Several sightings in one transaction: one commit for a minute of polls. */
-    touchMany: (contacts: readonly DeviceContact[]): Promise<void> => touchMany(db, contacts),
+    /**
+     * Several sightings of polls in one transaction: one commit for a minute of polls, not synced
+     * to disk on its own (losing the last minute of sightings to a power cut harms nobody).
+     */
+    touchMany: (contacts: readonly DeviceContact[]): Promise<void> => touchMany(db, contacts, false),
 
     async get(familyCode: string, deviceId: string): Promise<DeviceRow | undefined> {
       return db
