@@ -127,7 +127,10 @@ describe('settings', () => {
       .poll(() => dialogs.at(-1))
       .toBe('✅ Todos los registros e historial han sido eliminados correctamente.');
     expect(dialogs).toHaveLength(3);
-    await expect.poll(async () => (await loadedDay(phone.page))?.items[0]?.intake_status).not.toBe('tomada');
+    // A day loaded again after the clearing, not merely no day at all.
+    await expect
+      .poll(async () => (await loadedDay(phone.page))?.items[0]?.intake_status)
+      .toSatisfy((status) => typeof status === 'string' && status !== 'tomada');
     const history = (code: string) =>
       server
         .api(code, 'get_history', undefined, { start_date: DAY, end_date: DAY })
