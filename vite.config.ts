@@ -181,6 +181,31 @@ const TYPEFACE_CHARACTERS = [
   )
   .join('');
 
+// Vite wraps each dynamic import in a helper that first asks for the imported chunk's scripts and
+// style sheets (2 KB of the page's entry script). The page's one dynamic import (main.ts, the app
+// after provisioning) needs neither: the import loads the scripts it needs anyway (asking early
+// only gains time), and the style sheet is linked by the page itself. So the helper just imports;
+// should a dynamically imported chunk ever bring a style sheet of its own, the build stops here.
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+function plainDynamicImport(): Plugin {
+  return {
+    name: 'tomavia-plain-dynamic-import',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (id === PRELOAD_HELPER) return 'export const __vitePreload = (load) => load();';
+      return null;
+    },
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk' && file.isDynamicEntry && (file.viteMetadata?.importedCss.size ?? 0) > 0) {
+          this.error(`${file.fileName} brings a style sheet, which the plain dynamic import would not load.`);
+        }
+      }
+    },
+  };
+}
+
 // Writes a brotli and a gzip copy beside every text file of the build, once, at the slowest and
 // best levels, so the server sends them as they are (static.ts) instead of compressing each
 // request anew.
@@ -223,7 +248,13 @@ export default defineConfig({
   envPrefix: [...APP_BUILD_SETTINGS],
   base: './',
   // In this order: the page is final (typeface names, compacted) before its hash is taken.
-  plugins: [smallerTypeface(), compactPage(), offlineCacheScript(), precompressedCopies()],
+  plugins: [
+    plainDynamicImport(),
+    smallerTypeface(),
+    compactPage(),
+    offlineCacheScript(),
+    precompressedCopies(),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
