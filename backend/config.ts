@@ -7,6 +7,9 @@ import { parseArgs } from 'node:util';
 import type { DatabaseConfig } from './db/connection.ts';
 import { isTimeZone } from './repositories/families.ts';
 
+/** Requests a minute from one address before the flood limit answers 429. */
+export const DEFAULT_RATE_LIMIT_PER_MINUTE = 1200;
+
 export type Enrolment = 'open' | 'managed';
 
 export interface ServerConfig {
@@ -173,7 +176,7 @@ export function loadConfig(
   const zone = values['time-zone'] ?? env.TOMAVIA_TIME_ZONE ?? serverTimeZone();
   if (!isTimeZone(zone)) fail(`Zona horaria desconocida: ${zone}`);
 
-  const limitText = values['rate-limit'] ?? env.TOMAVIA_RATE_LIMIT ?? '1200';
+  const limitText = values['rate-limit'] ?? env.TOMAVIA_RATE_LIMIT ?? String(DEFAULT_RATE_LIMIT_PER_MINUTE);
   const rateLimitPerMinute = Number(limitText);
   if (!Number.isInteger(rateLimitPerMinute) || rateLimitPerMinute < 0) {
     fail(`Límite de peticiones no válido: ${limitText}`);

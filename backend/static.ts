@@ -9,6 +9,16 @@ import type { FastifyPluginAsync } from 'fastify';
 const NO_CACHE = new Set(['index.html', 'sw.js', 'manifest.json', 'manifest.webmanifest']);
 
 export const staticApp: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
+  // Only the app's own page reads these files: no other origin needs to, so they go without the
+  // open CORS header of the replies to the phones. Hashed files are never asked again, so their
+  // date of change is of no use either (the others keep it, and their ETag, to be revalidated).
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (reply.statusCode < 400) {
+      reply.removeHeader('access-control-allow-origin');
+      if (request.url.startsWith('/assets/')) reply.removeHeader('last-modified');
+    }
+    done(null, payload);
+  });
   await app.register(fastifyStatic, {
     root,
     prefix: '/',

@@ -32,6 +32,7 @@ import { createServer, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_RATE_LIMIT_PER_MINUTE } from '../backend/config.ts';
 import { type Answer, bareServer } from './support/bareServer.ts';
 import { percentile } from './support/histogram.ts';
 
@@ -41,7 +42,11 @@ const SELF = fileURLToPath(import.meta.url);
 const FAMILIES = 2000;
 const MEDICATIONS = 3;
 const WRITES_PER_SECOND = 5;
-const PROCESSES = (process.env.TOMAVIA_BENCH_PROCESSES ?? '1,4,8').split(',').map(Number);
+/** TOMAVIA_BENCH_PROCESSES=0: the bytes per phone and day only. */
+const PROCESSES = (process.env.TOMAVIA_BENCH_PROCESSES ?? '1,4,8')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const ENGINES = (process.env.TOMAVIA_BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 const ROUNDS = 3;
 const ROUND_SECONDS = 5;
@@ -653,7 +658,8 @@ async function bytesPerDay(env: NodeJS.ProcessEnv, dir: string): Promise<string[
     PORT: '0',
     HOST: '127.0.0.1',
     TOMAVIA_WORKERS: '1',
-    TOMAVIA_RATE_LIMIT: '0',
+    // The flood limit as it stands by default: its headers are on the wire too.
+    TOMAVIA_RATE_LIMIT: String(DEFAULT_RATE_LIMIT_PER_MINUTE),
     TOMAVIA_LOG_LEVEL: 'error',
     TOMAVIA_DIST_DIR: join(dir, 'sin-app'),
   });

@@ -1,5 +1,6 @@
 // Open CORS for the phones' web views, which load the page from an origin of their own: every
-// reply may be read by any origin (nothing rides on cookies), and a preflight is answered with
+// reply may be read by any origin (nothing rides on cookies), but the built app's own files,
+// which only its page reads (see static.ts), and a preflight is answered with
 // the methods and the five envelope headers. It runs first on every poll of every phone, so it
 // is a plain synchronous hook with its header values made once; it answers as the CORS plugin
 // for Fastify would with the same options.

@@ -1,7 +1,7 @@
 // The per-address flood limit on every request. It runs before anything else on every poll of
 // every phone, so it is a plain synchronous count: a window of one minute per address (from the
-// address's first request in it), the usual x-ratelimit-* headers, and a Spanish JSON 429 with
-// retry-after once the count is over. The per-route limits of the public pages are separate.
+// address's first request in it), and a Spanish JSON 429 with retry-after and the usual
+// x-ratelimit-* headers once the count is over. The per-route limits of the public pages are separate.
 import type { FastifyInstance } from 'fastify';
 import { MESSAGES } from './errors.ts';
 
@@ -43,14 +43,14 @@ export function addFloodLimit(
       count.ends = t + windowMs;
     }
     count.n++;
-    const reset = String(Math.ceil((count.ends - t) / 1000));
-    reply.header('x-ratelimit-limit', max);
+    // Within the limit nothing is said: no phone reads the count, and a poll every three seconds
+    // would carry it all day. Only the refusal says the limit and when to ask again.
     if (count.n <= opts.max) {
-      reply.header('x-ratelimit-remaining', String(opts.max - count.n));
-      reply.header('x-ratelimit-reset', reset);
       done();
       return;
     }
+    const reset = String(Math.ceil((count.ends - t) / 1000));
+    reply.header('x-ratelimit-limit', max);
     reply.header('x-ratelimit-remaining', '0');
     reply.header('x-ratelimit-reset', reset);
     reply.header('retry-after', reset);

@@ -101,7 +101,7 @@ describe('the action endpoint', () => {
     });
   });
 
-  it('lets an address ask again once its minute is over, and says how long to wait meanwhile', async () => {
+  it('lets an address ask again once its minute is over, and says how long to wait when it refuses', async () => {
     s = await startTestServer({ rateLimitPerMinute: 2 });
     const ask = () => s.app.inject({ url: '/api.php?action=test_connection' });
     const first = await ask();
@@ -109,7 +109,7 @@ describe('the action endpoint', () => {
       ['x-ratelimit-limit', 'x-ratelimit-remaining', 'x-ratelimit-reset', 'retry-after'].map(
         (h) => r.headers[h],
       );
-    expect([first.statusCode, ...limits(first)]).toEqual([200, '2', '1', '60', undefined]);
+    expect([first.statusCode, ...limits(first)]).toEqual([200, undefined, undefined, undefined, undefined]);
     await ask();
     s.clock.set('2025-03-10T12:00:45Z');
     const refused = await ask();

@@ -1,6 +1,6 @@
 // What the server sends with the app: its pages with the content and permissions policies, the
 // build's compressed copies of its files as the phone accepts them, JSON replies compressed on
-// the way out, and no sniffing or referrer anywhere.
+// the way out, no sniffing anywhere, and no header a reply does not need.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +26,7 @@ beforeAll(async () => {
     writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text));
     writeFileSync(join(dist, `${name}.gz`), gzipSync(text));
   }
-  s = await startTestServer({ distDir: dist });
+  s = await startTestServer({ distDir: dist, rateLimitPerMinute: 1000 });
 });
 
 afterAll(async () => {
@@ -112,16 +112,45 @@ describe('security headers', () => {
       expect(permissions).toContain(refused);
   });
 
+  const JSON_REPLY = '/api.php?action=test_connection&patient_code=FAMILIA-01&device_id=DEV-1001&_t=1';
+  const ANY = expect.any(String);
+  // Each header a reply carries (its value, or ANY) or leaves out (null): a poll every three
+  // seconds carries no byte that no phone reads. Columns: referrer policy, content policy, open
+  // CORS, date of change. Every reply is never sniffed, and says nothing of the flood limit until
+  // it refuses (see http.test.ts).
   it.each([
-    ['the page', '/'],
-    ['a script', '/assets/index-abc123.js'],
-    ['a JSON reply', '/api.php?action=test_connection&patient_code=FAMILIA-01&device_id=DEV-1001&_t=1'],
-    ['a missing file', '/assets/nada.js'],
-  ])('%s is never sniffed and sends no referrer', async (_what, url) => {
-    const r = await get(url);
-    expect(r.headers['x-content-type-options']).toBe('nosniff');
-    expect(r.headers['referrer-policy']).toBe('no-referrer');
-  });
+    ['the page', '/', 200, 'no-referrer', ANY, null, ANY],
+    ['a hashed script', '/assets/index-abc123.js', 200, 'no-referrer', null, null, null],
+    ['the page revalidated', '/', 304, null, null, null, ANY],
+    ['a JSON reply', JSON_REPLY, 200, null, null, '*', null],
+    ['a missing file', '/assets/nada.js', 404, null, null, '*', null],
+  ] as const)(
+    '%s carries only the headers it needs',
+    async (_what, url, status, referrer, csp, cors, modified) => {
+      let r = await get(url);
+      if (status === 304)
+        r = await s.app.inject({ url, headers: { 'if-none-match': String(r.headers.etag) } });
+      const headers = [
+        'x-content-type-options',
+        'referrer-policy',
+        'content-security-policy',
+        'access-control-allow-origin',
+        'last-modified',
+        'x-ratelimit-limit',
+        'x-ratelimit-remaining',
+      ];
+      expect([r.statusCode, ...headers.map((h) => r.headers[h] ?? null)]).toEqual([
+        status,
+        'nosniff',
+        referrer,
+        csp,
+        cors,
+        modified,
+        null,
+        null,
+      ]);
+    },
+  );
 
   it('policies are for pages only, and a page with a stricter policy of its own keeps it', async () => {
     const script = await get('/assets/index-abc123.js');

@@ -41,16 +41,25 @@ export const PERMISSIONS_POLICY = [
 ].join(', ');
 
 /**
- * Every reply: no content sniffing, no address of ours sent to other sites. Pages (HTML) also
- * get the content and permissions policies, unless their route set a stricter one of its own.
+ * Every reply: no content sniffing. Everything but JSON (which no browser shows as a page) sends
+ * no address of ours to other sites; pages (HTML) also get the content and permissions policies,
+ * unless their route set a stricter one of its own. A 304 only refreshes the reply the browser
+ * keeps, policies included, so it carries none of them again.
  * A plain synchronous hook: it runs on every poll of every phone.
  */
 export function addSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');
+    if (reply.statusCode === 304) {
+      done(null, payload);
+      return;
+    }
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('text/html')) {
+    const text = typeof type === 'string' ? type : '';
+    if (!text.startsWith('application/json') && !reply.hasHeader('referrer-policy')) {
+      reply.header('referrer-policy', 'no-referrer');
+    }
+    if (text.startsWith('text/html')) {
       if (!reply.hasHeader('content-security-policy')) {
         reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
       }
