@@ -43,6 +43,7 @@ import {
   OUTBOX_FULL_ERROR,
   OUTBOX_LIMIT,
   type OutboxEntry,
+  outboxChanges,
   REPLAYED_ACTIONS,
   type SendWrite,
   waitingCount,
@@ -306,17 +307,36 @@ function replaySender(code: string): SendWrite {
   };
 }
 
+/** What was true when no followed family but the shown one had writes waiting. */
+const othersEmpty = { changes: -1, shown: '', families: [] as readonly string[] };
+
 /**
  * A caregiver who follows several families may have kept writes for one not shown now: once the
- * server answers they go too, without waiting for that family to be opened again.
+ * server answers they go too, without waiting for that family to be opened again. Once every
+ * other family's outbox was found empty, they are read again only after an outbox changed or
+ * another family is shown or followed: the 3-second polls read no storage for them.
  */
 function sendOtherFamiliesWrites(shown: string): void {
-  for (const code of STATE.allowedFamilies ?? []) {
+  const families = STATE.allowedFamilies ?? [];
+  const changes = outboxChanges();
+  if (
+    othersEmpty.changes === changes &&
+    othersEmpty.shown === shown &&
+    othersEmpty.families.length === families.length &&
+    othersEmpty.families.every((code, i) => code === families[i])
+  ) {
+    return;
+  }
+  let waiting = false;
+  for (const code of families) {
     if (code === shown || waitingCount(code) === 0) continue;
+    waiting = true;
     sendWaitingWrites(code).catch((err: unknown) =>
       console.warn('No se pudieron enviar los cambios de', code, err),
     );
   }
+  // While some wait, each good reply tries them again.
+  if (!waiting) Object.assign(othersEmpty, { changes, shown, families: [...families] });
 }
 
 /** Sends the family's waiting writes, in order; tells the connection line how it went. */
@@ -441,8 +461,11 @@ async function send(
   let requestKey: string | undefined;
   try {
     const env = envelope();
+    // The family's outbox is read once here; `changes` tells later whether it may have changed.
+    const waiting = waitingCount(code);
+    const changes = outboxChanges();
     // Writes kept on the phone go first, so the server sees every change in the order made.
-    if (waitingCount(code) > 0) {
+    if (waiting > 0) {
       await sendWaitingWrites(code);
       if (replayable && waitingCount(code) > 0) {
         return keepOnPhone(code, action, own, ownBody, newRequestKey(env.deviceId));
@@ -461,11 +484,11 @@ async function send(
     }
     answer = { ...answer, reply };
     noteServerAnswered();
+    // An outbox found empty that no write of this page touched since is empty still; a write kept
+    // while this request travelled is not in the server's reply, so the reply must not cover it.
+    const writesWaiting = (waiting > 0 || outboxChanges() !== changes) && waitingCount(code) > 0;
     sendOtherFamiliesWrites(code);
-    mirrorServerReply(
-      { code, action, params: own, body: ownBody, writesWaiting: waitingCount(code) > 0 },
-      answer.reply,
-    );
+    mirrorServerReply({ code, action, params: own, body: ownBody, writesWaiting }, answer.reply);
     return markReplyOrigin(answer.reply, 'server');
   } catch (err) {
     console.warn(OFFLINE_WARNING, err);

@@ -26,7 +26,7 @@ interface Call {
 type Answer = { status?: number; json?: unknown; text?: string } | 'down';
 
 let calls: Call[];
-let answerWith: (call: Call) => Answer;
+let answerWith: (call: Call) => Answer | Promise<Answer>;
 let store: ReturnType<typeof memoryStore>;
 
 function item(id: number, name: string, time: string, extra: Rec = {}): Rec {
@@ -88,7 +88,7 @@ beforeEach(() => {
       key: headers[REQUEST_KEY_HEADER] ?? null,
     };
     calls.push(call);
-    const answer = answerWith(call);
+    const answer = await answerWith(call);
     if (answer === 'down') throw new TypeError('Failed to fetch');
     return new Response(answer.text ?? JSON.stringify(answer.json), { status: answer.status ?? 200 });
   });
@@ -313,6 +313,45 @@ describe('writes kept on the phone until the server answers', () => {
       'FAM-8',
       'FAM-8',
     ]);
+    STATE.allowedFamilies = [];
+  });
+
+  it('keeps a write kept while a poll travels out of the day that poll lays down', async () => {
+    await fetchFromApi('get_daily_status', { date: TODAY });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    answerWith = (call) => (call.action === 'get_daily_status' ? held.then(() => serverDay(call)) : 'down');
+    const poll = fetchFromApi('get_daily_status', { date: TODAY });
+    const confirm = await fetchFromApi('confirm_intake', {}, 'POST', { medication_id: 2, date: TODAY });
+    expect(replyOrigin(confirm)).toBe('kept');
+    release();
+    expect(names(await poll)).toContain('Metformina:proxima');
+    answerWith = () => 'down';
+    expect(names(await fetchFromApi('get_daily_status', { date: TODAY }))).toContain('Metformina:tomada');
+  });
+
+  it("reads the shown family's outbox once a poll, and the others' again only once an outbox changed", async () => {
+    STATE.allowedFamilies = [CODE, 'FAM-8', 'FAM-9'];
+    const reads: string[] = [];
+    const read = store.getItem;
+    store.getItem = (key) => {
+      if (key.startsWith(outboxKey(''))) reads.push(key);
+      return read(key);
+    };
+    const poll = async () => {
+      reads.length = 0;
+      await fetchFromApi('get_daily_status', { date: TODAY });
+      return [...reads].sort();
+    };
+    await poll();
+    expect([await poll(), await poll()]).toEqual([[outboxKey(CODE)], [outboxKey(CODE)]]);
+    answerWith = () => 'down';
+    await fetchFromApi('dismiss_alarm', {}, 'POST', { medication_id: 1, date: TODAY });
+    answerWith = serverDay;
+    expect(await poll()).toEqual(expect.arrayContaining([outboxKey('FAM-8'), outboxKey('FAM-9')]));
+    expect(await poll()).toEqual([outboxKey(CODE)]);
     STATE.allowedFamilies = [];
   });
 

@@ -81,7 +81,17 @@ export function readOutbox(code: string): OutboxEntry[] {
   return entries;
 }
 
+/** How many times this page has written an outbox, of any family. */
+let changes = 0;
+
+/**
+ * Grows with every write of an outbox by this page: a caller that found an outbox empty knows
+ * it still is while this stays the same, without reading storage again.
+ */
+export const outboxChanges = (): number => changes;
+
 function writeOutbox(code: string, entries: readonly OutboxEntry[]): boolean {
+  changes += 1;
   if (entries.length === 0) {
     storageRemove(outboxKey(code));
     return true;
