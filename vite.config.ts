@@ -262,6 +262,16 @@ export default defineConfig({
     // Every phone that runs module scripts at all loads the app without the preload hint's
     // stand-in; it only cost bytes.
     modulePreload: { polyfill: false },
+    // Terser with three compression passes: about 1 KB less of the page's scripts after brotli
+    // than the default minifier, which the first visit of an old phone on a slow line pays for.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 3 } },
+    rolldownOptions: {
+      // Class fields as plain assignments in the constructor, not through a defining helper: the
+      // classes with fields (the offline store's family lists, the hash library's) have no
+      // setters or read-only fields an assignment would meet.
+      transform: { assumptions: { setPublicClassFields: true } },
+    },
   },
   server: { fs: { allow: [appDir, fileURLToPath(new URL('./common', import.meta.url))] } },
 });

@@ -197,8 +197,10 @@ describe('a new release', () => {
       .toBe(entry);
     await waitForApp(phone.page);
     // Every file the release lists is in its cache, the page under both of its addresses.
+    // The list as the build wrote it into the script: a JSON list of texts, whatever the minifier
+    // made of the code around it.
     const listed = JSON.parse(
-      /\[("\.\/[^\]]+)\]/.exec(readFileSync(join(nextRelease, 'sw.js'), 'utf8'))?.[0] ?? '[]',
+      /\[(?:"\.\/[^"]*",?)+\]/.exec(readFileSync(join(nextRelease, 'sw.js'), 'utf8'))?.[0] ?? '[]',
     );
     expect(
       await phone.page.evaluate(
