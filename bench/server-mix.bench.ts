@@ -630,7 +630,9 @@ function loopReport(loopDir: string): string[] {
           .flatMap((p) => p.worstStalls)
           .sort((a, b) => b - a)
           .slice(0, 5)
-          .join(', ')} ms); CPU por proceso ${of.map((p) => p.cpu).join(' ')}; GC ${gcText}` +
+          .join(', ')} ms); CPU por proceso ${of.map((p) => p.cpu).join(' ')}, desalojos ${of
+          .map((p) => p.preempted)
+          .join(' ')}; GC ${gcText}` +
         `${top ? `; SQLite ≥ 3 ms: ${top}` : ''}`,
     );
   }
@@ -643,6 +645,8 @@ interface LoopPhase {
   stalls: number;
   worstStalls: number[];
   cpu: number;
+  /** Times the system took the process off its core while it had work. */
+  preempted: number;
   gc: Array<{ kind: number; n: number; max: number; total: number }>;
   slow: Array<{ sql: string; n: number; avg: number; max: number }>;
 }

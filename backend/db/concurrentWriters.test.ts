@@ -9,6 +9,7 @@ import SQLite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { writeBookkeeping, writeFamily } from '../repositories/changes.ts';
+import { applyOnce, REQUEST_KEY_DAYS } from '../repositories/requestKeys.ts';
 import { openStorage, type Storage } from './index.ts';
 import type { Database } from './schema.ts';
 
@@ -140,4 +141,42 @@ it('only the sightings of polls commit without a sync to disk; family data and e
   await expect(writeBookkeeping(storage.db, broken, { synced: false })).rejects.toThrow('roto');
   await writeFamily(storage.db, 'FAMILIA-01', note('afterFailure'));
   expect(seen).toEqual({ sightings: NORMAL, bookkeeping: FULL, family: FULL, afterFailure: FULL });
+});
+
+it("a request key's kept reply leaves what other processes hold, and keys past their days go", async () => {
+  const other = await openStorage({ engine: 'sqlite', file: join(dir, 'familia.sqlite') });
+  const heard: unknown[] = [];
+  const watch = other.watchChanges((change) => heard.push(change));
+  const at = new Date('2025-03-10T08:00:00Z');
+  const DAY = 86_400_000;
+  const write = (key: string, when: Date) =>
+    applyOnce(
+      storage.repos.requestKeys,
+      { familyCode: 'FAMILIA-01', key, action: 'send_family_ping', at: when },
+      async () => ({
+        success: true,
+        id: await storage.repos.pings.send('FAMILIA-01', {
+          senderName: 'Ana',
+          message: key,
+          medicationId: null,
+          at: '2025-03-10 08:00:00',
+        }),
+      }),
+    );
+  await write('DEV-1-antigua', new Date(at.getTime() - (REQUEST_KEY_DAYS + 1) * DAY));
+  await write('DEV-1-reciente', at);
+  watch.check();
+  expect(heard).toEqual([{ families: ['FAMILIA-01'] }]);
+  heard.length = 0;
+  // The reply is kept in a commit of its own, after the write: no reason to forget anything.
+  await storage.repos.requestKeys.keepReply('FAMILIA-01', 'DEV-1-reciente', '{"success":true}', at);
+  watch.check();
+  expect(heard).toEqual([]);
+  expect(await storage.repos.requestKeys.find('FAMILIA-01', 'DEV-1-antigua')).toBeUndefined();
+  expect(await storage.repos.requestKeys.find('FAMILIA-01', 'DEV-1-reciente')).toEqual({
+    action: 'send_family_ping',
+    reply: '{"success":true}',
+  });
+  await watch.stop();
+  await other.close();
 });

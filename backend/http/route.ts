@@ -176,7 +176,7 @@ export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, {
         try {
           return await applyOnce(
             services.repos.requestKeys,
-            { familyCode: family.code, key: requestKey, action: name },
+            { familyCode: family.code, key: requestKey, action: name, at: services.config.now() },
             async () => ({ success: true, ...(await definition.handler(ctx)) }),
           );
         } catch (err) {

@@ -283,7 +283,7 @@ describe.each(ENGINES)('repositories on $name', (engine) => {
       success: true,
       id: await storage.repos.pings.send(A, { senderName: 'Ana', message, medicationId: null, at: AT }),
     });
-    const scope = { familyCode: A, key: 'DEV-1-1-abc', action: 'send_family_ping' };
+    const scope = { familyCode: A, key: 'DEV-1-1-abc', action: 'send_family_ping', at: new Date() };
     const [first, second] = await Promise.all([
       applyOnce(storage.repos.requestKeys, scope, send('uno')),
       applyOnce(storage.repos.requestKeys, scope, send('uno')),
@@ -305,7 +305,7 @@ describe.each(ENGINES)('repositories on $name', (engine) => {
   });
 
   it('keeps no key for a write that failed, so its next copy is applied', async () => {
-    const scope = { familyCode: A, key: 'DEV-1-2-def', action: 'send_family_ping' };
+    const scope = { familyCode: A, key: 'DEV-1-2-def', action: 'send_family_ping', at: new Date() };
     await expect(
       applyOnce(storage.repos.requestKeys, scope, async () => {
         throw new Error('fallo antes de escribir');

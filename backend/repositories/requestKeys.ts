@@ -5,14 +5,19 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Kysely, Transaction } from 'kysely';
 import { toMomentText } from '../../common/dates.ts';
 import type { Database } from '../db/schema.ts';
+import { writeBookkeeping } from './changes.ts';
 
 /** How long a key is kept: a phone's outbox gives up long before. */
 export const REQUEST_KEY_DAYS = 90;
+/** Keys past their days are let go together, this often at most (per server process). */
+export const REQUEST_KEYS_EXPIRE_EVERY_MS = 10 * 60_000;
 
 export interface RequestScope {
   familyCode: string;
   key: string;
   action: string;
+  /** The moment of the request, by the server's clock. */
+  at: Date;
   /** The key is stored (its write went through). */
   claimed: boolean;
 }
@@ -41,13 +46,14 @@ export async function claimRequestKey(
       request_key: scope.key,
       action: scope.action,
       reply: null,
-      created_at: toMomentText(new Date()),
+      created_at: toMomentText(scope.at),
     })
     .execute();
   return scope;
 }
 
 export function requestKeysRepository(db: Kysely<Database>) {
+  let expiredAt = Number.NEGATIVE_INFINITY;
   return {
     async find(family: string, key: string) {
       return db
@@ -66,16 +72,26 @@ export function requestKeysRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    /** Keeps the reply of a claimed key, and lets go of keys older than any phone still sends. */
-    async keepReply(family: string, key: string, reply: string): Promise<void> {
-      await db
-        .updateTable('request_keys')
-        .set({ reply })
-        .where('family_code', '=', family)
-        .where('request_key', '=', key)
-        .execute();
-      const cutoff = toMomentText(new Date(Date.now() - REQUEST_KEY_DAYS * 86_400_000));
-      await db.deleteFrom('request_keys').where('created_at', '<', cutoff).execute();
+    /**
+     * Keeps the reply of a claimed key, and now and then lets go of keys older than any phone
+     * still sends. Other server processes keep nothing of these keys in memory: the commit counts
+     * as bookkeeping, so that they keep what they hold.
+     */
+    async keepReply(family: string, key: string, reply: string, at: Date): Promise<void> {
+      const expire = at.getTime() - expiredAt >= REQUEST_KEYS_EXPIRE_EVERY_MS;
+      if (expire) expiredAt = at.getTime();
+      await writeBookkeeping(db, async (trx) => {
+        await trx
+          .updateTable('request_keys')
+          .set({ reply })
+          .where('family_code', '=', family)
+          .where('request_key', '=', key)
+          .execute();
+        if (expire) {
+          const cutoff = toMomentText(new Date(at.getTime() - REQUEST_KEY_DAYS * 86_400_000));
+          await trx.deleteFrom('request_keys').where('created_at', '<', cutoff).execute();
+        }
+      });
     },
   };
 }
@@ -108,7 +124,7 @@ export async function applyOnce(
   const live: RequestScope = { ...scope, claimed: false };
   try {
     const reply = await runWithRequestKey(live, run);
-    if (live.claimed) await repos.keepReply(scope.familyCode, scope.key, JSON.stringify(reply));
+    if (live.claimed) await repos.keepReply(scope.familyCode, scope.key, JSON.stringify(reply), scope.at);
     return reply;
   } catch (err) {
     if (live.claimed) {

@@ -52,6 +52,8 @@ if (dir) {
     }
   }).observe({ entryTypes: ['gc'] });
   let cpu = process.cpuUsage();
+  // Taken off the core by the system while it had work: other processes on the same cores.
+  let switches = process.resourceUsage().involuntaryContextSwitches;
   let since = performance.now();
 
   const require = createRequire(import.meta.url);
@@ -101,6 +103,7 @@ if (dir) {
         max: Math.round(p.max),
         total: Math.round(p.total),
       })),
+      preempted: process.resourceUsage().involuntaryContextSwitches - switches,
       cpu: (() => {
         const used = process.cpuUsage(cpu);
         const share = (used.user + used.system) / 1000 / (performance.now() - since);
@@ -115,6 +118,7 @@ if (dir) {
     };
     phases.push(out);
     cpu = process.cpuUsage();
+    switches = process.resourceUsage().involuntaryContextSwitches;
     since = performance.now();
     pauses.clear();
     histogram.reset();
