@@ -64,6 +64,8 @@ afterEach(() => {
 
 describe('computeSha256Hex', () => {
   const texts = ['', 'abc', 'Tensión: 120/80 — señal ✓ • 💊', '\uD800 solo', 'x'.repeat(100_000)];
+  // Around the 64-byte blocks: at 56 and 120 bytes the length needs a block of its own.
+  texts.push(...[55, 56, 63, 64, 65, 119, 120, 128].map((n) => 'a'.repeat(n)));
   it.each([
     ['the platform digest', null],
     ['the library (no secure context)', false],

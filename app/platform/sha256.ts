@@ -2,7 +2,10 @@
 // used where the page has one; a page opened over plain http on the home network has none (it is
 // no secure context), so there the same digest comes from a well-kept library. Both read the
 // bytes through one TextEncoder, so a text gives the same digest on every phone.
-import { sha256 } from '@noble/hashes/sha2.js';
+// The library's hash class itself, not its `sha256` function: the function adds a one-shot fast
+// path that doubles the library's share of the page (0.5 KB after compression) for texts that are
+// hashed once, on a tap. legalTerms.test.ts holds it to the runner's own digest.
+import { _SHA256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 type PlatformDigest = (bytes: Uint8Array<ArrayBuffer>) => Promise<ArrayBuffer>;
@@ -34,5 +37,5 @@ export async function sha256Hex(text: string): Promise<string> {
       console.warn('El resumen SHA-256 del sistema falló; se usa el de la biblioteca:', err);
     }
   }
-  return bytesToHex(sha256(bytes));
+  return bytesToHex(new _SHA256().update(bytes).digest());
 }
