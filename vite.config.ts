@@ -267,10 +267,12 @@ export default defineConfig({
     minify: 'terser',
     terserOptions: { compress: { passes: 3 } },
     rolldownOptions: {
-      // Class fields as plain assignments in the constructor, not through a defining helper: the
-      // classes with fields (the offline store's family lists, the hash library's) have no
-      // setters or read-only fields an assignment would meet.
-      transform: { assumptions: { setPublicClassFields: true } },
+      // For the old phones' language level: class fields as plain assignments in the
+      // constructor, not through a defining helper (the classes with fields, the offline store's
+      // family lists and the hash library's, have no setters or read-only fields an assignment
+      // would meet); and `a?.b` as `a == null ? …`, without a second test for `undefined` that only
+      // the browser's legacy `document.all` would need, which no code here hands around.
+      transform: { assumptions: { setPublicClassFields: true, noDocumentAll: true } },
     },
   },
   server: { fs: { allow: [appDir, fileURLToPath(new URL('./common', import.meta.url))] } },

@@ -3,8 +3,8 @@
 // no secure context), so there the same digest comes from a well-kept library. Both read the
 // bytes through one TextEncoder, so a text gives the same digest on every phone.
 // The library's hash class itself, not its `sha256` function: the function adds a one-shot fast
-// path that doubles the library's share of the page (0.5 KB after compression) for texts that are
-// hashed once, on a tap. legalTerms.test.ts holds it to the runner's own digest.
+// path (0.5 KB of the page after compression) for texts that are hashed once, on a tap.
+// legalTerms.test.ts holds it to the runner's own digest.
 import { _SHA256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 

@@ -307,8 +307,8 @@ function replaySender(code: string): SendWrite {
   };
 }
 
-/** What was true when no followed family but the shown one had writes waiting. */
-const othersEmpty = { changes: -1, shown: '', families: [] as readonly string[] };
+/** The outbox changes, the shown family and the followed ones when no other family had writes. */
+let othersSeenEmpty = '';
 
 /**
  * A caregiver who follows several families may have kept writes for one not shown now: once the
@@ -318,15 +318,8 @@ const othersEmpty = { changes: -1, shown: '', families: [] as readonly string[] 
  */
 function sendOtherFamiliesWrites(shown: string): void {
   const families = STATE.allowedFamilies ?? [];
-  const changes = outboxChanges();
-  if (
-    othersEmpty.changes === changes &&
-    othersEmpty.shown === shown &&
-    othersEmpty.families.length === families.length &&
-    othersEmpty.families.every((code, i) => code === families[i])
-  ) {
-    return;
-  }
+  const seen = JSON.stringify([outboxChanges(), shown, families]);
+  if (seen === othersSeenEmpty) return;
   let waiting = false;
   for (const code of families) {
     if (code === shown || waitingCount(code) === 0) continue;
@@ -336,7 +329,7 @@ function sendOtherFamiliesWrites(shown: string): void {
     );
   }
   // While some wait, each good reply tries them again.
-  if (!waiting) Object.assign(othersEmpty, { changes, shown, families: [...families] });
+  othersSeenEmpty = waiting ? '' : seen;
 }
 
 /** Sends the family's waiting writes, in order; tells the connection line how it went. */
