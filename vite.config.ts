@@ -97,8 +97,9 @@ function assetText(source: string | Uint8Array): string {
 
 // The typeface's files cut down to the characters Spanish texts use (Basic Latin, Latin-1,
 // the common punctuation, arrows, euro sign), without the alternate letter shapes a reader never
-// sees here and without the layout tables: 27 KB of an old phone's first visit become 19 KB.
-// A name with a letter outside this set still shows it, in the phone's own typeface.
+// sees here and without the layout tables, its weights kept from 400 to 900 (the ones the style
+// sheet asks for): 48 KB become 19 KB. A name with a letter outside this set still shows it, in
+// the phone's own typeface.
 function smallerTypeface(): Plugin {
   return {
     name: 'tomavia-smaller-typeface',
@@ -114,6 +115,7 @@ function smallerTypeface(): Plugin {
           noLayoutClosure: true,
           // Known to subset-font 2.9, not yet to its published types.
           dropTables: LAYOUT_TABLES,
+          variationAxes: { wght: { min: 400, max: 900, default: 400 } },
         };
         const small = await subsetFont(source, TYPEFACE_CHARACTERS, options);
         // A new name for the new content: the old one may sit in a phone's cache for a year.

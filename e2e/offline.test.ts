@@ -124,7 +124,7 @@ describe('without a network', () => {
     await phone.page.reload({ waitUntil: 'load' });
     await waitForApp(phone.page);
     await expect.poll(async () => (await loadedDay(phone.page))?.items.length ?? 0).toBeGreaterThan(0);
-    expect(await interWeights(phone.page)).toEqual(['400', '800']);
+    expect(await interWeights(phone.page)).toEqual(['400 900']);
 
     await phone.page.clock.runFor(11_000);
     await expect.poll(() => phone.page.locator('#alarmOverlay').isVisible()).toBe(true);
@@ -297,6 +297,6 @@ describe('only its own server', () => {
       [],
     );
     // The typeface is the app's own and in use.
-    expect(await interWeights(page)).toEqual(['400', '800']);
+    expect(await interWeights(page)).toEqual(['400 900']);
   });
 });
