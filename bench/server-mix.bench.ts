@@ -589,6 +589,8 @@ async function measure(engine: string, processes: number, env: NodeJS.ProcessEnv
 
 const PHASES = ['máximo', '50 % real', '50 % desnudo', '25 000/s real', 'resto'];
 
+const weight = ([sql, e]: [string, { total: number }]) => (sql.startsWith('memoria') ? 1e9 : e.total);
+
 /** The loop watch's figures of the workers, phase by phase: the worst worker and what held it. */
 function loopReport(loopDir: string): string[] {
   const files = readdirSync(loopDir).filter((f) => f.startsWith('bucle-'));
@@ -610,7 +612,8 @@ function loopReport(loopDir: string): string[] {
         slow.set(s.sql, e);
       }
     const top = [...slow]
-      .sort((a, b) => b[1].total - a[1].total)
+      // Memories dropped whole first: every poll after one is a miss.
+      .sort((a, b) => weight(b) - weight(a))
       .slice(0, 4)
       .map(([sql, e]) => `${e.n}× ≤${e.max} ms «${sql}»`)
       .join('; ');

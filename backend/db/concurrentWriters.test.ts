@@ -180,3 +180,36 @@ it("a request key's kept reply leaves what other processes hold, and keys past t
   await watch.stop();
   await other.close();
 });
+
+it('a commit elsewhere landing while the marks are read is seen once, and then nothing is forgotten for it', async () => {
+  const heard: unknown[] = [];
+  const watch = storage.watchChanges((change) => heard.push(change));
+  const other = new SQLite(join(dir, 'familia.sqlite'));
+  const bump = (code: string) =>
+    other
+      .prepare(`update families set revision = revision + 1,
+        changed_seq = (select max(changed_seq) + 1 from families) where code = ?`)
+      .run(code);
+  // The other process's second commit lands just before this one reads the marks.
+  const statement = Object.getPrototypeOf(other.prepare('select 1')) as { get: (...a: unknown[]) => unknown };
+  const get = statement.get;
+  let armed = true;
+  statement.get = function (this: { source: string }, ...args: unknown[]) {
+    if (armed && this.source.includes('change_counters')) {
+      armed = false;
+      bump('FAMILIA-OTRA');
+    }
+    return get.apply(this, args);
+  };
+  try {
+    bump('FAMILIA-01');
+    watch.check();
+    watch.check();
+  } finally {
+    statement.get = get;
+    other.close();
+    await watch.stop();
+  }
+  expect(armed).toBe(false);
+  expect(heard).toEqual([{ families: ['FAMILIA-01', 'FAMILIA-OTRA'] }]);
+});

@@ -103,14 +103,23 @@ function sqliteWatch(database: SQLite.Database, listener: (change: ExternalChang
       (select value from change_counters where name = 'access') as access,
       (select value from change_counters where name = 'bookkeeping') as bookkeeping`);
   const since = database.prepare('select code from families where changed_seq > ?').pluck();
-  let seen = version.get();
-  let last = marks.get() as Marks;
+  // The counter and the marks are two reads: a commit landing between them would be counted
+  // as seen while the marks already hold it, and the next look would find the counter moved
+  // with no mark to say by what, and forget everything. Both are read again until the counter
+  // stood still around the marks.
+  const read = (): { version: unknown; marks: Marks } => {
+    for (;;) {
+      const before = version.get();
+      const now = marks.get() as Marks;
+      if (version.get() === before) return { version: before, marks: now };
+    }
+  };
+  let { version: seen, marks: last } = read();
   return {
     check() {
-      const now = version.get();
-      if (now === seen) return;
+      if (version.get() === seen) return;
+      const { version: now, marks: next } = read();
       seen = now;
-      const next = marks.get() as Marks;
       const families = next.seq > last.seq ? (since.all(last.seq) as string[]) : [];
       const access = next.access !== last.access;
       const known = families.length > 0 || access || next.bookkeeping !== last.bookkeeping;
@@ -122,7 +131,9 @@ function sqliteWatch(database: SQLite.Database, listener: (change: ExternalChang
     ownCommit() {
       // Only while nobody else committed since the last look: else that look must still see
       // the marks as they were, or it would miss what the other connection did.
-      if (version.get() === seen) last = marks.get() as Marks;
+      if (version.get() !== seen) return;
+      const { version: now, marks: next } = read();
+      if (now === seen) last = next;
     },
     trusted: () => true,
     stop: async () => {},

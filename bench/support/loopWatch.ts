@@ -130,6 +130,13 @@ if (dir) {
     if (cluster.isPrimary) for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGUSR2');
   });
   let written = false;
+  // Kept memories dropped whole (every family, every ready reply): each poll after it is a miss.
+  const { LRUCache } = require('lru-cache') as typeof import('lru-cache');
+  const clear = LRUCache.prototype.clear;
+  LRUCache.prototype.clear = function (this: InstanceType<typeof LRUCache>) {
+    if (this.size > 100) note({ sql: `memoria vaciada entera (${this.max ? 'entradas' : 'bytes'})`, ms: 0 });
+    return clear.call(this);
+  };
   const write = () => {
     if (written) return;
     written = true;
