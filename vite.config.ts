@@ -274,6 +274,7 @@ export default defineConfig({
       // family lists and the hash library's, have no setters or read-only fields an assignment
       // would meet); and `a?.b` as `a == null ? …`, without a second test for `undefined` that only
       // the browser's legacy `document.all` would need, which no code here hands around.
+      // (`pureGetters` would save 0.1 KB more but breaks method calls in optional chains.)
       transform: { assumptions: { setPublicClassFields: true, noDocumentAll: true } },
     },
   },

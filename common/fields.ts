@@ -70,25 +70,16 @@ export function isMomentText(value: unknown): value is string {
   return m !== null && isDayText(m[1]);
 }
 
-/** Our named text formats: the check, and how the server's refusal names the expected form. */
+/** Our named text formats and their checks (the server's refusals name each: validation.ts). */
 export const FORMATS = {
-  day: { test: (v: string) => isDayText(v), text: 'una fecha AAAA-MM-DD' },
-  optionalDay: { test: (v: string) => v === '' || isDayText(v), text: 'una fecha AAAA-MM-DD o vacío' },
-  clock: { test: (v: string) => isClockText(v), text: 'una hora HH:MM o HH:MM:SS' },
-  optionalClock: {
-    test: (v: string) => v === '' || isClockText(v),
-    text: 'una hora HH:MM o HH:MM:SS, o vacío',
-  },
-  moment: { test: isMomentText, text: 'una fecha y hora AAAA-MM-DD HH:MM:SS' },
-  doseTimes: {
-    test: (v: string) => v === '' || v.split(',').every((t) => isClockText(t.trim())),
-    text: 'una lista de horas HH:MM:SS separadas por comas',
-  },
-  sha256: {
-    test: (v: string) => /^[0-9a-f]{64}$/.test(v),
-    text: 'un resumen SHA-256 (64 caracteres hexadecimales en minúscula)',
-  },
-} as const satisfies Record<string, { test: (v: string) => boolean; text: string }>;
+  day: { test: (v: string) => isDayText(v) },
+  optionalDay: { test: (v: string) => v === '' || isDayText(v) },
+  clock: { test: (v: string) => isClockText(v) },
+  optionalClock: { test: (v: string) => v === '' || isClockText(v) },
+  moment: { test: isMomentText },
+  doseTimes: { test: (v: string) => v === '' || v.split(',').every((t) => isClockText(t.trim())) },
+  sha256: { test: (v: string) => /^[0-9a-f]{64}$/.test(v) },
+} as const satisfies Record<string, { test: (v: string) => boolean }>;
 
 export type FormatName = keyof typeof FORMATS;
 

@@ -3,7 +3,7 @@
 // a number sent as a text is refused where a number is asked for (ids excepted: a number and its
 // text count as equal).
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
-import { FORMATS } from '../../common/fields.ts';
+import { FORMATS, type FormatName } from '../../common/fields.ts';
 
 export type Schema = Record<string, unknown>;
 
@@ -43,6 +43,24 @@ const bodyAjv = makeAjv(false);
 
 export const compileQuery = (schema: Schema): ValidateFunction => queryAjv.compile(schema);
 export const compileBody = (schema: Schema): ValidateFunction => bodyAjv.compile(schema);
+
+/** How a refusal names the form each of our text formats expects (the page has no use for these). */
+const FORMAT_TEXTS: Record<FormatName, string> = {
+  day: 'una fecha AAAA-MM-DD',
+  optionalDay: 'una fecha AAAA-MM-DD o vacío',
+  clock: 'una hora HH:MM o HH:MM:SS',
+  optionalClock: 'una hora HH:MM o HH:MM:SS, o vacío',
+  moment: 'una fecha y hora AAAA-MM-DD HH:MM:SS',
+  doseTimes: 'una lista de horas HH:MM:SS separadas por comas',
+  sha256: 'un resumen SHA-256 (64 caracteres hexadecimales en minúscula)',
+};
+
+function formatText(format: unknown): string {
+  const name = String(format);
+  return Object.hasOwn(FORMAT_TEXTS, name)
+    ? FORMAT_TEXTS[name as FormatName]
+    : 'un valor con el formato esperado';
+}
 
 const TYPE_NAMES: Record<string, string> = {
   string: 'un texto',
@@ -84,7 +102,7 @@ export function describeError(error: ErrorObject | undefined, where: 'query' | '
     case 'maximum':
       return `${name} es demasiado grande (máximo ${String(params.limit)}).`;
     case 'format':
-      return `${name} debe ser ${FORMATS[String(params.format) as keyof typeof FORMATS]?.text ?? 'un valor con el formato esperado'}.`;
+      return `${name} debe ser ${formatText(params.format)}.`;
     case 'enum':
       return `${name} debe ser uno de: ${(params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}.`;
     case 'pattern':
