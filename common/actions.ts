@@ -32,6 +32,7 @@ import {
   textOrNull,
 } from './fields.ts';
 import type { DailyStatusItem, FamilyQuestion, HistoryRecord, Medication, RecordId } from './records.ts';
+import { hasOwn } from './values.ts';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -365,7 +366,7 @@ export const ACTION_METHODS = Object.fromEntries(
 export const ACTION_NAMES = Object.keys(ACTIONS) as ActionName[];
 
 export function isActionName(value: unknown): value is ActionName {
-  return typeof value === 'string' && Object.hasOwn(ACTIONS, value);
+  return typeof value === 'string' && hasOwn(ACTIONS, value);
 }
 
 /** The five headers of the request envelope. */

@@ -6,6 +6,7 @@
 // taught here first.
 import { Kind } from '@sinclair/typebox';
 import { FORMATS, ID, type JsonType, TYPE_LIST, type TypeListSchema } from './fields.ts';
+import { hasOwn } from './values.ts';
 
 type Schema = { [Kind]?: string } & Record<string, unknown>;
 
@@ -37,7 +38,7 @@ function matches(pattern: string, flags: string, value: string): boolean {
 }
 
 function formatTest(schema: Schema, name: unknown): (value: string) => boolean {
-  const format = typeof name === 'string' && Object.hasOwn(FORMATS, name);
+  const format = typeof name === 'string' && hasOwn(FORMATS, name);
   return format ? FORMATS[name as keyof typeof FORMATS].test : unknownSchema(schema, `formato ${name}`);
 }
 
@@ -112,7 +113,7 @@ function checkObject(schema: Schema, value: unknown): boolean {
 export function checkField(schema: object, value: unknown): boolean {
   const s = schema as Schema;
   const kind = s[Kind] ?? '';
-  const keywords = Object.hasOwn(KEYWORDS, kind) ? KEYWORDS[kind] : undefined;
+  const keywords = hasOwn(KEYWORDS, kind) ? KEYWORDS[kind] : undefined;
   if (!keywords) return unknownSchema(s, 'tipo');
   for (const key of Object.keys(s)) {
     if (key !== 'type' && key !== 'description' && !keywords.includes(key)) unknownSchema(s, key);

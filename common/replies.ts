@@ -3,16 +3,13 @@
 // version, a proxy's page turned into JSON, a bug), so it is looked at before it is trusted:
 // only a reply whose `success` is true counts, and only the entries of its list that are records.
 import type { DailyStatusItem, FamilyQuestion, Medication } from './records.ts';
+import { isRecord } from './values.ts';
 
 export interface ListReply<T> {
   /** The list's records; null when the reply holds something else than a list there. */
   items: T[] | null;
   /** False when the reply carried no list at all (missing or null). */
   listed: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The list under `data` of a successful reply; null for a failure or anything not a reply. */

@@ -162,7 +162,7 @@ describe('startLoudAlarm', () => {
     expect([STATE.alarmInterval, STATE.vibrationInterval]).toEqual([null, null]);
     vi.advanceTimersByTime(20_000);
     expect(audio.sweeps).toHaveLength(12);
-    expect(vibrations.at(-1)).toBe(0);
+    expect(vibrations.slice(-1)[0]).toBe(0);
   });
 
   it('rings without sound, vibration or shell when the phone offers none of them', () => {

@@ -7,6 +7,8 @@
 // One storage key holds it all, written whenever it changes (at most a few times a minute).
 // A stored text that cannot be read is put aside under its own key, for a person to look at,
 // and the register starts empty.
+
+import { isRecord } from '../../common/values.ts';
 import { storageGet, storageRemove, storageSet } from '../platform/storage.ts';
 import type { AlarmDose } from './alarmDose.ts';
 import { fieldText } from './alarmDose.ts';
@@ -46,10 +48,6 @@ export interface AlarmRegister {
 
 export function emptyRegister(): AlarmRegister {
   return { rung: [], deadlines: [], snoozes: [], lastExamined: '', ringing: null };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const isDay = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);

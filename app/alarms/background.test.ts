@@ -322,7 +322,7 @@ describe('triggerSystemNotification', () => {
     expect(immediateNotificationId(() => draws.shift() ?? 0)).toBe(10_000 + Math.floor(0.3 * 90_000));
 
     await triggerSystemNotification('⏰ ¡HORA DE TU MEDICAMENTO!', 'Med (1 mg) - Vía oral');
-    const sent = fake.handed.at(-1)?.[0];
+    const sent = fake.handed.slice(-1)[0]?.[0];
     expect(sent).toMatchObject({
       title: '⏰ ¡HORA DE TU MEDICAMENTO!',
       body: 'Med (1 mg) - Vía oral',

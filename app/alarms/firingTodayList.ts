@@ -3,6 +3,7 @@
 // the patient looks at another day, so a dose taken or withdrawn elsewhere never rings here.
 import type { DailyStatusItem } from '../../common/records.ts';
 import { readDayReply } from '../../common/replies.ts';
+import { isRecord } from '../../common/values.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
@@ -32,10 +33,6 @@ const listeners: Array<(list: TodayList) => void> = [];
 
 let requestInFlight = false;
 let lastRequestAt = Number.NEGATIVE_INFINITY;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Takes a fresh list for a day. A list of an earlier day than the one held (a reply sent before

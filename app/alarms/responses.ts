@@ -3,6 +3,7 @@
 // recorded on the day the dose rang; a checklist confirmation on the day the checklist shows.
 
 import type { BodyOf } from '../../common/actions.ts';
+import { isRecord } from '../../common/values.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { inSentence } from '../core/format.ts';
 import type { ActiveAlarm } from '../core/state.ts';
@@ -200,10 +201,6 @@ export async function toggleChecklistIntake(
   });
   loadDailyStatus(false).catch((err: unknown) => console.warn('No se pudo cargar el día:', err));
   if (failure !== null) showAlert(checklistFailedMessage(failure));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Whether the woken dose is the one whose card is up: same id (or name, without one), same minute. */

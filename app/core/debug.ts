@@ -1,6 +1,8 @@
 // A read-only window on the loaded day, for the browser tests and for a person debugging a
 // phone from the web view's inspector. It hands out copies of a few fields, never STATE itself,
 // and offers nothing that changes the app.
+
+import { hasOwn } from '../../common/values.ts';
 import { STATE } from './state.ts';
 
 export interface DayDebugView {
@@ -10,7 +12,7 @@ export interface DayDebugView {
 }
 
 export function installDebugView(): void {
-  if (typeof window === 'undefined' || Object.hasOwn(window, 'tomaviaDebug')) return;
+  if (typeof window === 'undefined' || hasOwn(window, 'tomaviaDebug')) return;
   const view = Object.freeze({
     day(): DayDebugView {
       return {

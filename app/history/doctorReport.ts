@@ -10,6 +10,7 @@ import type { AdherenceRow } from '../../common/adherence.ts';
 import { daysOfRange } from '../../common/adherence.ts';
 import { isDayText } from '../../common/dates.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
+import { isRecord } from '../../common/values.ts';
 import { byId, setShown } from '../core/dom.ts';
 import { formatTime12h, inSentence, textOf } from '../core/format.ts';
 import { type BloodPressureReading, STATE } from '../core/state.ts';
@@ -175,10 +176,6 @@ export function doctorReportTemplate(data: DoctorReportData): TemplateResult {
     <footer class="report-foot">
       Tomavia Pro · Informe preparado con los registros de la familia. No sustituye la valoración médica.
     </footer>`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function ask<R>(action: ActionName, request: () => Promise<R>): Promise<R | null> {

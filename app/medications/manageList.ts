@@ -9,6 +9,7 @@ import { idField } from '../../common/fields.ts';
 import type { Medication } from '../../common/records.ts';
 import { sameId } from '../../common/records.ts';
 import { readMedicationList } from '../../common/replies.ts';
+import { isRecord } from '../../common/values.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { byId } from '../core/dom.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
@@ -31,10 +32,6 @@ export const WITHDRAWN_KEPT_MESSAGE =
   'El medicamento quedó descontinuado en este teléfono. Sin conexión con el servidor: la familia lo verá cuando vuelva la conexión.';
 export const WITHDRAW_FAILED_MESSAGE =
   'No se pudo retirar el medicamento del cronograma. Inténtalo de nuevo.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // --- Loading ----------------------------------------------------------------------------------
 

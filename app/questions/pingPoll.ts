@@ -9,6 +9,7 @@
 // real question stays listed until the patient answers it.
 import type { FamilyQuestion } from '../../common/records.ts';
 import { readPingsReply } from '../../common/replies.ts';
+import { isRecord } from '../../common/values.ts';
 import { fieldText } from '../alarms/alarmDose.ts';
 import { stopLoudAlarm } from '../alarms/alarmEngine.ts';
 import { alarmKey, registerChanged } from '../alarms/firing.ts';
@@ -43,10 +44,6 @@ export interface PollPlan {
   closed: ListedQuestion[];
   /** The question to ring, or null. */
   next: ListedQuestion | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

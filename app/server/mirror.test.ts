@@ -366,7 +366,7 @@ describe('writes kept on the phone until the server answers', () => {
     answerWith = (call) =>
       call.action === 'save_medication' ? { json: { success: true, id: 77 } } : serverDay(call);
     await fetchFromApi('get_medications');
-    expect(calls.filter((c) => c.action === 'confirm_intake').at(-1)?.body?.medication_id).toBe(77);
+    expect(calls.filter((c) => c.action === 'confirm_intake').slice(-1)[0]?.body?.medication_id).toBe(77);
   });
 
   it("keeps a caregiver's note and verification for the server, checked first, and only for a server family", async () => {
@@ -386,7 +386,7 @@ describe('writes kept on the phone until the server answers', () => {
     expect(readOutbox(CODE).map((e) => e.action)).toEqual(['save_caregiver_note']);
     answerWith = serverDay;
     await fetchFromApi('get_daily_status', { date: TODAY });
-    expect(calls.filter((c) => c.action === 'save_caregiver_note').at(-1)?.body).toMatchObject(note);
+    expect(calls.filter((c) => c.action === 'save_caregiver_note').slice(-1)[0]?.body).toMatchObject(note);
     expect(readOutbox(CODE)).toEqual([]);
   });
 

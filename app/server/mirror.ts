@@ -7,6 +7,7 @@
 
 import { toDayText } from '../../common/dates.ts';
 import type { ApiReply, DailyStatusItem, IntakeRecord, Medication } from '../../common/records.ts';
+import { isRecord } from '../../common/values.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { nowMs } from '../platform/clock.ts';
 import { storageGet, storageSet } from '../platform/storage.ts';
@@ -21,10 +22,6 @@ import {
 } from './offlineStore.ts';
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Fields of a status item that belong to the day, not to the medication. */
 const DAY_FIELDS = [

@@ -40,6 +40,7 @@ import type {
   Medication,
 } from '../../common/records.ts';
 import { sameId } from '../../common/records.ts';
+import { hasOwn, isRecord } from '../../common/values.ts';
 import { STATE } from '../core/state.ts';
 import { getCurrentMinuteStr, getNowDateTimeStr, getTodayDateStr } from '../core/time.ts';
 import { now, nowMs } from '../platform/clock.ts';
@@ -58,10 +59,6 @@ const INTERNAL_ERROR = 'Error interno del almacenamiento local del teléfono.';
 const WITHDRAWAL_NOTE = 'Medicamento retirado del cronograma por el cuidador';
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export const listKey = {
   medications: (code: string) => `med_list_${code}`,
@@ -556,7 +553,7 @@ const handlers: { [A in OfflineAction]: Handler<A> } = {
 export const OFFLINE_ACTIONS = Object.keys(handlers) as OfflineAction[];
 
 function isOfflineAction(action: string): action is OfflineAction {
-  return Object.hasOwn(handlers, action);
+  return hasOwn(handlers, action);
 }
 
 /** Checks the query and the body against the catalogue, then runs the action's handler. */

@@ -4,6 +4,7 @@
 // sent again. The outbox lives in storage, survives reloads and is bounded: when it is full the
 // phone says so instead of dropping anything.
 
+import { isRecord } from '../../common/values.ts';
 import { nowMs } from '../platform/clock.ts';
 import { randomToken } from '../platform/random.ts';
 import { storageGet, storageRemove, storageSet } from '../platform/storage.ts';
@@ -40,10 +41,6 @@ export interface OutboxEntry {
 }
 
 export const outboxKey = (code: string) => `med_outbox_${code}`;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isEntry(value: unknown): value is OutboxEntry {
   if (!isRecord(value)) return false;

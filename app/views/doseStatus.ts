@@ -2,6 +2,7 @@
 // next dose. Items come from the server or the offline store and may miss fields or carry words a
 // newer server invented, so every reader here tolerates any shape.
 import type { DailyStatusItem } from '../../common/records.ts';
+import { hasOwn } from '../../common/values.ts';
 import { isFinishedDose } from '../alarms/alarmDose.ts';
 import { textOf } from '../core/format.ts';
 
@@ -43,7 +44,7 @@ const OTHER: StatusPill = { text: 'Pendiente ⏳', look: 'pill-pendiente', accen
 export function statusPillFor(item: StatusItemLike): StatusPill {
   if (isFinishedItem(item)) return FINISHED;
   const status = item.intake_status;
-  return (typeof status === 'string' && Object.hasOwn(BY_STATUS, status) && BY_STATUS[status]) || OTHER;
+  return (typeof status === 'string' && hasOwn(BY_STATUS, status) && BY_STATUS[status]) || OTHER;
 }
 
 const CLOCK = /^\s*(\d{1,2}):(\d{1,2})/;

@@ -7,6 +7,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { doseKey } from '../../common/doseKey.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
+import { hasOwn } from '../../common/values.ts';
 import { byId } from '../core/dom.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
@@ -51,7 +52,7 @@ export function liveBadgeFor(item: StatusItemLike): LiveBadge {
       accent: 'live-card-ok',
     };
   }
-  return (typeof status === 'string' && Object.hasOwn(BADGES, status) && BADGES[status]) || OTHER;
+  return (typeof status === 'string' && hasOwn(BADGES, status) && BADGES[status]) || OTHER;
 }
 
 /** The medication a card is about: `id`, else `medication_id`. */

@@ -143,7 +143,7 @@ describe('switching', () => {
   });
 
   it("follows a day the server answered for the key's own family", () => {
-    const listener = vi.mocked(onDayLoaded).mock.calls.at(-1)?.[0] as DayLoadedListener;
+    const listener = vi.mocked(onDayLoaded).mock.calls.slice(-1)[0]?.[0] as DayLoadedListener;
     select().value = 'FAM-B';
     select().dispatchEvent(new Event('change'));
     // The server served FAM-B's request from FAM-A, and the day loader took that code.

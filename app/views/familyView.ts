@@ -1,6 +1,8 @@
 // The caregiver's family view: the bar of five tabs over five sub-views, and the live monitor's
 // summary card. Importing it registers the live monitor's operations with the core and wires the
 // static controls once the page's elements exist.
+
+import { hasOwn } from '../../common/values.ts';
 import { loadDailyStatus, onDayLoaded } from '../core/dayLoader.ts';
 import { byId } from '../core/dom.ts';
 import { guarded } from '../core/guarded.ts';
@@ -22,7 +24,7 @@ export const FAMILY_SUBVIEWS: Readonly<Record<FamilyTab, string>> = {
 };
 
 function isFamilyTab(value: unknown): value is FamilyTab {
-  return typeof value === 'string' && Object.hasOwn(FAMILY_SUBVIEWS, value);
+  return typeof value === 'string' && hasOwn(FAMILY_SUBVIEWS, value);
 }
 
 function warnLoad(err: unknown): void {
