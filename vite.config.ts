@@ -98,7 +98,7 @@ function assetText(source: string | Uint8Array): string {
 // The typeface's files cut down to the characters Spanish texts use (Basic Latin, Latin-1,
 // the common punctuation, arrows, euro sign), without the alternate letter shapes a reader never
 // sees here and without the layout tables, its weights kept from 400 to 900 (the ones the style
-// sheet asks for): 48 KB become 19 KB. A name with a letter outside this set still shows it, in
+// sheet asks for): 48 KB become 18 KB. A name with a letter outside this set still shows it, in
 // the phone's own typeface.
 function smallerTypeface(): Plugin {
   return {
@@ -181,6 +181,9 @@ const TYPEFACE_CHARACTERS = [
   .flatMap(([from = 0, to = 0]) =>
     Array.from({ length: to - from + 1 }, (_, i) => String.fromCodePoint(from + i)),
   )
+  // Latin-1's signs that no text here has (currency signs of other lands, Icelandic letters,
+  // the pilcrow, accents standing alone): each one a drawing of its own, 1 KB together.
+  .filter((character) => !'¢¤¥¦¨¬¯¶¸ÐÞðþ'.includes(character))
   .join('');
 
 // Vite wraps each dynamic import in a helper that first asks for the imported chunk's scripts and
