@@ -4,6 +4,7 @@
 // with a made-up key, and with no key at all.
 import { runAdmin } from '../admin/run.ts';
 import { openStorage } from '../db/index.ts';
+import { FIRST_SIGHTING_WITHIN_MS } from '../security/sightings.ts';
 import { TABLES } from '../testSupport.ts';
 import { actionShapes } from './actions.ts';
 import { type PhoneRequest, send } from './client.ts';
@@ -42,6 +43,22 @@ async function snapshotOf(database: RunDatabase, family: string): Promise<Record
   } finally {
     await storage.close();
   }
+}
+
+/**
+ * B's records once the server has written down what B's own seeding left to write later (a new
+ * phone's first sighting comes within a second, in a batch): taken again until two looks a batch
+ * apart agree, so that later writes are the matrix's doing.
+ */
+async function settledSnapshotOf(database: RunDatabase, family: string): Promise<Record<string, string>> {
+  let last = await snapshotOf(database, family);
+  for (let look = 0; look < 10; look++) {
+    await new Promise((resolve) => setTimeout(resolve, FIRST_SIGHTING_WITHIN_MS + 250));
+    const now = await snapshotOf(database, family);
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
+  return last;
 }
 
 async function issueKey(database: RunDatabase, family: string, device: string): Promise<string> {
@@ -134,7 +151,7 @@ export async function isolationMatrix(database: RunDatabase, managed: boolean, r
   try {
     await seedFamily(server, A, keys.a, 'Datos de A');
     const b = await seedFamily(server, B, keys.b, SECRET);
-    const before = await snapshotOf(database, B);
+    const before = await settledSnapshotOf(database, B);
 
     type Who = { label: string; family: string; key?: string; keyInBody?: boolean };
     const who: Who[] = managed
