@@ -626,6 +626,10 @@ function loopReport(loopDir: string): string[] {
         e.max = Math.max(e.max, g.max);
         gc.set(g.kind, e);
       }
+    const longest = of
+      .flatMap((p) => p.long ?? [])
+      .sort((a, b) => b.ms - a.ms)
+      .slice(0, 3);
     const gcText = [...gc].map(([k, e]) => `tipo ${k}: ${e.n}× ≤${e.max} ms (${e.total} ms)`).join(', ');
     lines.push(
       `    bucle (${PHASES[i]}): p99 del peor proceso ${worst.p99} ms, máx. ${Math.max(...of.map((p) => p.max))} ms, ` +
@@ -636,7 +640,13 @@ function loopReport(loopDir: string): string[] {
           .join(', ')} ms); CPU por proceso ${of.map((p) => p.cpu).join(' ')}, desalojos ${of
           .map((p) => p.preempted)
           .join(' ')}; GC ${gcText}` +
-        `${top ? `; SQLite ≥ 3 ms: ${top}` : ''}`,
+        `${top ? `; SQLite ≥ 3 ms: ${top}` : ''}${
+          longest.length
+            ? `; en las paradas largas (ms: CPU, llamadas a SQLite, su tiempo): ${longest
+                .map((l) => `${l.ms}: ${l.cpu} ms, ${l.calls}, ${l.sqlMs} ms [${l.top ?? ''}]`)
+                .join('; ')}`
+            : ''
+        }`,
     );
   }
   return lines;
@@ -647,6 +657,7 @@ interface LoopPhase {
   max: number;
   stalls: number;
   worstStalls: number[];
+  long?: Array<{ ms: number; cpu: number; calls: number; sqlMs: number; top?: string }>;
   cpu: number;
   /** Times the system took the process off its core while it had work. */
   preempted: number;

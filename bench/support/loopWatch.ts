@@ -31,12 +31,37 @@ if (dir) {
   };
   // Stalls of the loop, counted by a timer that should fire every 10 ms.
   const stalls: number[] = [];
+  // The longest stalls with what the process did meanwhile: CPU it used (near the stall's length:
+  // it was busy; near nothing: it waited or was off its core), its calls into SQLite and their time.
+  const long: Array<{ ms: number; cpu: number; calls: number; sqlMs: number; top: string }> = [];
+  const tickSql = new Map<string, number>();
+  let calls = 0;
+  let sqlMs = 0;
   let last = performance.now();
+  let lastCpu = process.cpuUsage();
   setInterval(() => {
     const now = performance.now();
     const late = now - last - 10;
+    const used = process.cpuUsage(lastCpu);
     if (late > 20) stalls.push(Math.round(late));
+    if (late > 100) {
+      long.push({
+        ms: Math.round(late),
+        cpu: Math.round((used.user + used.system) / 1000),
+        calls,
+        sqlMs: Math.round(sqlMs),
+        top: `${new Date().toISOString().slice(14, 21)} ${[...tickSql]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 3)
+          .map(([q, n]) => `${n}× ${q.replace(/\s+/g, ' ').slice(0, 50)}`)
+          .join(' | ')}`,
+      });
+    }
+    tickSql.clear();
+    calls = 0;
+    sqlMs = 0;
     last = now;
+    lastCpu = process.cpuUsage();
   }, 10).unref();
 
   // Pauses of the garbage collector of 10 ms and more, by kind (1 minor, 2 major, 4 incremental, 8 weak).
@@ -69,6 +94,9 @@ if (dir) {
         return original.apply(this, args);
       } finally {
         const ms = performance.now() - t;
+        calls++;
+        sqlMs += ms;
+        tickSql.set(this.source, (tickSql.get(this.source) ?? 0) + 1);
         if (ms >= SLOW_MS) note({ sql: this.source, ms });
       }
     };
@@ -97,6 +125,7 @@ if (dir) {
       max: ms(histogram.max),
       stalls: stalls.length,
       worstStalls: [...stalls].sort((a, b) => b - a).slice(0, 5),
+      long: [...long].sort((a, b) => b.ms - a.ms).slice(0, 3),
       gc: [...pauses].map(([kind, p]) => ({
         kind,
         n: p.n,
@@ -123,6 +152,7 @@ if (dir) {
     pauses.clear();
     histogram.reset();
     stalls.length = 0;
+    long.length = 0;
     slow.clear();
   };
   process.on('SIGUSR2', () => {
