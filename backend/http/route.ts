@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import { isActionName } from '../../common/actions.ts';
 import { checkFamilyCode } from '../../common/provisioning.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
@@ -94,12 +95,31 @@ function acceptsGzip(request: FastifyRequest): boolean {
   );
 }
 
-function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply, known: string | undefined) {
+/** Plain copies of kept replies, for phones that take no gzip, at most this many bytes. */
+const PLAIN_COPIES_BYTES = 4 * 1024 * 1024;
+
+/** Plain copies by the digest of their content, so a phone without gzip costs no unpacking per poll. */
+type PlainCopies = LRUCache<string, Buffer>;
+
+function sendKept(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  kept: KeptReply,
+  known: string | undefined,
+  plainCopies: PlainCopies,
+) {
   reply.type(JSON_TYPE);
   if (known === kept.tag) return `{"success":true,"unchanged":true,"reply_revision":"${kept.tag}"}`;
   if (!kept.gzipped) return kept.body;
   reply.header('vary', 'accept-encoding');
-  if (!acceptsGzip(request)) return gunzipSync(kept.body);
+  if (!acceptsGzip(request)) {
+    let plain = plainCopies.get(kept.tag);
+    if (!plain) {
+      plain = gunzipSync(kept.body);
+      plainCopies.set(kept.tag, plain);
+    }
+    return plain;
+  }
   reply.header('content-encoding', 'gzip');
   return kept.body;
 }
@@ -111,6 +131,10 @@ export interface ActionRouteOptions {
 export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, { actions }) => {
   const services = app.services;
   const membership = createMembership(services);
+  const plainCopies: PlainCopies = new LRUCache({
+    maxSize: PLAIN_COPIES_BYTES,
+    sizeCalculation: (plain) => plain.length,
+  });
   const checks = new Map(
     [...actions.values()].map((a) => [
       a.name,
@@ -200,7 +224,7 @@ export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, {
         kept = prepareReply(fields, revision, minute, ctx.changesAt ?? END_OF_DAY);
         replies?.set(cacheName, kept);
       }
-      return sendKept(request, reply, kept, header(request, 'x-reply-revision')?.trim());
+      return sendKept(request, reply, kept, header(request, 'x-reply-revision')?.trim(), plainCopies);
     },
   });
 };
