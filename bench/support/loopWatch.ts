@@ -7,6 +7,8 @@ import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+// The same (ES module) build the server imports, so that its caches are the ones watched.
+import { LRUCache } from 'lru-cache';
 
 const dir = process.env.TOMAVIA_BENCH_LOOP_DIR;
 /** A call into SQLite at least this long is written down. */
@@ -161,7 +163,15 @@ if (dir) {
   });
   let written = false;
   // Kept memories dropped whole (every family, every ready reply): each poll after it is a miss.
-  const { LRUCache } = require('lru-cache') as typeof import('lru-cache');
+  const lruGet = LRUCache.prototype.get;
+  LRUCache.prototype.get = function (this: InstanceType<typeof LRUCache>, ...args: unknown[]) {
+    const found = (lruGet as (...a: unknown[]) => unknown).apply(this, args);
+    if (found === undefined) {
+      const kind = `falta en memoria de ${this.maxSize ? 'respuestas' : `${this.max} entradas`}`;
+      tickSql.set(kind, (tickSql.get(kind) ?? 0) + 1);
+    }
+    return found;
+  } as typeof lruGet;
   const clear = LRUCache.prototype.clear;
   LRUCache.prototype.clear = function (this: InstanceType<typeof LRUCache>) {
     if (this.size > 100) note({ sql: `memoria vaciada entera (${this.max ? 'entradas' : 'bytes'})`, ms: 0 });
