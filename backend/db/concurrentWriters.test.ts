@@ -10,6 +10,7 @@ import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { writeBookkeeping, writeFamily } from '../repositories/changes.ts';
 import { applyOnce, REQUEST_KEY_DAYS } from '../repositories/requestKeys.ts';
+import { UNEXPLAINED_COMMIT_WAIT_MS } from './connection.ts';
 import { openStorage, type Storage } from './index.ts';
 import type { Database } from './schema.ts';
 
@@ -212,4 +213,34 @@ it('a commit elsewhere landing while the marks are read is seen once, and then n
   }
   expect(armed).toBe(false);
   expect(heard).toEqual([{ families: ['FAMILIA-01', 'FAMILIA-OTRA'] }]);
+});
+
+it('a commit elsewhere whose marks come a moment later drops only its family; one that never explains itself drops everything', async () => {
+  const heard: unknown[] = [];
+  const watch = storage.watchChanges((change) => heard.push(change));
+  const other = new SQLite(join(dir, 'familia.sqlite'));
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  try {
+    // A commit with no mark (as a change of keys is, before it counts itself), then the mark.
+    other.prepare("update families set time_zone = 'America/Caracas' where code = 'FAMILIA-01'").run();
+    watch.check();
+    await pause(20);
+    other
+      .prepare(`update families set revision = revision + 1,
+        changed_seq = (select max(changed_seq) + 1 from families) where code = 'FAMILIA-01'`)
+      .run();
+    watch.check();
+    expect(heard).toEqual([{ families: ['FAMILIA-01'] }]);
+    heard.length = 0;
+    // A repair by hand: no mark ever follows.
+    other.prepare("update families set time_zone = 'Europe/Madrid' where code = 'FAMILIA-01'").run();
+    watch.check();
+    expect(heard).toEqual([]);
+    await pause(UNEXPLAINED_COMMIT_WAIT_MS + 50);
+    watch.check();
+    expect(heard).toEqual([{ all: true }]);
+  } finally {
+    other.close();
+    await watch.stop();
+  }
 });

@@ -90,12 +90,16 @@ interface Marks {
   bookkeeping: number;
 }
 
+/** How long a commit elsewhere that moved no change mark is given for its marks to appear. */
+export const UNEXPLAINED_COMMIT_WAIT_MS = 1000;
+
 /**
  * SQLite's counter of commits made by other connections to the same file, read synchronously.
  * When it moved, the change marks (see repositories/changes.ts) say what: the families stamped
- * since the last look, a change of keys, or only bookkeeping. A commit that moved no mark is
- * someone's repair by hand, and then nothing kept holds.
+ * since the last look, a change of keys, or only bookkeeping. A commit that still moved no mark
+ * a moment later is someone's repair by hand, and then nothing kept holds.
  */
+
 function sqliteWatch(database: SQLite.Database, listener: (change: ExternalChange) => void): ChangeWatch {
   const version = database.prepare('PRAGMA data_version').pluck();
   const marks = database.prepare(`select
@@ -115,16 +119,33 @@ function sqliteWatch(database: SQLite.Database, listener: (change: ExternalChang
     }
   };
   let { version: seen, marks: last } = read();
+  // When a commit that moved no mark was first seen; null while every commit had its mark.
+  let unexplainedAt: number | null = null;
   return {
     check() {
-      if (version.get() === seen) return;
+      if (version.get() === seen && unexplainedAt === null) return;
       const { version: now, marks: next } = read();
       seen = now;
       const families = next.seq > last.seq ? (since.all(last.seq) as string[]) : [];
       const access = next.access !== last.access;
       const known = families.length > 0 || access || next.bookkeeping !== last.bookkeeping;
+      if (!known) {
+        // Most often the marks are only about to come: SQLite lets a reader see another
+        // connection start its log over a moment before that connection's commit (and its
+        // marks) is in, and a change of keys counts itself in a commit of its own just after.
+        // Forgetting everything at once would make every kept family and reply of this process
+        // a miss together, under full load. Only a commit still unexplained after a while is
+        // taken for a repair by hand.
+        const at = performance.now();
+        unexplainedAt ??= at;
+        if (at - unexplainedAt < UNEXPLAINED_COMMIT_WAIT_MS) return;
+        unexplainedAt = null;
+        last = next;
+        listener({ all: true });
+        return;
+      }
+      unexplainedAt = null;
       last = next;
-      if (!known) listener({ all: true });
       if (families.length > 0) listener({ families });
       if (access) listener({ access: true });
     },
