@@ -53,8 +53,8 @@ export function accessKeysRepository(db: Kysely<Database>) {
         .executeTakeFirst();
       if (!family) throw new Error('La familia no existe.');
       const key = generateAccessKey();
-      const row = await writeAccess(db, () =>
-        db
+      const row = await writeAccess(db, (trx) =>
+        trx
           .insertInto('access_keys')
           .values({
             key_hash: hashAccessKey(key),
@@ -81,8 +81,8 @@ export function accessKeysRepository(db: Kysely<Database>) {
     },
 
     async revoke(id: number): Promise<boolean> {
-      const r = await writeAccess(db, () =>
-        db
+      const r = await writeAccess(db, (trx) =>
+        trx
           .updateTable('access_keys')
           .set({ revoked_at: serverMoment() })
           .where('id', '=', id)
@@ -97,29 +97,27 @@ export function accessKeysRepository(db: Kysely<Database>) {
       const wanted = [...new Set(codes.map((c) => checkFamilyCode(c)))];
       if (wanted.some((c) => c === null)) throw new Error('Código de familia no válido.');
       const list = wanted as string[];
-      return writeAccess(db, () =>
-        db.transaction().execute(async (trx) => {
-          const key = await trx
-            .selectFrom('access_keys')
-            .select('id')
-            .where('id', '=', keyId)
-            .executeTakeFirst();
-          if (!key) throw new Error('La clave no existe.');
-          if (list.length) {
-            const known = await trx.selectFrom('families').select('code').where('code', 'in', list).execute();
-            const missing = list.filter((c) => !known.some((k) => k.code === c));
-            if (missing.length) throw new Error(`La familia no existe: ${missing.join(', ')}`);
-          }
-          await trx.deleteFrom('allowed_families').where('key_id', '=', keyId).execute();
-          if (list.length) {
-            await trx
-              .insertInto('allowed_families')
-              .values(list.map((family_code) => ({ key_id: keyId, family_code })))
-              .execute();
-          }
-          return list.sort();
-        }),
-      );
+      return writeAccess(db, async (trx) => {
+        const key = await trx
+          .selectFrom('access_keys')
+          .select('id')
+          .where('id', '=', keyId)
+          .executeTakeFirst();
+        if (!key) throw new Error('La clave no existe.');
+        if (list.length) {
+          const known = await trx.selectFrom('families').select('code').where('code', 'in', list).execute();
+          const missing = list.filter((c) => !known.some((k) => k.code === c));
+          if (missing.length) throw new Error(`La familia no existe: ${missing.join(', ')}`);
+        }
+        await trx.deleteFrom('allowed_families').where('key_id', '=', keyId).execute();
+        if (list.length) {
+          await trx
+            .insertInto('allowed_families')
+            .values(list.map((family_code) => ({ key_id: keyId, family_code })))
+            .execute();
+        }
+        return list.sort();
+      });
     },
 
     /** The key in force for a clear key, or undefined for an unknown or revoked one. */

@@ -92,12 +92,21 @@ export async function writeFamily<T>(
   }
 }
 
-/** Runs a change of access keys and tells the listeners, here and in other processes, afterwards. */
-export async function writeAccess<T>(db: Kysely<Database>, work: () => Promise<T>): Promise<T> {
+/**
+ * Runs a change of access keys in one transaction with its count, so that another process sees
+ * the commit and what it was together, and tells this process's listeners afterwards.
+ */
+export async function writeAccess<T>(
+  db: Kysely<Database>,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
   try {
-    return await work();
+    return await db.transaction().execute(async (trx) => {
+      const result = await work(trx);
+      await countChange(trx, 'access');
+      return result;
+    });
   } finally {
-    await countChange(db, 'access').catch(() => {});
     changeFeed(db).accessChanged();
   }
 }
