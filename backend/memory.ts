@@ -15,7 +15,7 @@ import type { ChangeWatch, ExternalChange } from './db/connection.ts';
 import type { Storage } from './db/index.ts';
 import type { FamilyState } from './db/schema.ts';
 import type { ActiveKey } from './repositories/accessKeys.ts';
-import { changeFeed } from './repositories/changes.ts';
+import { changeFeed } from './repositories/changeFeed.ts';
 
 /**
  * Asking SQLite whether another connection committed costs several microseconds (it opens a read

@@ -3,8 +3,10 @@
 // start-up once the page's elements exist.
 import { installDebugView } from './debug.ts';
 import { runStartup } from './startup.ts';
-import '../views/wiring.ts';
-import '../views/familyView.ts';
+import '../shared/wiring.ts';
+// The patient's day view registers its redraw when loaded.
+import '../day/patientView.ts';
+import '../monitor/wiring.ts';
 import '../alarms/alarmWiring.ts';
 import '../alarms/notifyWiring.ts';
 import '../medications/index.ts';

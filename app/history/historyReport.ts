@@ -3,7 +3,7 @@
 // so every reader here tolerates any shape.
 import type { HistoryRecord } from '../../common/records.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
-import { formatDateReadable } from '../views/dayNames.ts';
+import { formatDateReadable } from '../shared/dayNames.ts';
 import { groupByDay } from '../vitals/readings.ts';
 
 /** A history record as it may arrive: any field missing or of another type. */

@@ -12,12 +12,12 @@ import { formatTime12h, textOf } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
+import { caregiverAuthorName, promptCaregiverNote } from '../monitor/caregiverNotes.ts';
+import { caregiverSenderName, verifyIntakeByCaregiver } from '../monitor/interventions.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { caregiverAuthorName, promptCaregiverNote } from '../views/caregiverNotes.ts';
-import { addDays, formatDateReadable } from '../views/dayNames.ts';
-import { caregiverSenderName, verifyIntakeByCaregiver } from '../views/interventions.ts';
+import { addDays, formatDateReadable } from '../shared/dayNames.ts';
 import {
   formatHistoryLogsForWhatsApp,
   groupHistoryByDay,

@@ -16,10 +16,10 @@ import { formatTime12h, textOf } from '../core/format.ts';
 import { provideOperation, runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
+import { buildCaregiverNotesBlockHtml } from '../monitor/caregiverNotes.ts';
 import { askText, showAlert } from '../platform/dialogs.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
-import { buildCaregiverNotesBlockHtml } from '../views/caregiverNotes.ts';
 import { DEFAULT_FREQUENCY } from './frequencies.ts';
 import { editMedication, openMedicationModal } from './medicationForm.ts';
 

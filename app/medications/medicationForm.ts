@@ -11,11 +11,11 @@ import { textOf } from '../core/format.ts';
 import { runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
+import { DEFAULT_CAREGIVER_NAME } from '../monitor/caregiverNotes.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
-import { DEFAULT_CAREGIVER_NAME } from '../views/caregiverNotes.ts';
 import { calculateDoseTimes, DEFAULT_FIRST_DOSE } from './doseTimes.ts';
 import { DEFAULT_FREQUENCY, frequencySelection } from './frequencies.ts';
 

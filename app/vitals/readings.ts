@@ -4,7 +4,7 @@
 import { getBpClassification } from '../../common/bloodPressure.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import type { BloodPressureReading } from '../core/state.ts';
-import { formatDateReadable } from '../views/dayNames.ts';
+import { formatDateReadable } from '../shared/dayNames.ts';
 
 /** The moment shown for a reading that names none. */
 export const DEFAULT_MOMENT = 'En reposo';

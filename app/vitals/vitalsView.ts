@@ -14,7 +14,7 @@ import { showAlert } from '../platform/dialogs.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { addDays, formatDateReadable } from '../views/dayNames.ts';
+import { addDays, formatDateReadable } from '../shared/dayNames.ts';
 import {
   categoryOf,
   DEFAULT_MOMENT,

@@ -18,7 +18,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
-import { ACCESS_NOTICE, CHANGE_CHANNEL, FAMILY_NOTICE } from '../repositories/changes.ts';
+import { ACCESS_NOTICE, CHANGE_CHANNEL, FAMILY_NOTICE } from '../repositories/changeFeed.ts';
 import { type Engine, InCodeMigrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 

@@ -4,7 +4,8 @@ import type { Kysely } from 'kysely';
 import { checkFamilyCode } from '../../common/provisioning.ts';
 import type { AccessKeyRow, Database } from '../db/schema.ts';
 import { generateAccessKey, hashAccessKey, looksLikeAccessKey, sameDigest } from '../security/keys.ts';
-import { writeAccess, writeBookkeeping } from './changes.ts';
+import { writeBookkeeping } from './changeFeed.ts';
+import { writeAccess } from './changes.ts';
 import { serverMoment } from './families.ts';
 
 /** A key as listed to the administrator: never its digest, never the clear key. */

@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import { toMomentText } from '../../common/dates.ts';
 import { checkFamilyCode } from '../../common/provisioning.ts';
 import type { Database, DeviceRow, DeviceStatus, FamilyRow, FamilyState } from '../db/schema.ts';
-import { changeFeed, moveRevision, writeBookkeeping, writeFamily } from './changes.ts';
+import { changeFeed, writeBookkeeping } from './changeFeed.ts';
+import { moveRevision, writeFamily } from './changes.ts';
 
 /** Whether a text names a time zone this process knows (an IANA name such as "America/Caracas"). */
 export function isTimeZone(value: unknown): value is string {

@@ -5,7 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Kysely, Transaction } from 'kysely';
 import { toMomentText } from '../../common/dates.ts';
 import type { Database } from '../db/schema.ts';
-import { writeBookkeeping } from './changes.ts';
+import { writeBookkeeping } from './changeFeed.ts';
 
 /** How long a key is kept: a phone's outbox gives up long before. */
 export const REQUEST_KEY_DAYS = 90;

@@ -3,9 +3,9 @@
 
 import { beginDayLoad } from '../../app/core/dayLoader.ts';
 import { STATE } from '../../app/core/state.ts';
+import { resetFamilyCardsForTests } from '../../app/monitor/familyCards.ts';
+import { handleCaregiverPollReply, resetCaregiverPollForTests } from '../../app/monitor/familyPoll.ts';
 import { loadPageSkeleton } from '../../app/testSupport/page.ts';
-import { resetFamilyCardsForTests } from '../../app/views/familyCards.ts';
-import { handleCaregiverPollReply, resetCaregiverPollForTests } from '../../app/views/familyPoll.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 
 const DAY = '2025-05-05';

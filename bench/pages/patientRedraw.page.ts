@@ -2,8 +2,8 @@
 // redrawn from lists of 30 doses.
 
 import { STATE } from '../../app/core/state.ts';
+import { renderPatientView } from '../../app/day/patientView.ts';
 import { loadPageSkeleton } from '../../app/testSupport/page.ts';
-import { renderPatientView } from '../../app/views/patientView.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 
 const STATUSES = ['tomada', 'apagada_sin_confirmar', 'pendiente', 'proxima', 'omitida', 'descontinuado'];

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STATE } from '../core/state.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
+import type { StatusItemLike } from '../shared/doseStatus.ts';
 import { loadPageSkeleton } from '../testSupport/page.ts';
-import type { StatusItemLike } from './doseStatus.ts';
 import { renderFamilyLiveView, resetFamilyCardsForTests } from './familyCards.ts';
 import {
   remoteSilencePatientAlarm,

@@ -10,7 +10,7 @@ import { provideOperation, runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { now } from '../platform/clock.ts';
-import { findNextDose, type StatusItemLike, statusPillFor } from './doseStatus.ts';
+import { findNextDose, type StatusItemLike, statusPillFor } from '../shared/doseStatus.ts';
 
 // --- Next-dose card ---------------------------------------------------------------------------
 

@@ -18,7 +18,7 @@ import { sendFamilyCommand } from '../questions/commands.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
 import { DEFAULT_CAREGIVER_NAME } from './caregiverNotes.ts';
-import { rememberOwnSilence } from './familyPoll.ts';
+import { rememberOwnSilence } from './ownSilence.ts';
 
 export const VERIFY_NAME_PROMPT =
   'Por favor escribe tu nombre como Cuidador para registrar quién verificó esta toma:';

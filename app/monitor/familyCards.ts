@@ -11,8 +11,8 @@ import { hasOwn } from '../../common/values.ts';
 import { byId } from '../core/dom.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
+import type { StatusItemLike } from '../shared/doseStatus.ts';
 import { buildCaregiverNotesBlockHtml, caregiverAuthorName } from './caregiverNotes.ts';
-import type { StatusItemLike } from './doseStatus.ts';
 import {
   remoteSilencePatientAlarm,
   remoteTriggerPatientAlarm,

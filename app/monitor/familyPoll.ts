@@ -13,9 +13,10 @@ import { readClock } from '../core/time.ts';
 import { nowMs } from '../platform/clock.ts';
 import { hasServerAnswered } from '../server/offlineStore.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
-import { minuteOfDay, type StatusItemLike } from './doseStatus.ts';
+import { minuteOfDay, type StatusItemLike } from '../shared/doseStatus.ts';
 import { itemDoseKey, renderFamilyLiveView } from './familyCards.ts';
 import { noteShownDay } from './interventionsReport.ts';
+import { forgetOwnSilencesForTests, takeOwnSilence } from './ownSilence.ts';
 
 /** A dose still due this many minutes after its time is late. */
 export const LATE_AFTER_MINUTES = 15;
@@ -67,18 +68,9 @@ function markedTakenByCaregiver(item: StatusItemLike): boolean {
   );
 }
 
-// The doses this phone silenced from afar, "{family}|{dose}|{day}": its own act is no news to it.
-const ownSilences = new Set<string>();
-
-/** Remembers a dose this phone silenced, so that its next poll raises nothing for it. */
-export function rememberOwnSilence(familyCode: string, dose: string, day: string): void {
-  if (ownSilences.size > 200) ownSilences.clear();
-  ownSilences.add(`${familyCode}|${dose}|${day}`);
-}
-
 function changeAlert(item: StatusItemLike, moment: PollMoment): CaregiverAlert | null {
   if (item.intake_status === 'apagada_sin_confirmar') {
-    if (ownSilences.delete(`${moment.familyCode}|${itemDoseKey(item)}|${moment.day}`)) return null;
+    if (takeOwnSilence(moment.familyCode, itemDoseKey(item), moment.day)) return null;
     const by = textOf(item.dismissed_by).trim();
     if (by !== '') return remoteSilenceAlert(item, by);
     return {
@@ -253,7 +245,7 @@ export async function checkCaregiverLiveUpdates(): Promise<void> {
 
 /** Forgets which day the previous statuses belong to, so each test starts afresh. */
 export function resetCaregiverPollForTests(): void {
-  ownSilences.clear();
+  forgetOwnSilencesForTests();
   mapScope = null;
   lateKeysDay = null;
   scopeBeganOn = null;

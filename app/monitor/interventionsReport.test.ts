@@ -4,7 +4,7 @@ import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
 import { setLinkOpenerForTests } from '../platform/externalLink.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
-import type { StatusItemLike } from './doseStatus.ts';
+import type { StatusItemLike } from '../shared/doseStatus.ts';
 import {
   buildDayReportText,
   NOTHING_TO_SHARE,

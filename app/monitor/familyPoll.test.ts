@@ -6,16 +6,16 @@ import { STATE } from '../core/state.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
-import type { StatusItemLike } from './doseStatus.ts';
+import type { StatusItemLike } from '../shared/doseStatus.ts';
 import {
   type CaregiverAlert,
   checkCaregiverLiveUpdates,
   detectCaregiverAlerts,
   handleCaregiverPollReply,
   type PollMoment,
-  rememberOwnSilence,
   resetCaregiverPollForTests,
 } from './familyPoll.ts';
+import { rememberOwnSilence } from './ownSilence.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 vi.mock('../server/replyOrigin.ts', () => ({ replyOrigin: vi.fn(() => 'server') }));

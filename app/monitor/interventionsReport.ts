@@ -8,8 +8,8 @@ import { getTodayDateStr } from '../core/time.ts';
 import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
-import { formatDateReadable } from './dayNames.ts';
-import type { StatusItemLike } from './doseStatus.ts';
+import { formatDateReadable } from '../shared/dayNames.ts';
+import type { StatusItemLike } from '../shared/doseStatus.ts';
 import { caregiverSenderName } from './interventions.ts';
 
 export const NOTHING_TO_SHARE = 'No hay medicamentos registrados para compartir en esta fecha.';
