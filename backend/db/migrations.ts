@@ -365,6 +365,25 @@ const changeMarks: Migration = {
   },
 };
 
+/**
+ * What strangers and families may use per day (bytes stored, families created, records added),
+ * counted in the database so that every server process and machine on it shares one count.
+ * One row per scope, kind and day; old days are forgotten.
+ */
+const quotaCounters: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('quota_counters')
+      .addColumn('scope', 'text', text)
+      .addColumn('kind', 'text', text)
+      .addColumn('day', 'text', text)
+      .addColumn('used', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('quota_counters_pk', ['scope', 'kind', 'day'])
+      .execute();
+    await db.schema.createIndex('quota_counters_day').on('quota_counters').column('day').execute();
+  },
+};
+
 /** Migration names sort in the order they must run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -376,6 +395,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0006_dismissed_by': dismissedBy,
     '0007_family_zone_source': familyZoneSource,
     '0008_change_marks': changeMarks,
+    '0009_quota_counters': quotaCounters,
   };
 }
 

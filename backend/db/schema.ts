@@ -246,6 +246,16 @@ export interface Database {
   banners: BannersTable;
   legal_acceptances: LegalAcceptancesTable;
   change_counters: ChangeCountersTable;
+  quota_counters: QuotaCountersTable;
+}
+
+/** How much of one daily allowance a scope (an address, a family) used on one day (UTC). */
+export interface QuotaCountersTable {
+  scope: string;
+  kind: string;
+  day: string;
+  /** PostgreSQL hands a bigint back as text. */
+  used: ColumnType<number | string, number, number>;
 }
 
 /** 'access' (keys and the families they reach) and 'bookkeeping' (writes no reply shows). */

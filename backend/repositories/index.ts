@@ -10,6 +10,7 @@ import { medicationsRepository } from './medications.ts';
 import { notesRepository } from './notes.ts';
 import { pingsRepository } from './pings.ts';
 import { profilesRepository } from './profiles.ts';
+import { quotasRepository } from './quotas.ts';
 import { requestKeysRepository } from './requestKeys.ts';
 import { vitalsRepository } from './vitals.ts';
 
@@ -27,6 +28,7 @@ export function createRepositories(db: Kysely<Database>) {
     banners: bannersRepository(db),
     legal: legalRepository(db),
     requestKeys: requestKeysRepository(db),
+    quotas: quotasRepository(db),
   };
 }
 
