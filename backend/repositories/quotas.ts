@@ -24,7 +24,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { writeBookkeeping } from './changes.ts';
+import { writeBookkeeping } from './changeFeed.ts';
 
 /** Who is charged: a caller's address (an IPv6 address counts by its /64 network) or a family. */
 export type QuotaScope = { address: string } | { family: string };
