@@ -11,6 +11,7 @@
 import { doseMinute } from './doseKey.ts';
 import type { DailyStatusItem, IntakeRecord, IntakeStatus, Medication } from './records.ts';
 import { sameId } from './records.ts';
+import { isDueOn } from './schedule.ts';
 
 export interface DayClock {
   /** Today in the family's zone, "YYYY-MM-DD". */
@@ -84,7 +85,7 @@ function hasDay(value: unknown): value is string {
  * (`start_date`) starts at the list's first time: the after-midnight doses of the day before it
  * are left out. Its last day (`end_date`) keeps its whole schedule, so the after-midnight doses
  * of that schedule still fall on the next calendar day; `isFinishedOn` tells which doses come
- * after the end.
+ * after the end. Days off a weekly, weekday or every-N-days schedule hold none (`isDueOn`).
  */
 export function dosesOfDay(med: Medication, day: string): DoseSlot[] {
   const times = doseTimesOf(med);
@@ -95,6 +96,8 @@ export function dosesOfDay(med: Medication, day: string): DoseSlot[] {
     const minute = doseMinute(time);
     const scheduleDay = times.length > 1 && minute < first ? before : day;
     if (hasDay(med.start_date) && scheduleDay < med.start_date) continue;
+    // A weekly or every-few-days schedule: only the doses of its own days.
+    if (!isDueOn(med, scheduleDay)) continue;
     slots.push({ time, minute, scheduleDay });
   }
   return slots.sort((a, b) => (a.minute < b.minute ? -1 : a.minute > b.minute ? 1 : 0));

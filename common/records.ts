@@ -61,6 +61,26 @@ export interface Medication {
   caregiver_notes_author?: string;
   caregiver_notes_updated_at?: MomentText;
   caregiver_notes_list?: CaregiverNote[];
+  /**
+   * On which days the medication is due (see common/schedule.ts): '' or absent every day,
+   * 'semanal' one weekday, 'dias' chosen weekdays, 'cada_n_dias' every `interval_days` days
+   * from `start_date`.
+   */
+  schedule_kind?: string;
+  /** ISO weekdays "1,3,5" (1 Monday … 7 Sunday) of a weekly or weekday schedule. */
+  schedule_weekdays?: string;
+  interval_days?: number | null;
+  /** A course's length in days; its end date is kept in `end_date`. */
+  course_days?: number | null;
+  /** Of a medication taken as needed: the shortest time between doses, and the most a day. */
+  sos_min_gap_minutes?: number | null;
+  sos_max_per_day?: number | null;
+  /** Units left, units of a new box, units of one dose; null when the family keeps no count. */
+  stock_units?: number | null;
+  units_per_box?: number | null;
+  units_per_dose?: number | null;
+  /** Days of stock left, when the family keeps a count (the server adds it). */
+  stock_days_left?: number | null;
 }
 
 export interface IntakeRecord {
