@@ -62,10 +62,16 @@ describe('settings', () => {
     expect([day?.patientCode, day?.items.map((i) => i.name)]).toEqual(['FAMILIA-02', ['Enalapril']]);
 
     // A typo in the address is refused under the field and changes nothing.
+    // The address sits behind "Opciones avanzadas", folded at every opening; a refused address
+    // unfolds it, so the reason is seen.
     await phone.page.click('#btnSettings');
+    expect(await phone.page.locator('#apiUrlInput').isVisible()).toBe(false);
+    await phone.page.click('#settingsAdvancedSummary');
     await phone.page.fill('#apiUrlInput', 'htps://familia.example/api.php');
+    await phone.page.click('#settingsAdvancedSummary');
     await phone.page.click('#settingsSaveBtn');
     expect(await phone.page.locator('#apiUrlError').isVisible()).toBe(true);
+    expect(await phone.page.evaluate(() => document.activeElement?.id)).toBe('apiUrlInput');
     expect(await phone.storageItem('med_api_url')).toBe(`${new URL(server.baseUrl).origin}/api.php`);
   });
 
@@ -90,6 +96,7 @@ describe('settings', () => {
       await phone.page.evaluate((url) => localStorage.setItem('med_api_url', url), address);
       await phone.page.reload({ waitUntil: 'load' });
       await phone.page.click('#btnSettings');
+      await phone.page.click('#settingsAdvancedSummary');
       await phone.page.click('#btnTestConnection');
       await expect.poll(() => feedbackLines(phone), { timeout: 20_000 }).toEqual(lines);
     }
@@ -122,6 +129,7 @@ describe('settings', () => {
     await expect.poll(async () => (await loadedDay(phone.page))?.items[0]?.intake_status).toBe('tomada');
     const dialogs = recordDialogs(phone.page);
     await phone.page.click('#btnSettings');
+    await phone.page.click('#settingsAdvancedSummary');
     await phone.page.click('#btnClearAllRecords');
     await expect
       .poll(() => dialogs.at(-1))

@@ -60,6 +60,12 @@ function clearFieldErrors(): void {
   showFieldError('patientCodeError', 'patientCodeInput', '');
 }
 
+/** Unfolds or folds "Opciones avanzadas" (the address, the connection test and the clearing). */
+export function showAdvancedOptions(open: boolean): void {
+  const box = byId<HTMLDetailsElement>('settingsAdvanced');
+  if (box) box.open = open;
+}
+
 /** Fills the fields from the state and shows the screen; unsaved edits of an earlier opening are gone. */
 export function openSettingsModal(): void {
   const address = field('apiUrlInput');
@@ -69,6 +75,8 @@ export function openSettingsModal(): void {
   const name = field('userNameSettingsInput');
   if (name) name.value = readUserName();
   setText('settingsMyDeviceId', STATE.deviceId);
+  // The technician's controls start folded away at every opening.
+  showAdvancedOptions(false);
   clearFieldErrors();
   setShown('settingsModal', true);
 }
@@ -94,6 +102,7 @@ export function saveSettings(): void {
   if (!addressOk) showFieldError('apiUrlError', 'apiUrlInput', BAD_ADDRESS_MESSAGE);
   if (code === null) showFieldError('patientCodeError', 'patientCodeInput', BAD_CODE_MESSAGE);
   if (!addressOk || code === null) {
+    if (!addressOk) showAdvancedOptions(true);
     field(addressOk ? 'patientCodeInput' : 'apiUrlInput')?.focus();
     return;
   }

@@ -12,7 +12,9 @@ import {
   shareMyCurrentLocationWhatsApp,
 } from './locationShare.ts';
 import {
+  familyCode,
   formHoldsOtherFamily,
+  learnPatientName,
   loadPatientPublicProfile,
   openPublicQrPagePreview,
   replacePublicProfileCode,
@@ -54,6 +56,21 @@ export function resetProfileControlsForTests(): void {
 
 provideOperation('loadPatientPublicProfile', loadPatientPublicProfile);
 provideOperation('shareMyCurrentLocationWhatsApp', shareMyCurrentLocationWhatsApp);
+
+// The share texts and the printed report name the patient by the profile: learnt once per family
+// in each run, quietly, from the first day that loads (a failed read is tried on a later day).
+const namesLearnt = new Set<string>();
+onDayLoaded(() => {
+  const family = familyCode();
+  if (namesLearnt.has(family)) return;
+  namesLearnt.add(family);
+  learnPatientName(family).then(
+    (ok) => {
+      if (!ok) namesLearnt.delete(family);
+    },
+    () => namesLearnt.delete(family),
+  );
+});
 
 // The family can change while the tab is open (the settings, or the server naming this phone's
 // family): the first day of the new family brings its profile onto the open tab.

@@ -12,6 +12,7 @@ import { openExternalLink } from '../platform/externalLink.ts';
 import { getCurrentPosition, hasPositionService, type PositionOutcome } from '../platform/position.ts';
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { rememberPatientName } from './patientName.ts';
 import { familyCode, formText } from './publicProfile.ts';
 import { mapsUrl } from './qrLinks.ts';
 
@@ -76,6 +77,7 @@ async function recipientAndPatient(): Promise<{ phone: string; patient: string }
       const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
       phone = text(p.emergency_contact_1_phone) || text(p.emergency_contact_2_phone);
       patient = text(p.full_name);
+      rememberPatientName(familyCode(), patient);
     }
   }
   return { phone: phone.replace(/\D/g, ''), patient };

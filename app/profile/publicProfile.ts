@@ -11,6 +11,8 @@ import { askConfirm, showAlert } from '../platform/dialogs.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { replyOrigin } from '../server/replyOrigin.ts';
+import { rememberPatientName, rememberPublicProfileCode } from './patientName.ts';
 import { buildQrImageUrl, publicPageUrlFor } from './qrLinks.ts';
 
 export const SAVED_MESSAGE =
@@ -85,6 +87,7 @@ export function currentPublicCode(): string {
 
 function rememberPublicCode(family: string, code: unknown): void {
   if (typeof code === 'string' && code.trim() !== '') known = { family, code: code.trim() };
+  rememberPublicProfileCode(family, code);
 }
 
 /** The public page link of the current family; empty until the server has named its public code. */
@@ -177,11 +180,24 @@ export async function loadPatientPublicProfile(): Promise<void> {
   const profile = reply.profile;
   if (profile && typeof profile === 'object' && !Array.isArray(profile)) {
     const record = profile as Record<string, unknown>;
+    rememberPatientName(family, recordText(record.full_name));
     fillForm(record);
     updateQrCodeVisuals(recordText(record.full_name));
   } else {
+    rememberPatientName(family, '');
     updateQrCodeVisuals('');
   }
+}
+
+/** Reads the family's profile for its name and public code alone; true when the server answered. */
+export async function learnPatientName(family: string): Promise<boolean> {
+  const reply = await fetchFromApi('get_patient_public_profile', { patient_code: family });
+  if (!reply.success || replyOrigin(reply) !== 'server') return false;
+  rememberPublicCode(family, reply.public_code);
+  const profile = reply.profile;
+  const record = profile && typeof profile === 'object' && !Array.isArray(profile) ? profile : {};
+  rememberPatientName(family, recordText((record as Record<string, unknown>).full_name));
+  return true;
 }
 
 /**
@@ -259,6 +275,7 @@ export async function savePatientPublicProfile(): Promise<void> {
   try {
     const reply = await fetchFromApi('save_patient_public_profile', {}, 'POST', body);
     if (reply.success) {
+      rememberPatientName(String(body.patient_code), String(body.full_name));
       updateQrCodeVisuals(String(body.full_name));
       showAlert(SAVED_MESSAGE);
     } else {
