@@ -16,10 +16,11 @@ import { nowMs } from '../platform/clock.ts';
 import { askConfirm, showAlert } from '../platform/dialogs.ts';
 import { deadlineSignal, fetchNoStore, nativeHttp, withDeadline } from '../platform/http.ts';
 import { storageRemove, storageSet } from '../platform/storage.ts';
-import { fetchFromApi, REQUEST_TIME_LIMIT_MS } from '../server/api.ts';
+import { fetchFromApi } from '../server/api.ts';
 import { CLEAR_NEEDS_SERVER_ERROR, hasServerAnswered } from '../server/offlineStore.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
 import { resolveServerAddress } from '../server/serverAddress.ts';
+import { REQUEST_TIME_LIMIT_MS } from '../server/serverTransport.ts';
 import { readUserName } from './header.ts';
 import { applyUserRole, sendMyName } from './onboarding.ts';
 

@@ -7,7 +7,8 @@ import {
   setNativeHttpForTests,
 } from '../platform/http.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
-import { fetchFromApi, OFFLINE_WARNING, setRequestTimeLimitForTests, type UncheckedFetch } from './api.ts';
+import { fetchFromApi, OFFLINE_WARNING, type UncheckedFetch } from './api.ts';
+import { setRequestTimeLimitForTests } from './serverTransport.ts';
 
 // The app's type context is the browser's, without Node's declarations; the little of node:http
 // that this test's server needs is typed here.

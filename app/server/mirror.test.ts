@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REQUEST_KEY_HEADER } from '../../common/actions.ts';
 import type { ApiReply } from '../../common/records.ts';
 import { STATE } from '../core/state.ts';
 import { setFetchForTests, setNativeHttpForTests } from '../platform/http.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
-import { fetchFromApi, KEPT_INVALID_ERROR, REFUSED_NOTICE, REQUEST_KEY_HEADER, replyOrigin } from './api.ts';
+import { fetchFromApi } from './api.ts';
 import { connectionState, resetConnectionForTests } from './connection.ts';
+import { KEPT_INVALID_ERROR } from './offlineAnswer.ts';
 import { listKey, RESET_NEEDS_SERVER_ERROR } from './offlineStore.ts';
 import { OUTBOX_FULL_ERROR, OUTBOX_LIMIT, outboxKey, readOutbox } from './outbox.ts';
+import { replyOrigin } from './replyOrigin.ts';
+import { REFUSED_NOTICE } from './waitingWrites.ts';
 
 // 10 March 2025, 09:15 local time.
 const NOW = new Date(2025, 2, 10, 9, 15, 0);

@@ -1,0 +1,143 @@
+// One request to the family server over the shell's native client or the ordinary one, within a
+// time limit: the address, the headers and the body with the envelope's fields, and the JSON
+// object that comes back. Nothing here knows of the outbox or the offline store.
+
+import { type HttpMethod, REPLY_REVISION_HEADER, REQUEST_KEY_HEADER } from '../../common/actions.ts';
+import type { ApiReply } from '../../common/records.ts';
+import { getTodayDateStr } from '../core/time.ts';
+import { nowMs } from '../platform/clock.ts';
+import { deadlineSignal, fetchNoStore, nativeHttp, withDeadline } from '../platform/http.ts';
+import type { ApiBody, ApiParams, Envelope } from './apiCall.ts';
+import { resolveServerAddress } from './serverAddress.ts';
+
+/**
+ * How long one client may take to answer. A server that accepts the connection and never answers
+ * would otherwise leave a new request hanging every 3 s for as long as the page lives, and the
+ * phone would never turn to its offline store.
+ */
+export const REQUEST_TIME_LIMIT_MS = 15_000;
+let timeLimitMs = REQUEST_TIME_LIMIT_MS;
+
+/** Tests shorten the limit here; null puts the real one back. */
+export function setRequestTimeLimitForTests(ms: number | null): void {
+  timeLimitMs = ms ?? REQUEST_TIME_LIMIT_MS;
+}
+
+/**
+ * The request address. Setting a name already present replaces its value where it stands, so a
+ * caller's own `patient_code` or `device_id` overrides the envelope's in the envelope's place.
+ * The access key is deliberately not part of it: addresses end up in server and proxy logs, so
+ * the key travels only in the "X-Auth-Key" header and the body.
+ */
+function requestUrl(serverUrl: string, action: string, env: Envelope, params: ApiParams): string {
+  const url = resolveServerAddress(serverUrl);
+  if (!url) throw new TypeError(`Dirección del servidor no válida: ${serverUrl}`);
+  const query = url.searchParams;
+  query.set('action', action);
+  query.set('patient_code', env.code);
+  query.set('device_id', env.deviceId);
+  query.set('_t', String(nowMs()));
+  for (const [name, value] of Object.entries(params)) {
+    // An absent value is left out rather than sent as the word "undefined".
+    if (value !== undefined) query.set(name, String(value));
+  }
+  return url.href;
+}
+
+/** The caller's fields followed by the envelope's three, which replace any of the same name. */
+function requestBody(body: ApiBody, env: Envelope): ApiBody {
+  const { auth_key: _k, patient_code: _c, device_id: _d, ...own } = body;
+  return { ...own, auth_key: env.key, patient_code: env.code, device_id: env.deviceId };
+}
+
+function requestHeaders(env: Envelope): Record<string, string> {
+  return {
+    'Content-Type': 'application/json',
+    'X-Auth-Key': env.key,
+    'X-Device-Id': env.deviceId,
+    'X-Client-Date': getTodayDateStr(),
+    'X-Patient-Code': env.code,
+  };
+}
+
+/**
+ * A reply is a JSON object. Anything else (null, a number, a list) would make callers that read
+ * `success` fail or crash, so it is treated like a reply that is not JSON.
+ */
+function asReply(value: unknown): ApiReply {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('La respuesta del servidor no es un objeto JSON.');
+  }
+  return value as ApiReply;
+}
+
+/** A reply and the HTTP status it came with (null when the client does not tell). */
+export interface ServerAnswer {
+  status: number | null;
+  reply: ApiReply;
+}
+
+/** The shell's native client; undefined when it is absent or gave no data (try the ordinary one). */
+async function viaNative(
+  method: HttpMethod,
+  url: string,
+  headers: Record<string, string>,
+  payload: ApiBody | undefined,
+): Promise<ServerAnswer | undefined> {
+  const client = nativeHttp();
+  if (!client) return undefined;
+  try {
+    const request = { method: method === 'POST' ? 'POST' : 'GET', url, headers } as const;
+    const reply = await withDeadline(
+      client.request(payload === undefined ? request : { ...request, data: payload }),
+      deadlineSignal(timeLimitMs),
+    );
+    const data = reply?.data;
+    if (data === undefined || data === null || data === '') return undefined;
+    const status = typeof reply.status === 'number' ? reply.status : null;
+    return { status, reply: asReply(typeof data === 'string' ? JSON.parse(data) : data) };
+  } catch (err) {
+    console.warn('Cliente HTTP nativo sin respuesta válida, se prueba el cliente ordinario:', err);
+    return undefined;
+  }
+}
+
+async function viaFetch(
+  method: HttpMethod,
+  url: string,
+  headers: Record<string, string>,
+  payload: ApiBody | undefined,
+): Promise<ServerAnswer> {
+  const init: RequestInit = { method, headers };
+  if (payload !== undefined) init.body = JSON.stringify(payload);
+  const signal = deadlineSignal(timeLimitMs);
+  if (signal) init.signal = signal;
+  // The limit covers the body too: a server may send its headers and then stall.
+  const response = await withDeadline(fetchNoStore(url, init), signal);
+  // Whatever the HTTP status: a JSON failure reply from the server reaches the caller unchanged.
+  return { status: response.status, reply: asReply(await withDeadline(response.json(), signal)) };
+}
+
+/** One request to the server; throws when no JSON object comes back. */
+export async function sendToServer(
+  serverUrl: string,
+  env: Envelope,
+  action: string,
+  params: ApiParams,
+  method: HttpMethod,
+  body: ApiBody | undefined,
+  requestKey?: string,
+  replyRevision?: string,
+): Promise<ServerAnswer> {
+  const url = requestUrl(serverUrl, action, env, params);
+  const headers = requestHeaders(env);
+  // The key under which the server keeps a write it applied, so that a copy sent again later
+  // (its reply was lost) is not applied twice.
+  if (requestKey) headers[REQUEST_KEY_HEADER] = requestKey;
+  if (replyRevision) headers[REPLY_REVISION_HEADER] = replyRevision;
+  // Only a POST carries a body; a GET never does, on either client.
+  const payload = method === 'POST' && body ? requestBody(body, env) : undefined;
+  const native = await viaNative(method, url, headers, payload);
+  if (native) return native;
+  return await viaFetch(method, url, headers, payload);
+}
