@@ -1,6 +1,6 @@
 // The share of doses taken: only doses whose time has come count, each dose of a day once.
 import { describe, expect, it } from 'vitest';
-import { daysOfRange, summarizeAdherence } from './adherence.ts';
+import { daysOfRange, rangeDayCount, summarizeAdherence } from './adherence.ts';
 import type { IntakeRecord, Medication } from './records.ts';
 
 const med = (id: number, extra: Partial<Medication> = {}): Medication => ({
@@ -72,5 +72,26 @@ describe('daysOfRange', () => {
     ['2025-03-10', '2025-03-09', []],
   ])('%s to %s', (start, end, days) => {
     expect(daysOfRange(start, end)).toEqual(days);
+  });
+});
+
+describe('rangeDayCount', () => {
+  it.each([
+    ['2024-02-27', '2024-03-01', 4],
+    ['2025-03-10', '2025-03-10', 1],
+    ['2025-03-10', '2025-03-09', 0],
+    ['2024-01-01', '2024-12-31', 366],
+    ['0100-01-01', '9999-12-31', 3_615_900],
+    ['2025-02-30', '2025-03-01', 0],
+    ['', '2025-03-01', 0],
+  ])('%s to %s spans %i days, counted without visiting them', (start, end, n) => {
+    const started = performance.now();
+    expect(rangeDayCount(start, end)).toBe(n);
+    expect(performance.now() - started).toBeLessThan(5);
+  });
+
+  it('agrees with the days spelt out, and refuses to spell out a range no caller would allow', () => {
+    expect(rangeDayCount('2023-12-25', '2025-01-07')).toBe(daysOfRange('2023-12-25', '2025-01-07').length);
+    expect(() => daysOfRange('2026-12-31', '9999-12-31')).toThrow(RangeError);
   });
 });

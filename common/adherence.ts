@@ -17,10 +17,33 @@ export interface AdherenceRow {
   taken_percent: number | null;
 }
 
-/** The days from `start` to `end`, both included, as "YYYY-MM-DD". */
-export function daysOfRange(start: string, end: string): string[] {
-  const days: string[] = [];
+const DAY_MS = 86_400_000;
+
+/** The most days a range is ever spelt out for; every caller refuses longer ranges before. */
+const DAYS_SPELT_OUT_MAX = 3660;
+
+/**
+ * How many days `start` to `end` ("YYYY-MM-DD", both included) span, counted without visiting
+ * them: a range typed as 0100-01-01..9999-12-31 must cost no more than a week's. 0 when the end
+ * comes first or a date is not one.
+ */
+export function rangeDayCount(start: string, end: string): number {
   // Calendar arithmetic at noon UTC: no zone's clock change moves a day there.
+  const from = Date.parse(`${start}T12:00:00Z`);
+  const to = Date.parse(`${end}T12:00:00Z`);
+  if (!Number.isFinite(from) || !Number.isFinite(to) || to < from) return 0;
+  return Math.round((to - from) / DAY_MS) + 1;
+}
+
+/**
+ * The days from `start` to `end`, both included, as "YYYY-MM-DD". Only for ranges already held
+ * to a few hundred days (rangeDayCount first): a longer one is refused here rather than built.
+ */
+export function daysOfRange(start: string, end: string): string[] {
+  if (rangeDayCount(start, end) > DAYS_SPELT_OUT_MAX) {
+    throw new RangeError(`A range of more than ${DAYS_SPELT_OUT_MAX} days is not spelt out`);
+  }
+  const days: string[] = [];
   const at = new Date(`${start}T12:00:00Z`);
   const last = new Date(`${end}T12:00:00Z`);
   while (at.getTime() <= last.getTime()) {

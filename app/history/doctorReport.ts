@@ -7,7 +7,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { ActionName } from '../../common/actions.ts';
 import type { AdherenceRow } from '../../common/adherence.ts';
-import { daysOfRange } from '../../common/adherence.ts';
+import { rangeDayCount } from '../../common/adherence.ts';
 import { isDayText } from '../../common/dates.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { isRecord } from '../../common/values.ts';
@@ -34,7 +34,7 @@ export const PRINT_UNAVAILABLE =
 export function checkReportRange(start: string, end: string): string | null {
   if (!isDayText(start) || !isDayText(end)) return RANGE_NEEDED;
   if (start > end) return RANGE_BACKWARDS;
-  if (daysOfRange(start, end).length > MAX_RANGE_DAYS) return RANGE_TOO_LONG;
+  if (rangeDayCount(start, end) > MAX_RANGE_DAYS) return RANGE_TOO_LONG;
   return null;
 }
 
@@ -162,7 +162,7 @@ function readingsSection(readings: BloodPressureReading[] | null): TemplateResul
 }
 
 export function doctorReportTemplate(data: DoctorReportData): TemplateResult {
-  const days = daysOfRange(data.start, data.end).length;
+  const days = rangeDayCount(data.start, data.end);
   return html`<header class="report-head">
       <h1>📄 Informe para el Médico</h1>
       <p class="report-subtitle">Adherencia a la medicación y tensión arterial</p>

@@ -4,7 +4,7 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { ReplyOf } from '../../common/actions.ts';
-import { type AdherenceRow, daysOfRange } from '../../common/adherence.ts';
+import { type AdherenceRow, rangeDayCount } from '../../common/adherence.ts';
 import { isDayText } from '../../common/dates.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { byId } from '../core/dom.ts';
@@ -76,7 +76,7 @@ export function setQuickDateRange(which: 'today' | 'week' | string): Promise<voi
 export function historyRangeProblem(start: string, end: string): string | null {
   if (!isDayText(start) || !isDayText(end)) return null;
   if (start > end) return RANGE_BACKWARDS;
-  if (daysOfRange(start, end).length > MAX_RANGE_DAYS) return HISTORY_RANGE_TOO_LONG;
+  if (rangeDayCount(start, end) > MAX_RANGE_DAYS) return HISTORY_RANGE_TOO_LONG;
   return null;
 }
 

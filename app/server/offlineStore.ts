@@ -20,7 +20,7 @@ import {
   type ReplyEnvelope,
   type ReplyOf,
 } from '../../common/actions.ts';
-import { daysOfRange, summarizeAdherence } from '../../common/adherence.ts';
+import { rangeDayCount, summarizeAdherence } from '../../common/adherence.ts';
 import { answerMoment, toMomentText } from '../../common/dates.ts';
 import {
   buildDailyStatus,
@@ -498,7 +498,7 @@ const handlers: { [A in OfflineAction]: Handler<A> } = {
     }
     // The counts the server gives, from the phone's own lists, so the history's share taken and
     // the report for the doctor read the same with and without the server.
-    const bounded = from !== '' && to !== '' && from <= to && daysOfRange(from, to).length <= 366;
+    const bounded = from !== '' && to !== '' && from <= to && rangeDayCount(from, to) <= 366;
     const clock = { today: getTodayDateStr(), minute: getCurrentMinuteStr() };
     const adherence = bounded
       ? summarizeAdherence(f.medications.records, f.logs.records, from, to, clock)

@@ -403,6 +403,25 @@ describe('history ranges', () => {
     expect(r.json).toEqual({ success: false, error });
   });
 
+  it('refuses the longest ranges at once, with the process free meanwhile', async () => {
+    // Timers stand for the other phones' polls: the refusal must leave them running.
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 5);
+    const started = performance.now();
+    for (const [start_date, end_date] of [
+      ['2026-12-31', '9999-12-31'],
+      ['0100-01-01', '9999-12-31'],
+    ]) {
+      const r = await history({ start_date: start_date as string, end_date: end_date as string });
+      expect(r.json).toEqual({ success: false, error: 'El rango del historial no puede superar 366 días.' });
+    }
+    const took = performance.now() - started;
+    await new Promise((done) => setTimeout(done, 30));
+    clearInterval(timer);
+    expect(took).toBeLessThan(100);
+    expect(ticks).toBeGreaterThan(2);
+  });
+
   it.each([
     ['2024-01-01', '2024-12-31'],
     ['2025-01-01', '2026-01-01'],

@@ -1,7 +1,7 @@
 // The day of a family's doses: its statuses, the patient's answers to alarms, the caregivers'
 // verifications and notes, the history, and clearing the records.
 import type { BodyOf } from '../../common/actions.ts';
-import { daysOfRange, summarizeAdherence } from '../../common/adherence.ts';
+import { rangeDayCount, summarizeAdherence } from '../../common/adherence.ts';
 import { answerMoment, wallClockIn } from '../../common/dates.ts';
 import {
   buildDailyStatus,
@@ -238,7 +238,7 @@ export const dayActions = [
       const end = query.end_date || null;
       if (start && end && start > end)
         throw invalid('La fecha inicial no puede ser posterior a la fecha final.');
-      if (start && end && daysOfRange(start, end).length > HISTORY_MAX_DAYS)
+      if (start && end && rangeDayCount(start, end) > HISTORY_MAX_DAYS)
         throw invalid(`El rango del historial no puede superar ${HISTORY_MAX_DAYS} días.`);
       const [{ rows: logs, cut }, meds, annotations] = await Promise.all([
         repos.intakes.listRange(family.code, start, end, HISTORY_LIMIT),
