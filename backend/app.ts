@@ -17,7 +17,7 @@ import type { ServerConfig } from './config.ts';
 import { openStorage } from './db/index.ts';
 import { addCompression } from './http/compression.ts';
 import { addOpenCors } from './http/cors.ts';
-import { handleError, handleNotFound } from './http/errors.ts';
+import { handleError, handleFrameworkError, handleNotFound } from './http/errors.ts';
 import { addFloodLimit } from './http/floodLimit.ts';
 import { healthRoute } from './http/health.ts';
 import { actionRoute } from './http/route.ts';
@@ -114,6 +114,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // Requests Node cannot even parse (an address over its limit, broken HTTP) never reach our
     // error handler; they still get a JSON failure in Spanish.
     clientErrorHandler: answerUnparsableRequest,
+    frameworkErrors: handleFrameworkError,
   });
   const services = createServices(config, storage, (err) =>
     app.log.error({ err }, 'no se pudo anotar cuándo se vio a los teléfonos'),

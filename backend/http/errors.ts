@@ -59,3 +59,18 @@ export function handleNotFound(_request: FastifyRequest, reply: FastifyReply): v
     .type('application/json; charset=utf-8')
     .send({ success: false, error: MESSAGES.routeNotFound });
 }
+
+/**
+ * Requests the router refuses before any route or hook (a path that is no valid address, such as
+ * "/%c0x"): the same Spanish JSON and the same headers as every other failure, never the
+ * router's own English text echoing the path.
+ */
+export function handleFrameworkError(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+  reply
+    .header('access-control-allow-origin', '*')
+    .header('x-content-type-options', 'nosniff')
+    .status(status)
+    .type('application/json; charset=utf-8')
+    .send({ success: false, error: MESSAGES.badRequest });
+}

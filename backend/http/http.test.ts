@@ -136,6 +136,20 @@ describe('the action endpoint', () => {
     expect(bare.json()).toEqual({ success: false, error: 'Petición de comprobación (preflight) no válida.' });
   });
 
+  it('answers an address the router cannot read like every other failure: Spanish JSON, the same headers', async () => {
+    s = await startTestServer();
+    const [bad, missing] = [await s.app.inject({ url: '/%c0x' }), await s.app.inject({ url: '/no-existe' })];
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json()).toEqual({ success: false, error: 'Petición no válida.' });
+    expect(bad.body).not.toContain('%c0');
+    const names = (r: typeof bad) =>
+      Object.keys(r.headers)
+        .filter((h) => !['content-length', 'date', 'connection', 'keep-alive'].includes(h))
+        .sort();
+    expect(names(bad)).toEqual(names(missing));
+    expect(bad.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('answers in Spanish JSON even a request that Node cannot parse', async () => {
     s = await startTestServer();
     const address = await s.app.listen({ host: '127.0.0.1', port: 0 });

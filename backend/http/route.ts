@@ -26,20 +26,37 @@ const END_OF_DAY = '24:00';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 const DEVICE_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
+const BAD_DEVICE_ID = 'Identificador de dispositivo no válido.';
+const BAD_FAMILY_CODE =
+  'Código de familia no válido: debe tener de 1 a 64 caracteres, sin caracteres de control.';
 
 type Bag = Record<string, unknown>;
 
 /** The envelope: checked and refused as sent, never cleaned into another code or id. */
 const ENVELOPE_FIELDS: ReadonlySet<string> = new Set(['action', 'patient_code', 'device_id', 'auth_key']);
 
-/** The first envelope value given (query, then body, then header); a value that is not a text is refused. */
-function envelopeValue(label: string, ...values: unknown[]): string {
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what we refuse
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/**
+ * The envelope value of one field, wherever the phone put it (query, body, header). Blanks around
+ * it are dropped; a control character anywhere (a tab at the end included) refuses the value as
+ * sent, since trimming it away would turn one code into another. Places that give different
+ * values are refused too: which one would win is nothing the caller could know.
+ */
+function envelopeValue(label: string, invalid: string, ...values: unknown[]): string {
+  let found = '';
   for (const v of values) {
     if (v === undefined || v === null) continue;
-    if (typeof v !== 'string') throw badRequest(`El valor de "${label}" no es válido.`);
-    if (v.trim() !== '') return v.trim();
+    if (typeof v !== 'string' || CONTROL.test(v)) throw badRequest(invalid);
+    const text = v.trim();
+    if (text === '') continue;
+    if (found !== '' && text !== found) {
+      throw badRequest(`"${label}" llega con valores distintos en la petición; envía uno solo.`);
+    }
+    found = text;
   }
-  return '';
+  return found;
 }
 
 function header(request: FastifyRequest, name: string): string | undefined {
@@ -50,20 +67,28 @@ function header(request: FastifyRequest, name: string): string | undefined {
 function readEnvelope(request: FastifyRequest, query: Bag, body: Bag) {
   const familyText = envelopeValue(
     'patient_code',
+    BAD_FAMILY_CODE,
     query.patient_code,
     body.patient_code,
     header(request, 'x-patient-code'),
   );
   const family = familyText === '' ? DEFAULT_FAMILY_CODE : checkFamilyCode(familyText);
-  if (family === null) {
-    throw badRequest(
-      'Código de familia no válido: debe tener de 1 a 64 caracteres, sin caracteres de control.',
-    );
-  }
-  const device = envelopeValue('device_id', query.device_id, body.device_id, header(request, 'x-device-id'));
-  if (device !== '' && !DEVICE_ID.test(device)) throw badRequest('Identificador de dispositivo no válido.');
+  if (family === null) throw badRequest(BAD_FAMILY_CODE);
+  const device = envelopeValue(
+    'device_id',
+    BAD_DEVICE_ID,
+    query.device_id,
+    body.device_id,
+    header(request, 'x-device-id'),
+  );
+  if (device !== '' && !DEVICE_ID.test(device)) throw badRequest(BAD_DEVICE_ID);
   // The key travels in the header or the body only; one left in an address ends up in logs.
-  const key = envelopeValue('auth_key', header(request, 'x-auth-key'), body.auth_key);
+  const key = envelopeValue(
+    'auth_key',
+    'El valor de "auth_key" no es válido.',
+    header(request, 'x-auth-key'),
+    body.auth_key,
+  );
   return { family, deviceId: device || null, key };
 }
 
