@@ -67,6 +67,10 @@ export interface StrangerLimits {
   pendingDevices: number;
   /** Managed enrolment: days after which a waiting phone (and its acceptance) is forgotten. */
   pendingDays: number;
+  /** Families that phones behind one address may create per day. */
+  familiesPerAddressDay: number;
+  /** Invitations that phones behind one address may make per day. */
+  invitationsPerAddressDay: number;
 }
 
 export const DEFAULT_STRANGER_LIMITS: StrangerLimits = {
@@ -75,6 +79,8 @@ export const DEFAULT_STRANGER_LIMITS: StrangerLimits = {
   unkeyedLegalPerDay: 200,
   pendingDevices: 1000,
   pendingDays: 30,
+  familiesPerAddressDay: 5,
+  invitationsPerAddressDay: 30,
 };
 
 /** Enough for the polled replies of a few thousand families (about 10 KiB each). */
@@ -138,6 +144,8 @@ export function loadConfig(
       'unkeyed-legal-per-day': { type: 'string' },
       'pending-devices': { type: 'string' },
       'pending-days': { type: 'string' },
+      'families-per-address-day': { type: 'string' },
+      'invitations-per-address-day': { type: 'string' },
       'public-page-by-family-code': { type: 'boolean' },
       workers: { type: 'string' },
       'pool-size': { type: 'string' },
@@ -228,6 +236,22 @@ export function loadConfig(
       values['pending-days'] ?? env.TOMAVIA_PENDING_DAYS ?? String(d.pendingDays),
       1,
       3650,
+    ),
+    familiesPerAddressDay: whole(
+      'Familias creadas por dirección y día',
+      values['families-per-address-day'] ??
+        env.TOMAVIA_FAMILIES_PER_ADDRESS_DAY ??
+        String(d.familiesPerAddressDay),
+      0,
+      100_000,
+    ),
+    invitationsPerAddressDay: whole(
+      'Invitaciones por dirección y día',
+      values['invitations-per-address-day'] ??
+        env.TOMAVIA_INVITATIONS_PER_ADDRESS_DAY ??
+        String(d.invitationsPerAddressDay),
+      0,
+      100_000,
     ),
   };
 

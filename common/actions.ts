@@ -31,6 +31,7 @@ import {
   text,
   textOrNull,
 } from './fields.ts';
+import type { FamilyMember, InvitationListItem } from './familySetup.ts';
 import type { DailyStatusItem, FamilyQuestion, HistoryRecord, Medication, RecordId } from './records.ts';
 import { hasOwn } from './values.ts';
 
@@ -300,6 +301,65 @@ export const ACTIONS = {
       client_signature_sha256: sha256(),
     }),
     reply: fields({ server_forensic_sha256: sha256(), server_time_utc: moment() }),
+  },
+  // A family sets itself up from the phones: the first phone creates it, each member's phone
+  // invites one more phone at a time, the patient's phone sees the phones and can take one out.
+  create_family: {
+    method: 'POST',
+    body: fields({
+      device_name: requiredText(160),
+      role: optional(oneOf(DEVICE_ROLES)),
+      time_zone: optional(text(64)),
+    }),
+    reply: fields({
+      patient_code: text(64),
+      /** This phone's own key for the family; it is shown this once. */
+      auth_key: text(256),
+      patient_name: text(160),
+    }),
+  },
+  create_invitation: {
+    method: 'POST',
+    body: fields({ sender_name: optional(text(120)) }),
+    reply: fields({
+      id: scalar<RecordId>(),
+      /** The one-time text for the QR and the link; the server keeps only its digest. */
+      invitation: text(64),
+      expires_at: moment(),
+      patient_name: text(160),
+    }),
+  },
+  list_invitations: {
+    method: 'GET',
+    reply: fields({ data: list(record<InvitationListItem>()) }),
+  },
+  revoke_invitation: {
+    method: 'POST',
+    body: fields({ id: id() }),
+    reply: noFields,
+  },
+  redeem_invitation: {
+    method: 'POST',
+    body: fields({
+      invitation: requiredText(64),
+      device_name: requiredText(160),
+      role: optional(oneOf(DEVICE_ROLES)),
+      time_zone: optional(text(64)),
+    }),
+    reply: fields({
+      patient_code: text(64),
+      auth_key: text(256),
+      patient_name: text(160),
+    }),
+  },
+  list_members: {
+    method: 'GET',
+    reply: fields({ data: list(record<FamilyMember>()), patient_name: text(160) }),
+  },
+  remove_member: {
+    method: 'POST',
+    body: fields({ member_id: id() }),
+    reply: noFields,
   },
   test_connection: {
     method: 'GET',

@@ -4,6 +4,7 @@ import { ACTION_METHODS, ACTION_NAMES, type ActionName } from '../../common/acti
 import { dayActions } from './day.ts';
 import { deviceActions } from './device.ts';
 import { familyActions } from './family.ts';
+import { familySetupActions } from './familySetup.ts';
 import { medicationActions } from './medications.ts';
 import type { AnyAction } from './types.ts';
 
@@ -24,4 +25,5 @@ export const ALL_ACTIONS: readonly AnyAction[] = [
   ...medicationActions,
   ...familyActions,
   ...deviceActions,
+  ...familySetupActions,
 ];

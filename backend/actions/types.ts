@@ -31,6 +31,8 @@ export interface ActionContext<Q, B, A extends Access> {
   repos: Repositories;
   services: Services;
   clientIp: string;
+  /** The request's key ("X-Request-Key"), when it came with a well-formed one. */
+  requestKey?: string | null;
   /**
    * Set by the handler of a kept read whose reply depends on the family's clock: the minute
    * ("HH:MM", family's zone) from which the reply may no longer hold. Unset, it holds all day.

@@ -384,6 +384,48 @@ const quotaCounters: Migration = {
   },
 };
 
+/**
+ * A family sets itself up from the phones: a family created by a phone is reached only by its
+ * members (`members_only`), each with a key of its own, so no stranger who learns or guesses the
+ * code gets in and a phone taken out of the family stays out. Invitations are one-time texts,
+ * kept as digests only, that a member's phone makes for one more phone. A key taken back from a
+ * phone by the family says so (`revoked_reason`), so the phone can be told. `server_settings`
+ * holds what the administrator switches at run time (whether phones may create families).
+ */
+function familySetup(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('families')
+        .addColumn('members_only', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('access_keys').addColumn('revoked_reason', 'text').execute();
+      await withId(db.schema.createTable('family_invitations'), engine)
+        .addColumn('family_code', 'text', family)
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_by_device', 'text', textDefault)
+        .addColumn('created_by_name', 'text', textDefault)
+        .addColumn('created_at', 'text', text)
+        .addColumn('expires_at', 'text', text)
+        .addColumn('used_at', 'text')
+        .addColumn('used_by_device', 'text')
+        .addColumn('used_request_key', 'text')
+        .addColumn('revoked_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('family_invitations_family')
+        .on('family_invitations')
+        .columns(['family_code', 'created_at'])
+        .execute();
+      await db.schema
+        .createTable('server_settings')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', text)
+        .execute();
+    },
+  };
+}
+
 /** Migration names sort in the order they must run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -396,6 +438,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0007_family_zone_source': familyZoneSource,
     '0008_change_marks': changeMarks,
     '0009_quota_counters': quotaCounters,
+    '0010_family_setup': familySetup(engine),
   };
 }
 

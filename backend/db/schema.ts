@@ -17,6 +17,8 @@ export interface FamiliesTable {
     TimeZoneSource | null | undefined,
     TimeZoneSource | null
   >;
+  /** 1 for a family created by a phone: only its members' keys reach it, in either enrolment. */
+  members_only: Generated<number>;
 }
 
 export type TimeZoneSource = 'admin' | 'device';
@@ -46,6 +48,8 @@ export interface AccessKeysTable {
   created_at: string;
   revoked_at: string | null;
   last_used_at: string | null;
+  /** 'removed' when the family took the phone out (the phone is told so); null otherwise. */
+  revoked_reason: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface AllowedFamiliesTable {
@@ -229,7 +233,31 @@ export interface RequestKeysTable {
   created_at: string;
 }
 
+/** A one-time invitation for one more phone into a family; only the digest of its text is kept. */
+export interface FamilyInvitationsTable {
+  id: Generated<number>;
+  family_code: string;
+  token_hash: string;
+  created_by_device: string;
+  created_by_name: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  used_by_device: string | null;
+  /** The request key of the redeeming request, so the same request sent again is answered again. */
+  used_request_key: string | null;
+  revoked_at: string | null;
+}
+
+/** What the administrator switches at run time, by name. */
+export interface ServerSettingsTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
+  family_invitations: FamilyInvitationsTable;
+  server_settings: ServerSettingsTable;
   request_keys: RequestKeysTable;
   families: FamiliesTable;
   devices: DevicesTable;
@@ -265,7 +293,10 @@ export interface ChangeCountersTable {
 }
 
 /** A family as the handlers and the administrator see it. */
-export type FamilyRow = Omit<Selectable<FamiliesTable>, 'revision' | 'changed_seq' | 'time_zone_source'>;
+export type FamilyRow = Omit<
+  Selectable<FamiliesTable>,
+  'revision' | 'changed_seq' | 'time_zone_source' | 'members_only'
+>;
 /** A family with the revision of its records, for what the server keeps in memory. */
 export type FamilyState = Selectable<FamiliesTable>;
 export type DeviceRow = Selectable<DevicesTable>;
@@ -282,3 +313,4 @@ export type PublicProfileRow = Selectable<PublicProfilesTable>;
 export type PublicProfileCodeRow = Selectable<PublicProfileCodesTable>;
 export type BannerRow = Selectable<BannersTable>;
 export type LegalAcceptanceRow = Selectable<LegalAcceptancesTable>;
+export type InvitationRow = Selectable<FamilyInvitationsTable>;

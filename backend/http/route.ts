@@ -220,6 +220,7 @@ export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, {
         clientIp: request.ip,
       };
       const requestKey = header(request, 'x-request-key')?.trim();
+      if (requestKey && REQUEST_KEY_PATTERN.test(requestKey)) ctx.requestKey = requestKey;
       if (requestKey && definition.method === 'POST' && family) {
         if (!REQUEST_KEY_PATTERN.test(requestKey)) throw badRequest('Clave de petición no válida.');
         try {

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { accessKeysRepository } from './accessKeys.ts';
 import { bannersRepository } from './banners.ts';
 import { devicesRepository, familiesRepository } from './families.ts';
+import { familySetupRepository } from './familySetup.ts';
 import { intakesRepository } from './intakes.ts';
 import { legalRepository } from './legal.ts';
 import { medicationsRepository } from './medications.ts';
@@ -29,6 +30,7 @@ export function createRepositories(db: Kysely<Database>) {
     legal: legalRepository(db),
     requestKeys: requestKeysRepository(db),
     quotas: quotasRepository(db),
+    familySetup: familySetupRepository(db),
   };
 }
 

@@ -5,6 +5,7 @@
 // a family code reaches it. In managed enrolment only an access key issued for the family does;
 // phones without one are recorded as pending for the administrator.
 import type { ActionName } from '../../common/actions.ts';
+import { FAMILY_MEMBERS_ONLY_ERROR, FAMILY_REMOVED_ERROR } from '../../common/familySetup.ts';
 import type { FamilyState } from '../db/schema.ts';
 import { ApiError } from '../http/errors.ts';
 import type { ActiveKey } from '../repositories/accessKeys.ts';
@@ -27,6 +28,8 @@ export const MEMBERSHIP_MESSAGES = {
   noKey:
     'Este teléfono no tiene una clave de acceso válida para este servidor. Pide al administrador una clave para tu familia.',
   notMember: 'Este teléfono no es miembro de ese grupo familiar.',
+  membersOnly: FAMILY_MEMBERS_ONLY_ERROR,
+  removed: FAMILY_REMOVED_ERROR,
 } as const;
 
 /**
@@ -93,6 +96,10 @@ export function createMembership(services: Services) {
       if (input.access === 'anyone') return { caller, family: null };
 
       const managed = config.enrolment === 'managed';
+      // A phone the family took out is told so, rather than asked for a key it once had.
+      if (!key && input.keyText && (await repos.familySetup.wasRemoved(input.keyText))) {
+        throw new ApiError(403, MEMBERSHIP_MESSAGES.removed);
+      }
       if (!key) {
         if (managed) {
           if (await services.strangers.takePendingPlace()) {
@@ -109,6 +116,7 @@ export function createMembership(services: Services) {
         }
         // Polls find the family in memory and the phone already noted: nothing to wait for.
         const family = memory.family(input.requestedFamily) ?? (await loadFamily(input.requestedFamily));
+        if (family.members_only) throw new ApiError(403, MEMBERSHIP_MESSAGES.membersOnly);
         const noted = recordDevice(family.code, input.deviceId, 'registered', undefined);
         if (noted) await noted;
         return { caller, family };
@@ -120,6 +128,9 @@ export function createMembership(services: Services) {
         else if (managed) throw new ApiError(403, MEMBERSHIP_MESSAGES.notMember);
       }
       const family = memory.family(served) ?? (await loadFamily(served));
+      if (family.members_only && !key.families.includes(family.code)) {
+        throw new ApiError(403, MEMBERSHIP_MESSAGES.membersOnly);
+      }
       if (served === key.familyCode) caller.provisionedFamily = key.familyCode;
       // The key names the phone it was issued to; the envelope's id may be a colliding one.
       caller.deviceId = key.deviceId ?? input.deviceId;
