@@ -8,6 +8,7 @@
 // Every reply also carries `success`, and a failure a Spanish `error` (see `ReplyOf`).
 import type { TObject, TOptional, TString } from '@sinclair/typebox';
 import type { AdherenceRow } from './adherence.ts';
+import type { FamilyMember, InvitationListItem } from './familySetup.ts';
 import {
   clock,
   doseTimes,
@@ -31,7 +32,6 @@ import {
   text,
   textOrNull,
 } from './fields.ts';
-import type { FamilyMember, InvitationListItem } from './familySetup.ts';
 import type { DailyStatusItem, FamilyQuestion, HistoryRecord, Medication, RecordId } from './records.ts';
 import { hasOwn } from './values.ts';
 

@@ -28,8 +28,7 @@ export function buildInvitationLink(appUrl: string, apiUrl: string, token: strin
 }
 
 export type InvitationRead =
-  | { ok: true; token: string; apiUrl: string | null }
-  | { ok: false; error: string };
+  { ok: true; token: string; apiUrl: string | null } | { ok: false; error: string };
 
 export const INVITATION_DAMAGED =
   'Esta invitación está dañada o incompleta. Pide a tu familiar una invitación nueva, o escribe el código de la invitación.';

@@ -5,6 +5,7 @@ import { INVITATION_PATTERN, type InvitationListItem } from '../../common/family
 import { toId } from '../../common/fields.ts';
 import { canonicalTimeZone, isTimeZone } from '../repositories/families.ts';
 import { FAMILY_CREATION_SETTING, type RedeemRefusal, withoutModel } from '../repositories/familySetup.ts';
+import { quotaDay } from '../repositories/quotas.ts';
 import type { Services } from '../services.ts';
 import { forbidden, invalid, limited, notFound } from './errors.ts';
 import { action } from './types.ts';
@@ -16,8 +17,7 @@ export const FAMILY_SETUP_MESSAGES = {
     'Este servidor no permite crear familias desde el teléfono. Pide a tu familia una invitación, o al administrador del servidor.',
   tooManyFamilies:
     'Hoy ya se crearon demasiadas familias desde esta conexión. Inténtalo mañana, o pide a tu familia una invitación.',
-  tooManyInvitations:
-    'Hoy ya se hicieron demasiadas invitaciones desde esta conexión. Inténtalo mañana.',
+  tooManyInvitations: 'Hoy ya se hicieron demasiadas invitaciones desde esta conexión. Inténtalo mañana.',
   tooManyOpen:
     'Esta familia tiene demasiadas invitaciones sin usar. Anula alguna en "Invitar a un familiar" antes de hacer otra.',
   badInvitation:
@@ -69,6 +69,7 @@ export const familySetupActions = [
         scope: { address: clientIp },
         kind: 'families-created',
         amount: 1,
+        day: quotaDay(services.config.now()),
         limit: services.config.strangers.familiesPerAddressDay,
       });
       if (!charged.allowed) throw limited(FAMILY_SETUP_MESSAGES.tooManyFamilies);
@@ -102,6 +103,7 @@ export const familySetupActions = [
         scope: { address: clientIp },
         kind: 'invitations',
         amount: 1,
+        day: quotaDay(services.config.now()),
         limit: services.config.strangers.invitationsPerAddressDay,
       });
       if (!charged.allowed) throw limited(FAMILY_SETUP_MESSAGES.tooManyInvitations);
@@ -127,7 +129,10 @@ export const familySetupActions = [
   action('list_invitations', {
     access: 'member',
     async handler({ family, services, repos }) {
-      const rows = await repos.familySetup.listInvitations({ familyCode: family.code }, services.config.now());
+      const rows = await repos.familySetup.listInvitations(
+        { familyCode: family.code },
+        services.config.now(),
+      );
       const data: InvitationListItem[] = rows.slice(0, 50).map(({ family_code: _code, ...rest }) => rest);
       return { data };
     },
@@ -136,7 +141,11 @@ export const familySetupActions = [
   action('revoke_invitation', {
     access: 'member',
     async handler({ body, family, services, repos }) {
-      const done = await repos.familySetup.revokeInvitation(toId(body.id), family.code, services.config.now());
+      const done = await repos.familySetup.revokeInvitation(
+        toId(body.id),
+        family.code,
+        services.config.now(),
+      );
       if (!done) throw notFound(FAMILY_SETUP_MESSAGES.invitationGone);
       return {};
     },

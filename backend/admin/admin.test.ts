@@ -460,3 +460,33 @@ describe('backup', () => {
     }
   });
 });
+
+describe('admin command line: families set up from the phones', () => {
+  it('lists and revokes invitations, and switches family creation by phones', async () => {
+    const { familyCode } = await storage.repos.familySetup.createFamily({
+      deviceId: 'DEV-1001',
+      timeZone: 'UTC',
+      label: 'x',
+    });
+    const made = await storage.repos.familySetup.createInvitation({
+      familyCode,
+      deviceId: 'DEV-1001',
+      name: 'Rosa',
+      now: new Date(),
+    });
+    const listed = JSON.parse(await ok('invitaciones', 'listar', '--json'));
+    expect(listed).toEqual([expect.objectContaining({ id: made?.id, family_code: familyCode, state: 'abierta' })]);
+    expect(JSON.stringify(listed)).not.toContain(made?.token);
+    expect(await ok('invitaciones', 'revocar', String(made?.id))).toBe(`Invitación n.º ${made?.id} anulada.`);
+    expect((await admin('invitaciones', 'revocar', String(made?.id))).code).not.toBe(0);
+    expect(JSON.parse(await ok('invitaciones', 'listar', '--abiertas', '--json'))).toEqual([]);
+
+    expect(await ok('familias', 'creacion')).toMatch(/solo si la inscripción es abierta/);
+    expect(await ok('familias', 'creacion', 'no')).toBe('Los teléfonos no pueden crear familias.');
+    const s = await startTestServer({ database: { engine: 'sqlite', file: env.TOMAVIA_DB_FILE as string } });
+    const refused = await s.call('create_family', { body: { device_name: 'Rosa (Android Móvil)' } });
+    expect(refused.status).toBe(403);
+    await s.close();
+    expect((await admin('familias', 'creacion', 'quizás')).code).not.toBe(0);
+  });
+});

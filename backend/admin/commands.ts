@@ -9,6 +9,7 @@ import type { DeviceRow, DeviceStatus } from '../db/schema.ts';
 import type { BannerInput } from '../repositories/banners.ts';
 import { BANNER_STYLES } from '../repositories/banners.ts';
 import { isTimeZone } from '../repositories/families.ts';
+import { FAMILY_CREATION_SETTING } from '../repositories/familySetup.ts';
 import type { Repositories } from '../repositories/index.ts';
 import { backupTo } from './backup.ts';
 import { AdminError, type Column, type Output, printable, printJson, printTable } from './output.ts';
@@ -390,6 +391,67 @@ export const COMMANDS: Command[] = [
         throw new AdminError(`No hay ninguna clave vigente con el número ${n}. Míralas con: claves listar`);
       }
       c.out.line(`Clave n.º ${n} revocada.`);
+    },
+  },
+  {
+    names: ['invitaciones listar', 'invitations list'],
+    args: '',
+    summary:
+      'Lista las invitaciones que hicieron los teléfonos, sin mostrarlas (--familia C, --abiertas para solo las que aún sirven).',
+    options: { familia: { type: 'string' }, abiertas: { type: 'boolean' } },
+    async run(c, v) {
+      const family = str(v, 'familia');
+      const rows = await c.repos.familySetup.listInvitations(
+        { ...(family ? { familyCode: familyCode(family) } : {}), openOnly: v.abiertas === true },
+        new Date(),
+      );
+      show(c, rows, [
+        ['N.º', (r) => r.id],
+        ['FAMILIA', (r) => r.family_code],
+        ['DE', (r) => r.created_by_name],
+        ['CREADA', (r) => r.created_at],
+        ['CADUCA', (r) => r.expires_at],
+        ['ESTADO', (r) => r.state],
+        ['USADA', (r) => r.used_at ?? ''],
+      ]);
+    },
+  },
+  {
+    names: ['invitaciones revocar', 'invitations revoke'],
+    args: 'N.º',
+    summary: 'Anula una invitación que aún no se usó: ya no sirve para entrar en la familia.',
+    async run(c, _v, [id = '']) {
+      const n = wholeNumber(id, 'El número de invitación');
+      if (!(await c.repos.familySetup.revokeInvitation(n, null, new Date()))) {
+        throw new AdminError(
+          `No hay ninguna invitación sin usar con el número ${n}. Míralas con: invitaciones listar`,
+        );
+      }
+      c.out.line(`Invitación n.º ${n} anulada.`);
+    },
+  },
+  {
+    names: ['familias creacion', 'families creation'],
+    args: '[si|no|auto]',
+    summary:
+      'Permite (si) o impide (no) que los teléfonos creen familias; auto: solo con inscripción abierta. Sin valor, muestra cómo está.',
+    async run(c, _v, [choice]) {
+      const values: Record<string, string | null> = { si: 'on', no: 'off', auto: null };
+      if (choice !== undefined) {
+        const word = choice.trim().toLowerCase();
+        if (!Object.hasOwn(values, word)) {
+          throw new AdminError(`Valor no válido: «${printable(choice)}». Usa si, no o auto.`);
+        }
+        await c.repos.familySetup.setSetting(FAMILY_CREATION_SETTING, values[word] ?? null);
+      }
+      const now = await c.repos.familySetup.setting(FAMILY_CREATION_SETTING);
+      c.out.line(
+        now === 'on'
+          ? 'Los teléfonos pueden crear familias.'
+          : now === 'off'
+            ? 'Los teléfonos no pueden crear familias.'
+            : 'Los teléfonos pueden crear familias solo si la inscripción es abierta (auto).',
+      );
     },
   },
   {

@@ -83,6 +83,11 @@ function validRequest(action: ActionName): {
       document_sha256: '2e7d2c03a9507ae265ecf5b5356885a53393a2029d241394997265a1a25aefc6',
       client_signature_sha256: 'a'.repeat(64),
     },
+    create_family: { device_name: 'Rosa (Android Móvil)', role: 'paciente' },
+    create_invitation: { sender_name: 'Rosa' },
+    revoke_invitation: { id: 1 },
+    redeem_invitation: { invitation: 'A'.repeat(22), device_name: 'Ana (Apple iOS)', role: 'cuidador' },
+    remove_member: { member_id: 1 },
   };
   const queries: Partial<Record<ActionName, Record<string, string>>> = {
     get_daily_status: { date: '2025-03-10' },

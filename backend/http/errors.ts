@@ -24,7 +24,12 @@ export const MESSAGES = {
   badRequest: 'Petición no válida.',
 } as const;
 
-const REFUSAL_STATUS: Record<Refusal, number> = { invalid: 400, not_found: 404, forbidden: 403, limited: 429 };
+const REFUSAL_STATUS: Record<Refusal, number> = {
+  invalid: 400,
+  not_found: 404,
+  forbidden: 403,
+  limited: 429,
+};
 
 function translate(err: FastifyError): { status: number; message: string } {
   if (err instanceof ApiError) return { status: err.statusCode, message: err.message };

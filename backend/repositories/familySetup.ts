@@ -78,8 +78,7 @@ function infoOf(row: InvitationRow, now: string): InvitationInfo {
 export type RedeemRefusal = 'unknown' | 'used' | 'expired' | 'revoked';
 
 export type RedeemOutcome =
-  | { ok: true; familyCode: string; key: string }
-  | { ok: false; refusal: RedeemRefusal };
+  { ok: true; familyCode: string; key: string } | { ok: false; refusal: RedeemRefusal };
 
 /** A phone of a family as its members see it. */
 export interface MemberInfo {
@@ -150,7 +149,7 @@ export function familySetupRepository(db: Kysely<Database>) {
             .values({ code, time_zone: input.timeZone, created_at: serverMoment(), members_only: 1 })
             .onConflict((oc) => oc.column('code').doNothing())
             .executeTakeFirst();
-          if (Number(r.numInsertedRows ?? 0) === 0) return null;
+          if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) return null;
           return issueKey(trx, code, input.deviceId, input.label);
         });
         if (made) return { familyCode: code, key: made };
@@ -208,10 +207,7 @@ export function familySetupRepository(db: Kysely<Database>) {
       let q = db.selectFrom('family_invitations').selectAll();
       if (filter.familyCode) q = q.where('family_code', '=', filter.familyCode);
       if (filter.openOnly) {
-        q = q
-          .where('used_at', 'is', null)
-          .where('revoked_at', 'is', null)
-          .where('expires_at', '>', nowText);
+        q = q.where('used_at', 'is', null).where('revoked_at', 'is', null).where('expires_at', '>', nowText);
       }
       const rows = await q.orderBy('id', 'desc').limit(500).execute();
       return rows.map((r) => infoOf(r, nowText));
@@ -272,7 +268,11 @@ export function familySetupRepository(db: Kysely<Database>) {
             row.used_request_key === input.requestKey &&
             row.used_by_device === input.deviceId;
           if (!again) return { ok: false, refusal: 'used' };
-          return { ok: true, familyCode: row.family_code, key: await issueKey(trx, row.family_code, input.deviceId, input.label) };
+          return {
+            ok: true,
+            familyCode: row.family_code,
+            key: await issueKey(trx, row.family_code, input.deviceId, input.label),
+          };
         }
         if (row.expires_at <= nowText) return { ok: false, refusal: 'expired' };
         // The condition again in the write: of two phones at the same moment, one gets it.
