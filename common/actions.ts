@@ -93,6 +93,21 @@ const conditional = {
   unchanged: optional(flag()),
 };
 
+/** The phone that creates a family or joins one: its name, its role and the zone its clock runs in. */
+const joiningPhone = {
+  device_name: requiredText(160),
+  role: optional(oneOf(DEVICE_ROLES)),
+  time_zone: optional(text(64)),
+};
+
+/** The family a phone now belongs to, with whom it is about. */
+const familyGranted = fields({
+  patient_code: text(64),
+  /** This phone's own key for the family; it is shown this once and kept by the phone alone. */
+  auth_key: text(256),
+  patient_name: text(160),
+});
+
 export const ACTIONS = {
   get_daily_status: {
     method: 'GET',
@@ -306,17 +321,8 @@ export const ACTIONS = {
   // invites one more phone at a time, the patient's phone sees the phones and can take one out.
   create_family: {
     method: 'POST',
-    body: fields({
-      device_name: requiredText(160),
-      role: optional(oneOf(DEVICE_ROLES)),
-      time_zone: optional(text(64)),
-    }),
-    reply: fields({
-      patient_code: text(64),
-      /** This phone's own key for the family; it is shown this once. */
-      auth_key: text(256),
-      patient_name: text(160),
-    }),
+    body: fields(joiningPhone),
+    reply: familyGranted,
   },
   create_invitation: {
     method: 'POST',
@@ -340,17 +346,8 @@ export const ACTIONS = {
   },
   redeem_invitation: {
     method: 'POST',
-    body: fields({
-      invitation: requiredText(64),
-      device_name: requiredText(160),
-      role: optional(oneOf(DEVICE_ROLES)),
-      time_zone: optional(text(64)),
-    }),
-    reply: fields({
-      patient_code: text(64),
-      auth_key: text(256),
-      patient_name: text(160),
-    }),
+    body: fields({ invitation: requiredText(64), ...joiningPhone }),
+    reply: familyGranted,
   },
   list_members: {
     method: 'GET',

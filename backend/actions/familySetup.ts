@@ -56,6 +56,24 @@ function zoneOf(named: string | undefined, services: Services): string {
   return zone && isTimeZone(zone) ? canonicalTimeZone(zone) : services.config.defaultTimeZone;
 }
 
+type Bounded = 'families-created' | 'invitations';
+const BOUNDS: Record<Bounded, keyof Services['config']['strangers']> = {
+  'families-created': 'familiesPerAddressDay',
+  invitations: 'invitationsPerAddressDay',
+};
+
+/** Counts one more for the caller's address today, in the database; refuses past the day's bound. */
+async function chargeAddress(services: Services, address: string, kind: Bounded, refusal: string) {
+  const charged = await services.repos.quotas.charge({
+    scope: { address },
+    kind,
+    amount: 1,
+    day: quotaDay(services.config.now()),
+    limit: services.config.strangers[BOUNDS[kind]],
+  });
+  if (!charged.allowed) throw limited(refusal);
+}
+
 /** The label of a key a family gave its own phone, for the administrator's lists. */
 const keyLabel = (how: string, deviceName: string) => `${how}: ${deviceName}`.slice(0, 200);
 
@@ -65,14 +83,7 @@ export const familySetupActions = [
     async handler({ body, caller, services, repos, clientIp }) {
       if (!caller.deviceId) throw invalid(MISSING_DEVICE);
       if (!(await creationAllowed(services))) throw forbidden(FAMILY_SETUP_MESSAGES.creationOff);
-      const charged = await repos.quotas.charge({
-        scope: { address: clientIp },
-        kind: 'families-created',
-        amount: 1,
-        day: quotaDay(services.config.now()),
-        limit: services.config.strangers.familiesPerAddressDay,
-      });
-      if (!charged.allowed) throw limited(FAMILY_SETUP_MESSAGES.tooManyFamilies);
+      await chargeAddress(services, clientIp, 'families-created', FAMILY_SETUP_MESSAGES.tooManyFamilies);
       const name = body.device_name.trim();
       const made = await repos.familySetup.createFamily({
         deviceId: caller.deviceId,
@@ -99,14 +110,7 @@ export const familySetupActions = [
     access: 'member',
     async handler({ body, family, caller, services, repos, clientIp }) {
       if (!caller.deviceId) throw invalid(MISSING_DEVICE);
-      const charged = await repos.quotas.charge({
-        scope: { address: clientIp },
-        kind: 'invitations',
-        amount: 1,
-        day: quotaDay(services.config.now()),
-        limit: services.config.strangers.invitationsPerAddressDay,
-      });
-      if (!charged.allowed) throw limited(FAMILY_SETUP_MESSAGES.tooManyInvitations);
+      await chargeAddress(services, clientIp, 'invitations', FAMILY_SETUP_MESSAGES.tooManyInvitations);
       const sender =
         body.sender_name?.trim() ||
         withoutModel((await repos.devices.get(family.code, caller.deviceId))?.name ?? '');

@@ -475,7 +475,9 @@ describe('admin command line: families set up from the phones', () => {
       now: new Date(),
     });
     const listed = JSON.parse(await ok('invitaciones', 'listar', '--json'));
-    expect(listed).toEqual([expect.objectContaining({ id: made?.id, family_code: familyCode, state: 'abierta' })]);
+    expect(listed).toEqual([
+      expect.objectContaining({ id: made?.id, family_code: familyCode, state: 'abierta' }),
+    ]);
     expect(JSON.stringify(listed)).not.toContain(made?.token);
     expect(await ok('invitaciones', 'revocar', String(made?.id))).toBe(`Invitación n.º ${made?.id} anulada.`);
     expect((await admin('invitaciones', 'revocar', String(made?.id))).code).not.toBe(0);
