@@ -9,7 +9,7 @@ try {
   console.warn('No se pudo aplicar el enlace de configuración:', err);
 }
 
-import('./core/boot.ts').catch((err: unknown) => {
+import('./boot.ts').catch((err: unknown) => {
   console.error('No se pudo iniciar la aplicación:', err);
   // Without the app nothing rings: say so on screen rather than leave a silent page.
   const subtitle = document.getElementById('headerSubtitle');

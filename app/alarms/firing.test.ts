@@ -20,6 +20,7 @@ import {
   waitingDoseCount,
 } from './firing.ts';
 import { resetTodayListForTests, setTodayList, takeLoadedDay } from './firingTodayList.ts';
+import '../server/coreLink.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 const fetchMock = vi.mocked(fetchFromApi as unknown as UncheckedFetch);

@@ -26,6 +26,7 @@ import {
   SNOOZE_MS,
   toggleChecklistIntake,
 } from './responses.ts';
+import '../server/coreLink.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 const fetchMock = vi.mocked(fetchFromApi as unknown as UncheckedFetch);

@@ -9,6 +9,7 @@ import { DAY_NOT_REFRESHED_MESSAGE, DAY_REFRESHED_MESSAGE, loadDailyStatus } fro
 import { provideOperation, resetOperationsForTests } from './operations.ts';
 import { STATE } from './state.ts';
 import { getTodayDateStr } from './time.ts';
+import '../server/coreLink.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 const fetchMock = vi.mocked(fetchFromApi as unknown as UncheckedFetch);

@@ -8,11 +8,9 @@ import { readDayReply } from '../../common/replies.ts';
 import { nowMs } from '../platform/clock.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { storageSet } from '../platform/storage.ts';
-import { fetchFromApi } from '../server/api.ts';
-import { hasServerAnswered } from '../server/offlineStore.ts';
-import { replyOrigin } from '../server/replyOrigin.ts';
 import { setText } from './dom.ts';
 import { runOperation } from './operations.ts';
+import { serverLink } from './serverLink.ts';
 import { STATE } from './state.ts';
 import { getTodayDateStr } from './time.ts';
 
@@ -25,7 +23,9 @@ export const DAY_NOT_REFRESHED_MESSAGE =
  * day; a phone that works alone, without a server, has its own store as the whole truth.
  */
 function refreshedMessage(reply: object): string {
-  return replyOrigin(reply) !== 'server' && STATE.apiUrl ? DAY_NOT_REFRESHED_MESSAGE : DAY_REFRESHED_MESSAGE;
+  return serverLink().replyOrigin(reply) !== 'server' && STATE.apiUrl
+    ? DAY_NOT_REFRESHED_MESSAGE
+    : DAY_REFRESHED_MESSAGE;
 }
 
 // Loads overlap (a poll every third second, navigation, the buttons). Each load gets a number
@@ -98,7 +98,7 @@ export async function requestShownDay(): Promise<ShownDayReply | null> {
       familyCode,
       sequence,
       sentAt,
-      reply: await fetchFromApi('get_daily_status', { date: day }),
+      reply: await serverLink().fetchDay(day),
     };
   } catch (err) {
     console.warn('No se pudo cargar el día:', err);
@@ -123,7 +123,12 @@ export async function loadDailyStatus(feedback = false): Promise<void> {
   if (!read) return;
   // A caregiver watches the server's day: while it cannot be reached the screens keep its last
   // day (the connection line says since when) rather than the phone's own copy.
-  if (STATE.userRole === 'family' && replyOrigin(reply) !== 'server' && hasServerAnswered(familyCode)) {
+  const link = serverLink();
+  if (
+    STATE.userRole === 'family' &&
+    link.replyOrigin(reply) !== 'server' &&
+    link.hasServerAnswered(familyCode)
+  ) {
     if (feedback) showAlert(DAY_NOT_REFRESHED_MESSAGE);
     return;
   }

@@ -16,6 +16,7 @@ import {
   resetCaregiverPollForTests,
 } from './familyPoll.ts';
 import { rememberOwnSilence } from './ownSilence.ts';
+import '../server/coreLink.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 vi.mock('../server/replyOrigin.ts', () => ({ replyOrigin: vi.fn(() => 'server') }));

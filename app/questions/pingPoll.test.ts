@@ -23,6 +23,7 @@ import {
   resetQuestionCardForTests,
   resetQuestionsForTests,
 } from './questionAlarm.ts';
+import '../server/coreLink.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 const fetchMock = vi.mocked(fetchFromApi);

@@ -8,6 +8,7 @@ import { memoryStore, setStorageForTests } from '../platform/storage.ts';
 import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
 import { handleOfflineFallback } from '../server/offlineStore.ts';
 import { loadPageSkeleton } from './page.ts';
+import '../server/coreLink.ts';
 
 export const FAMILY = 'FAM-MEDS';
 // Monday 10 March 2025, 09:00 local time.

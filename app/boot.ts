@@ -1,22 +1,24 @@
 // Everything but provisioning: importing this module builds STATE (provisioning must have
 // stored its settings by then), lets each subsystem register its operations, and runs
 // start-up once the page's elements exist.
-import { installDebugView } from './debug.ts';
-import { runStartup } from './startup.ts';
-import '../shared/wiring.ts';
+import { installDebugView } from './core/debug.ts';
+import { runStartup } from './core/startup.ts';
+// The server link registers itself with core first: start-up loads the day through it.
+import './server/coreLink.ts';
+import './shared/wiring.ts';
 // The patient's day view registers its redraw when loaded.
-import '../day/patientView.ts';
-import '../monitor/wiring.ts';
-import '../alarms/alarmWiring.ts';
-import '../alarms/notifyWiring.ts';
-import '../medications/index.ts';
-import '../questions/wiring.ts';
-import '../history/index.ts';
-import '../vitals/index.ts';
-import '../onboarding/wiring.ts';
-import '../profile/index.ts';
+import './day/patientView.ts';
+import './monitor/wiring.ts';
+import './alarms/alarmWiring.ts';
+import './alarms/notifyWiring.ts';
+import './medications/index.ts';
+import './questions/wiring.ts';
+import './history/index.ts';
+import './vitals/index.ts';
+import './onboarding/wiring.ts';
+import './profile/index.ts';
 
-// Subsystems register their operations with ./operations.ts when imported; each one built is
+// Subsystems register their operations with core/operations.ts when imported; each one built is
 // imported here, before start-up runs.
 
 installDebugView();
