@@ -20,6 +20,7 @@ import {
   intOrNull,
   list,
   moment,
+  numberOrNull,
   oneOf,
   optional,
   optionalClock,
@@ -33,6 +34,14 @@ import {
   textOrNull,
 } from './fields.ts';
 import type { DailyStatusItem, FamilyQuestion, HistoryRecord, Medication, RecordId } from './records.ts';
+import {
+  MAX_COURSE_DAYS,
+  MAX_DOSES_PER_DAY_LIMIT,
+  MAX_GAP_MINUTES,
+  MAX_INTERVAL_DAYS,
+  MAX_UNITS,
+  SCHEDULE_KINDS,
+} from './schedule.ts';
 import { hasOwn } from './values.ts';
 
 export type HttpMethod = 'GET' | 'POST';
@@ -108,6 +117,22 @@ const familyGranted = fields({
   patient_name: text(160),
 });
 
+/**
+ * On which days a medication is due, the limits of one taken as needed, and its stock (see
+ * common/schedule.ts for their meaning and their checks, which the server applies after these).
+ */
+const scheduleFields = {
+  schedule_kind: optional(oneOf(SCHEDULE_KINDS)),
+  schedule_weekdays: optional(text(20, { pattern: '^([1-7](,[1-7])*)?$' })),
+  interval_days: optional(intOrNull(1, MAX_INTERVAL_DAYS)),
+  course_days: optional(intOrNull(1, MAX_COURSE_DAYS)),
+  sos_min_gap_minutes: optional(intOrNull(1, MAX_GAP_MINUTES)),
+  sos_max_per_day: optional(intOrNull(1, MAX_DOSES_PER_DAY_LIMIT)),
+  stock_units: optional(numberOrNull(0, MAX_UNITS)),
+  units_per_box: optional(numberOrNull(0, MAX_UNITS)),
+  units_per_dose: optional(numberOrNull(0, MAX_UNITS)),
+};
+
 export const ACTIONS = {
   get_daily_status: {
     method: 'GET',
@@ -140,9 +165,16 @@ export const ACTIONS = {
       key_instructions: optional(text(2000)),
       caregiver_notes: optional(text(2000)),
       caregiver_notes_author: optional(text(120)),
+      ...scheduleFields,
     }),
     // The phone's own store answers an edit with the id as the caller sent it (a number or its text).
     reply: fields({ id: scalar<RecordId | string>() }),
+  },
+  add_stock_box: {
+    method: 'POST',
+    body: fields({ id: id() }),
+    /** The units in stock after the new box. */
+    reply: fields({ stock_units: scalar<number>() }),
   },
   delete_medication: {
     method: 'POST',

@@ -142,6 +142,9 @@ export const flag = () =>
 export const int = (minimum: number, maximum: number) => Integer({ minimum, maximum });
 export const intOrNull = (minimum: number, maximum: number) =>
   typeList<number | null>({ type: ['integer', 'null'], minimum, maximum });
+/** A number (not only whole) or null. */
+export const numberOrNull = (minimum: number, maximum: number) =>
+  typeList<number | null>({ type: ['number', 'null'], minimum, maximum });
 /** One text of a fixed list. */
 export const oneOf = <const T extends readonly string[]>(values: T) =>
   typeList<T[number]>({ type: ['string'], enum: [...values] });

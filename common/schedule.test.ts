@@ -212,7 +212,7 @@ describe('a schedule refused', () => {
     [
       'a course that ends before it starts',
       { start_date: '2027-01-10', end_date: '2027-01-02' },
-      'El tratamiento no puede terminar antes de empezar: revisa las fechas.',
+      'La fecha de fin no puede ser anterior a la fecha de inicio.',
     ],
     ['a negative stock', { stock_units: -1 }, 'Las unidades que quedan no pueden ser negativas.'],
     ['a dose of no units', { units_per_dose: 0 }, 'Las unidades de cada toma deben ser más de cero.'],

@@ -232,7 +232,7 @@ export function scheduleProblem(med: Partial<ScheduleFields>): string | null {
     if (!isDayText(med.start_date)) return 'Indica el día en que empieza el tratamiento.';
   }
   if (isDayText(med.start_date) && isDayText(med.end_date) && med.end_date < med.start_date) {
-    return 'El tratamiento no puede terminar antes de empezar: revisa las fechas.';
+    return 'La fecha de fin no puede ser anterior a la fecha de inicio.';
   }
   const gap = numberOrNull(med.sos_min_gap_minutes);
   if (gap !== null) {

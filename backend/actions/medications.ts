@@ -2,6 +2,8 @@
 import type { BodyOf } from '../../common/actions.ts';
 import { addDays } from '../../common/dates.ts';
 import { toId } from '../../common/fields.ts';
+import { courseEndDay, scheduleProblem } from '../../common/schedule.ts';
+import type { MedicationRow } from '../db/schema.ts';
 import { WITHDRAWAL_NOTE } from '../repositories/intakes.ts';
 import { MEDICATION_FIELDS, type MedicationFields, medicationRecord } from '../repositories/medications.ts';
 import { invalid, notFound } from './errors.ts';
@@ -10,12 +12,23 @@ import { action } from './types.ts';
 
 type SaveBody = BodyOf<'save_medication'>;
 
+const NUMBER_FIELDS = [
+  'interval_days',
+  'course_days',
+  'sos_min_gap_minutes',
+  'sos_max_per_day',
+  'stock_units',
+  'units_per_box',
+  'units_per_dose',
+] as const;
+type NumberField = (typeof NUMBER_FIELDS)[number];
 type TextField = Exclude<
   (typeof MEDICATION_FIELDS)[number],
-  'name' | 'scheduled_time' | 'start_date' | 'end_date'
+  'name' | 'scheduled_time' | 'start_date' | 'end_date' | NumberField
 >;
 const TEXT_FIELDS = MEDICATION_FIELDS.filter(
-  (k): k is TextField => !['name', 'scheduled_time', 'start_date', 'end_date'].includes(k),
+  (k): k is TextField =>
+    !['name', 'scheduled_time', 'start_date', 'end_date', ...NUMBER_FIELDS].includes(k),
 );
 
 /** The form's fields as stored: texts trimmed, empty dates as none. Absent fields stay absent. */
@@ -28,7 +41,23 @@ function fieldsOf(body: SaveBody): Partial<MedicationFields> {
   for (const key of ['start_date', 'end_date'] as const) {
     if (body[key] !== undefined) fields[key] = body[key] || null;
   }
+  for (const key of NUMBER_FIELDS) {
+    if (body[key] !== undefined) fields[key] = body[key] ?? null;
+  }
   return fields;
+}
+
+/**
+ * The fields to store once the schedule is checked as a whole (the edit laid over what is
+ * stored): a course's end date follows from its start and length. Throws the check's refusal.
+ */
+function checkedSchedule(fields: Partial<MedicationFields>, current: MedicationRow | undefined) {
+  const merged = { ...(current ?? {}), ...fields };
+  const end = courseEndDay(merged.start_date, merged.course_days);
+  const next = end !== null ? { ...fields, end_date: end } : fields;
+  const problem = scheduleProblem({ ...merged, ...next });
+  if (problem) throw invalid(problem);
+  return next;
 }
 
 export const medicationActions = [
@@ -46,15 +75,10 @@ export const medicationActions = [
   action('save_medication', {
     access: 'member',
     async handler({ body, family, clock: now, repos }) {
-      const fields = fieldsOf(body);
       const medId = toId(body.id);
       const current = medId > 0 ? await repos.medications.get(family.code, medId) : undefined;
       if (medId > 0 && !current) throw notFound(NOT_FOUND.medication);
-      const start = fields.start_date !== undefined ? fields.start_date : (current?.start_date ?? null);
-      const end = fields.end_date !== undefined ? fields.end_date : (current?.end_date ?? null);
-      if (start && end && end < start) {
-        throw invalid('La fecha de fin no puede ser anterior a la fecha de inicio.');
-      }
+      const fields = checkedSchedule(fieldsOf(body), current);
       const at = now.moment;
       const saved = current
         ? await repos.medications.update(family.code, current.id, fields, at)

@@ -425,6 +425,40 @@ function familySetup(engine: Engine): Migration {
     },
   };
 }
+ * Schedules by day and the count of units left. Every medication stored before keeps the empty
+ * kind (due every day, as its frequency says) and keeps no count; a family is warned at 7 days
+ * of stock left until it chooses another figure.
+ */
+const schedulesAndStock: Migration = {
+  async up(db: Kysely<unknown>) {
+    const columns: Array<[string, 'text' | 'integer' | 'double precision', boolean]> = [
+      ['schedule_kind', 'text', true],
+      ['schedule_weekdays', 'text', true],
+      ['interval_days', 'integer', false],
+      ['course_days', 'integer', false],
+      ['sos_min_gap_minutes', 'integer', false],
+      ['sos_max_per_day', 'integer', false],
+      ['stock_units', 'double precision', false],
+      ['units_per_box', 'double precision', false],
+      ['units_per_dose', 'double precision', false],
+    ];
+    for (const [name, type, filled] of columns) {
+      await db.schema
+        .alterTable('medications')
+        .addColumn(name, type, filled ? textDefault : (c) => c)
+        .execute();
+    }
+    // Whether the caregivers were warned of this stock running low; a new box clears it.
+    await db.schema
+      .alterTable('medications')
+      .addColumn('stock_warned', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('families')
+      .addColumn('stock_warning_days', 'integer', (c) => c.notNull().defaultTo(7))
+      .execute();
+  },
+};
 
 /** Migration names sort in the order they must run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
@@ -439,6 +473,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0008_change_marks': changeMarks,
     '0009_quota_counters': quotaCounters,
     '0010_family_setup': familySetup(engine),
+    '0011_schedules_and_stock': schedulesAndStock,
   };
 }
 

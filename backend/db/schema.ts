@@ -9,6 +9,8 @@ export interface FamiliesTable {
   created_at: string;
   /** Moves with every write of the family's records (see repositories/changes.ts). */
   revision: Generated<number>;
+  /** Days of stock left at which the caregivers are warned. */
+  stock_warning_days: Generated<number>;
   /** The number of the family's latest write in one sequence over all families (see changes.ts). */
   changed_seq: Generated<number>;
   /** Who chose `time_zone`: 'admin', 'device' (the patient's phone) or null (the server's default). */
@@ -76,6 +78,18 @@ export interface MedicationsTable {
   caregiver_notes_updated_at: string | null;
   created_at: string;
   updated_at: string;
+  /** On which days the medication is due: see common/schedule.ts. */
+  schedule_kind: Generated<string>;
+  schedule_weekdays: Generated<string>;
+  interval_days: number | null;
+  course_days: number | null;
+  sos_min_gap_minutes: number | null;
+  sos_max_per_day: number | null;
+  stock_units: number | null;
+  units_per_box: number | null;
+  units_per_dose: number | null;
+  /** 1 once the caregivers were warned of the stock running low; a new box sets it back to 0. */
+  stock_warned: Generated<number>;
 }
 
 /** 'dose' for the one record of a dose and day, 'withdrawal' for the record a withdrawal adds. */
@@ -295,7 +309,7 @@ export interface ChangeCountersTable {
 /** A family as the handlers and the administrator see it. */
 export type FamilyRow = Omit<
   Selectable<FamiliesTable>,
-  'revision' | 'changed_seq' | 'time_zone_source' | 'members_only'
+  'revision' | 'changed_seq' | 'time_zone_source' | 'members_only' | 'stock_warning_days'
 >;
 /** A family with the revision of its records, for what the server keeps in memory. */
 export type FamilyState = Selectable<FamiliesTable>;

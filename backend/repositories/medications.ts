@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import { DEFAULT_MEDICATIONS } from '../../common/defaultMedications.ts';
 import type { Medication } from '../../common/records.ts';
-import type { Database, MedicationRow, MedicationsTable } from '../db/schema.ts';
+import type { Database, MedicationRow } from '../db/schema.ts';
 import { writeFamily } from './changes.ts';
 import { WITHDRAWAL_NOTE } from './intakes.ts';
 
@@ -20,10 +20,19 @@ export const MEDICATION_FIELDS = [
   'key_instructions',
   'caregiver_notes',
   'caregiver_notes_author',
+  'schedule_kind',
+  'schedule_weekdays',
+  'interval_days',
+  'course_days',
+  'sos_min_gap_minutes',
+  'sos_max_per_day',
+  'stock_units',
+  'units_per_box',
+  'units_per_dose',
 ] as const;
 
 /** The fields a caregiver edits in the medication form. */
-export type MedicationFields = Pick<MedicationsTable, (typeof MEDICATION_FIELDS)[number]>;
+export type MedicationFields = Pick<MedicationRow, (typeof MEDICATION_FIELDS)[number]>;
 
 /** A medication as the phones receive it. */
 export type MedicationRecord = Medication & MedicationFields & { is_active: 0 | 1; patient_code: string };
@@ -51,6 +60,15 @@ const EMPTY_FIELDS: Omit<MedicationFields, 'name' | 'scheduled_time'> = {
   key_instructions: '',
   caregiver_notes: '',
   caregiver_notes_author: '',
+  schedule_kind: '',
+  schedule_weekdays: '',
+  interval_days: null,
+  course_days: null,
+  sos_min_gap_minutes: null,
+  sos_max_per_day: null,
+  stock_units: null,
+  units_per_box: null,
+  units_per_dose: null,
 };
 
 export function medicationsRepository(db: Kysely<Database>) {
