@@ -131,6 +131,8 @@ export interface DailyStatusItem extends Medication {
   med_caregiver_notes_author?: string;
   med_caregiver_notes_updated_at?: MomentText | null;
   treatment_finished?: boolean;
+  /** "Quedan 5 días de Losartán" once the stock came down to the family's figure; else empty. */
+  stock_warning?: string;
   /** When present, the medication's id again; readers take `id` first. */
   medication_id?: RecordId;
 }

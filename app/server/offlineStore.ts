@@ -40,6 +40,7 @@ import type {
   Medication,
 } from '../../common/records.ts';
 import { sameId } from '../../common/records.ts';
+import { asNeededRefusal, courseEndDay, scheduleProblem } from '../../common/schedule.ts';
 import { hasOwn, isRecord } from '../../common/values.ts';
 import { STATE } from '../core/state.ts';
 import { getCurrentMinuteStr, getNowDateTimeStr, getTodayDateStr } from '../core/time.ts';
@@ -171,6 +172,15 @@ const MEDICATION_TEXTS: Record<string, FieldText> = {
   caregiver_notes_author: ['autor de la nota'],
   start_date: ['fecha de inicio', 'La fecha de inicio no es válida.'],
   end_date: ['fecha de fin', 'La fecha de fin no es válida.'],
+  schedule_kind: ['repetición', 'Elige cómo se repite la toma.'],
+  schedule_weekdays: ['días de la semana', 'Elige al menos un día de la semana.'],
+  interval_days: ['cada cuántos días', 'Indica cada cuántos días se toma: un número entero de 1 a 365.'],
+  course_days: ['duración', 'La duración del tratamiento debe ser de 1 a 365 días.'],
+  sos_min_gap_minutes: ['separación mínima', 'La separación mínima entre tomas no puede pasar de 24 horas.'],
+  sos_max_per_day: ['máximo al día', 'El máximo de tomas al día debe ser de 1 a 24.'],
+  stock_units: ['unidades que quedan', 'Las unidades que quedan no pueden ser negativas.'],
+  units_per_box: ['unidades de una caja', 'Las unidades de una caja deben ser un número de 1 a 100000.'],
+  units_per_dose: ['unidades de cada toma', 'Las unidades de cada toma deben ser un número mayor que cero.'],
 };
 
 const answerTexts = (missingMedication: string): Record<string, FieldText> => ({
@@ -279,6 +289,19 @@ class FamilyLists {
 function append<T>(list: StoredList<T>, item: T): void {
   list.all.push(item);
   list.records.push(item);
+}
+
+/**
+ * A medication's fields once its schedule is checked as a whole (the edit laid over what the
+ * phone holds), with a course's end date worked out from its start and length, as the server does.
+ */
+function checkedSchedule(body: BodyOf<'save_medication'>, current: Medication | undefined) {
+  const merged = { ...(current ?? {}), ...body } as Medication;
+  const end = courseEndDay(merged.start_date, merged.course_days);
+  const fields = end !== null ? { ...body, end_date: end } : body;
+  const problem = scheduleProblem({ ...merged, ...fields });
+  if (problem) throw new BadInput(problem);
+  return fields;
 }
 
 /**
@@ -392,13 +415,15 @@ const handlers: { [A in OfflineAction]: Handler<A> } = {
     const list = f.medications;
     const id = body.id;
     const isNew = id === undefined || id === null || String(id) === '0';
+    const current = isNew ? undefined : list.records.find((m) => sameId(m.id, id));
+    const fields = checkedSchedule(body, current);
     if (!isNew) {
       list.all = list.all.map((item) =>
-        isRecord(item) && sameId(item.id, id) ? { ...item, ...body } : item,
+        isRecord(item) && sameId(item.id, id) ? { ...item, ...fields } : item,
       );
       return saved([list], { success: true, id });
     }
-    const made = { ...body, id: newId(list), patient_code: f.code, is_active: 1 } as unknown as Medication;
+    const made = { ...fields, id: newId(list), patient_code: f.code, is_active: 1 } as unknown as Medication;
     append(list, made);
     return saved([list], { success: true, id: made.id });
   },
@@ -457,6 +482,14 @@ const handlers: { [A in OfflineAction]: Handler<A> } = {
 
   confirm_intake(f, _params, body) {
     const dose = answerDose(f, body, MISSING_CONFIRMED);
+    const med = f.medications.records.find((m) => sameId(m.id, body.medication_id));
+    if (med) {
+      const taken = f.logs.records
+        .filter((r) => sameId(r.medication_id, med.id) && r.status === 'tomada' && r.taken_confirmed_at)
+        .map((r) => r.taken_confirmed_at as string);
+      const refusal = asNeededRefusal(med, taken, dose.moment);
+      if (refusal) throw new BadInput(refusal);
+    }
     const dosage = body.dosage_taken || 'Dosis indicada';
     const notes = body.notes || '';
     if (dose.found) {

@@ -18,6 +18,7 @@ import { medicationRecord } from '../repositories/medications.ts';
 import type { FamilyClock, Services } from '../services.ts';
 import { invalid, notFound } from './errors.ts';
 import { type DoseMinute, latencyOf, loadDoseAnnotations, NOT_FOUND, requireMedication } from './shared.ts';
+import { checkAsNeeded, noteLowStock, stockFields } from './stock.ts';
 import { type ActionContext, action } from './types.ts';
 
 /** How many records one history answer carries at most. */
@@ -111,6 +112,7 @@ export const dayActions = [
           med_caregiver_notes_author: med.author,
           med_caregiver_notes_updated_at: med.at,
           caregiver_notes_list: notes.listFor(item.id, target, minute),
+          ...stockFields(row, now.today),
         };
       });
       return {
@@ -134,6 +136,8 @@ export const dayActions = [
     access: 'member',
     async handler(ctx) {
       const e = await doseEvent(ctx);
+      const med = await requireMedication(ctx.repos, ctx.family, e.medicationId);
+      await checkAsNeeded(ctx.repos, ctx.family, med, e.day, e.at);
       const dosage = ctx.body.dosage_taken?.trim() || DEFAULT_DOSAGE_TAKEN;
       const logId = await ctx.repos.intakes.recordConfirmation(
         ctx.family.code,
@@ -141,6 +145,7 @@ export const dayActions = [
         dosage,
         ctx.body.notes?.trim() ?? '',
       );
+      await noteLowStock(ctx.repos, ctx.family, med.id, ctx.clock.today);
       return { log_id: logId };
     },
   }),
@@ -177,6 +182,7 @@ export const dayActions = [
           at,
           latency: latencyOf(target, dose.time, at),
         });
+        await noteLowStock(repos, family, med.id, now.today);
       }
       await repos.intakes.addVerification(family.code, {
         medicationId: med.id,

@@ -6,6 +6,7 @@ import { deviceActions } from './device.ts';
 import { familyActions } from './family.ts';
 import { familySetupActions } from './familySetup.ts';
 import { medicationActions } from './medications.ts';
+import { stockActions } from './stock.ts';
 import type { AnyAction } from './types.ts';
 
 export function buildActionMap(actions: readonly AnyAction[]): ReadonlyMap<ActionName, AnyAction> {
@@ -23,6 +24,7 @@ export function buildActionMap(actions: readonly AnyAction[]): ReadonlyMap<Actio
 export const ALL_ACTIONS: readonly AnyAction[] = [
   ...dayActions,
   ...medicationActions,
+  ...stockActions,
   ...familyActions,
   ...deviceActions,
   ...familySetupActions,

@@ -27,8 +27,7 @@ type TextField = Exclude<
   'name' | 'scheduled_time' | 'start_date' | 'end_date' | NumberField
 >;
 const TEXT_FIELDS = MEDICATION_FIELDS.filter(
-  (k): k is TextField =>
-    !['name', 'scheduled_time', 'start_date', 'end_date', ...NUMBER_FIELDS].includes(k),
+  (k): k is TextField => !['name', 'scheduled_time', 'start_date', 'end_date', ...NUMBER_FIELDS].includes(k),
 );
 
 /** The form's fields as stored: texts trimmed, empty dates as none. Absent fields stay absent. */

@@ -4,11 +4,16 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { daysOfRange } from '../../common/adherence.ts';
+import { buildDailyStatus } from '../../common/dayStatus.ts';
 import { createRepositories } from '../repositories/index.ts';
+import { intakeRecord } from '../repositories/intakes.ts';
+import { medicationRecord } from '../repositories/medications.ts';
 import { InCodeMigrationProvider, migrationsFor } from './migrations.ts';
 import type { Database } from './schema.ts';
 
 const PER_DOSE = '0004_record_per_dose';
+const SCHEDULES = '0010_schedules_and_stock';
 const AT = '2025-03-10 09:00:00';
 
 let db: Kysely<Database>;
@@ -91,5 +96,36 @@ describe('keeping records per dose', () => {
       ['20:00:00', 'tomada'],
       ['08:00:00', 'apagada_sin_confirmar'],
     ]);
+  });
+});
+
+describe('schedules by day on a database from before them', () => {
+  it('keeps every stored medication due every day, with no stock, as it was', async () => {
+    const names = Object.keys(migrationsFor('sqlite'));
+    expect((await migrator.migrateTo(names[names.indexOf(SCHEDULES) - 1] as string)).error).toBeUndefined();
+    const f = await oldFamily();
+    const repos = createRepositories(db);
+    const week = daysOfRange('2025-03-08', '2025-03-16');
+    const clock = { today: '2025-03-10', minute: '09:30' };
+    const statuses = async () => {
+      const meds = (await repos.medications.listAll('F')).map(medicationRecord);
+      const logs = (await repos.intakes.listRange('F', null, null, null)).rows.map(intakeRecord);
+      return week.map((d) =>
+        buildDailyStatus(meds, logs, d, clock).map((i) => `${i.name} ${i.scheduled_time} ${i.intake_status}`),
+      );
+    };
+    // The rows as the earlier server read them: the columns the new version adds are absent.
+    const before = await statuses();
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    expect(await statuses()).toEqual(before);
+    const row = await repos.medications.get('F', f.once);
+    expect(row).toMatchObject({
+      schedule_kind: '',
+      schedule_weekdays: '',
+      interval_days: null,
+      stock_units: null,
+      stock_warned: 0,
+    });
+    expect(await repos.families.stockWarningDays('F')).toBe(7);
   });
 });

@@ -49,6 +49,7 @@ function validRequest(action: ActionName): {
       dose_times: '08:00:00',
     },
     delete_medication: { id: ids.medA, date: '2025-03-10', notes: 'motivo' },
+    add_stock_box: { id: ids.medA },
     confirm_intake: { ...dose, dosage_taken: '1', notes: '' },
     dismiss_alarm: dose,
     send_family_ping: { sender_name: 'Ana', message: 'Hola', medication_id: ids.medA },

@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import { toMomentText } from '../../common/dates.ts';
 import { checkFamilyCode } from '../../common/provisioning.ts';
+import { DEFAULT_STOCK_WARNING_DAYS } from '../../common/schedule.ts';
 import type { Database, DeviceRow, DeviceStatus, FamilyRow, FamilyState } from '../db/schema.ts';
 import { changeFeed, writeBookkeeping } from './changeFeed.ts';
 import { moveRevision, writeFamily } from './changes.ts';
@@ -84,6 +85,16 @@ export function familiesRepository(db: Kysely<Database>) {
       const row = await this.get(code);
       if (!row) throw new Error('No se pudo registrar la familia.');
       return row;
+    },
+
+    /** Days of stock left at which the family's caregivers are warned. */
+    async stockWarningDays(code: string): Promise<number> {
+      const row = await db
+        .selectFrom('families')
+        .select('stock_warning_days')
+        .where('code', '=', code)
+        .executeTakeFirst();
+      return row?.stock_warning_days ?? DEFAULT_STOCK_WARNING_DAYS;
     },
 
     async list(): Promise<FamilyRow[]> {

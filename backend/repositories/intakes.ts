@@ -116,6 +116,30 @@ async function doseRecord(
   return { id: again, created: false };
 }
 
+/**
+ * A dose became taken: the medication's count of units left, when it keeps one, loses a dose
+ * (never below none). In the transaction of the record's own change, so neither is kept alone.
+ */
+async function lowerStock(db: Db, family: string, medicationId: number): Promise<void> {
+  await db
+    .updateTable('medications')
+    .set({
+      // Written for both engines: SQLite has no greatest(), PostgreSQL no two-argument max().
+      stock_units: sql<number>`case when stock_units > coalesce(units_per_dose, 1)
+        then stock_units - coalesce(units_per_dose, 1) else 0 end`,
+    })
+    .where('family_code', '=', family)
+    .where('id', '=', medicationId)
+    .where('stock_units', 'is not', null)
+    .execute();
+}
+
+/** Whether the record's status is 'tomada' now. */
+async function isTaken(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom('intake_logs').select('status').where('id', '=', id).executeTakeFirst();
+  return row?.status === 'tomada';
+}
+
 /** The delay measures the first reaction to the alarm; a later answer leaves it as it is. */
 async function setDelayIfFirstReaction(db: Db, id: number, latency: number): Promise<void> {
   await db
@@ -159,6 +183,19 @@ export function intakesRepository(db: Kysely<Database>) {
       const cut = limit !== null && newest.length > limit;
       const rows = cut && limit !== null ? newest.slice(0, limit) : newest;
       return { rows: rows.sort((a, b) => a.id - b.id), cut };
+    },
+
+    /** When each taken dose of a medication from `fromDay` on was confirmed, as moments. */
+    async takenMoments(family: string, medicationId: number, fromDay: string): Promise<string[]> {
+      const rows = await db
+        .selectFrom('intake_logs')
+        .select('taken_confirmed_at')
+        .where('family_code', '=', family)
+        .where('medication_id', '=', medicationId)
+        .where('status', '=', 'tomada')
+        .where('log_date', '>=', fromDay)
+        .execute();
+      return rows.flatMap((r) => (r.taken_confirmed_at ? [r.taken_confirmed_at] : []));
     },
 
     async get(family: string, id: number): Promise<IntakeLogRow | undefined> {
@@ -214,6 +251,7 @@ export function intakesRepository(db: Kysely<Database>) {
           dosage_taken: dosageTaken,
           notes,
         });
+        if (created || !(await isTaken(trx, id))) await lowerStock(trx, family, e.medicationId);
         if (created) return id;
         await setDelayIfFirstReaction(trx, id, e.latency);
         await trx
@@ -235,6 +273,7 @@ export function intakesRepository(db: Kysely<Database>) {
           dosage_taken: DEFAULT_DOSAGE_TAKEN,
           notes: '',
         });
+        if (created || !(await isTaken(trx, id))) await lowerStock(trx, family, e.medicationId);
         if (created) return id;
         await setDelayIfFirstReaction(trx, id, e.latency);
         await trx

@@ -1,6 +1,6 @@
 // A family's medication schedule. Every query is scoped by family code: an id of another family
 // matches nothing.
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { DEFAULT_MEDICATIONS } from '../../common/defaultMedications.ts';
 import type { Medication } from '../../common/records.ts';
 import type { Database, MedicationRow } from '../db/schema.ts';
@@ -151,6 +151,50 @@ export function medicationsRepository(db: Kysely<Database>) {
             .where('id', '=', id)
             .returningAll()
             .executeTakeFirst();
+        },
+        Boolean,
+      );
+    },
+
+    /**
+     * A new box: its units join those left, and the warning of a low stock may come again. Undefined
+     * when the medication is not the family's or says nothing of its box.
+     */
+    async addBox(family: string, id: number, at: string): Promise<MedicationRow | undefined> {
+      return writeFamily(
+        db,
+        family,
+        (trx) =>
+          trx
+            .updateTable('medications')
+            .set({
+              stock_units: sql<number>`coalesce(stock_units, 0) + units_per_box`,
+              stock_warned: 0,
+              updated_at: at,
+            })
+            .where('family_code', '=', family)
+            .where('id', '=', id)
+            .where('units_per_box', 'is not', null)
+            .returningAll()
+            .executeTakeFirst(),
+        Boolean,
+      );
+    },
+
+    /** Marks the caregivers warned of the low stock; true the first time only. */
+    async markStockWarned(family: string, id: number): Promise<boolean> {
+      return writeFamily(
+        db,
+        family,
+        async (trx) => {
+          const r = await trx
+            .updateTable('medications')
+            .set({ stock_warned: 1 })
+            .where('family_code', '=', family)
+            .where('id', '=', id)
+            .where('stock_warned', '=', 0)
+            .executeTakeFirst();
+          return Number(r.numUpdatedRows) > 0;
         },
         Boolean,
       );

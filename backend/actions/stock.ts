@@ -1,0 +1,84 @@
+// The count of units a family keeps of a medication: a new box, and the warning to the caregivers
+// when what is left lasts no more days than the family chose.
+import { addDays } from '../../common/dates.ts';
+import { doseTimesOf } from '../../common/dayStatus.ts';
+import { toId } from '../../common/fields.ts';
+import {
+  AS_NEEDED_FREQUENCY,
+  asNeededRefusal,
+  stockDaysLeft,
+  stockWarningText,
+} from '../../common/schedule.ts';
+import type { FamilyRow, MedicationRow } from '../db/schema.ts';
+import type { Repositories } from '../repositories/index.ts';
+import { medicationRecord } from '../repositories/medications.ts';
+import { invalid, notFound } from './errors.ts';
+import { NOT_FOUND } from './shared.ts';
+import { action } from './types.ts';
+
+/** The days a medication's stock lasts from `today`; null when the family keeps no count of it. */
+export function daysLeftOf(med: MedicationRow, today: string): number | null {
+  const record = medicationRecord(med);
+  return stockDaysLeft(record, doseTimesOf(record).length, today);
+}
+
+/**
+ * What the caregivers' screens show of a medication's stock: the days it lasts, and the warning
+ * once the stock came down to the family's figure (until a new box).
+ */
+export function stockFields(med: MedicationRow, today: string) {
+  const days = daysLeftOf(med, today);
+  return {
+    stock_days_left: days,
+    stock_warning: days !== null && med.stock_warned === 1 ? stockWarningText(med.name, days) : '',
+  };
+}
+
+/**
+ * After a dose was taken: when the stock now lasts no more than the family's figure, the
+ * caregivers are warned, once, until a new box comes.
+ */
+export async function noteLowStock(repos: Repositories, family: FamilyRow, medId: number, today: string) {
+  const med = await repos.medications.get(family.code, medId);
+  if (!med || med.stock_warned === 1) return;
+  const days = daysLeftOf(med, today);
+  if (days === null || days > (await repos.families.stockWarningDays(family.code))) return;
+  await repos.medications.markStockWarned(family.code, medId);
+}
+
+/**
+ * Refuses a dose of a medication taken as needed that comes too soon after the last one, or past
+ * the most a day; a medication with a schedule is never refused.
+ */
+export async function checkAsNeeded(
+  repos: Repositories,
+  family: FamilyRow,
+  med: MedicationRow,
+  day: string,
+  at: string,
+): Promise<void> {
+  if (
+    med.frequency !== AS_NEEDED_FREQUENCY ||
+    (med.sos_min_gap_minutes === null && med.sos_max_per_day === null)
+  )
+    return;
+  const taken = await repos.intakes.takenMoments(family.code, med.id, addDays(day, -1) ?? day);
+  const refusal = asNeededRefusal(medicationRecord(med), taken, at);
+  if (refusal) throw invalid(refusal);
+}
+
+export const stockActions = [
+  action('add_stock_box', {
+    access: 'member',
+    async handler({ body, family, clock, repos }) {
+      const medId = toId(body.id);
+      const med = medId > 0 ? await repos.medications.get(family.code, medId) : undefined;
+      if (!med) throw notFound(NOT_FOUND.medication);
+      const saved = await repos.medications.addBox(family.code, med.id, clock.moment);
+      if (!saved)
+        throw invalid('Indica primero cuántas unidades trae una caja (en la ficha del medicamento).');
+      await noteLowStock(repos, family, saved.id, clock.today);
+      return { stock_units: saved.stock_units ?? 0 };
+    },
+  }),
+];
