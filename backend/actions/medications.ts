@@ -5,22 +5,19 @@ import { toId } from '../../common/fields.ts';
 import { courseEndDay, scheduleProblem } from '../../common/schedule.ts';
 import type { MedicationRow } from '../db/schema.ts';
 import { WITHDRAWAL_NOTE } from '../repositories/intakes.ts';
-import { MEDICATION_FIELDS, type MedicationFields, medicationRecord } from '../repositories/medications.ts';
+import {
+  MEDICATION_FIELDS,
+  MEDICATION_NUMBER_FIELDS,
+  type MedicationFields,
+  medicationRecord,
+} from '../repositories/medications.ts';
 import { invalid, notFound } from './errors.ts';
 import { NOT_FOUND, NotesIndex } from './shared.ts';
 import { action } from './types.ts';
 
 type SaveBody = BodyOf<'save_medication'>;
 
-const NUMBER_FIELDS = [
-  'interval_days',
-  'course_days',
-  'sos_min_gap_minutes',
-  'sos_max_per_day',
-  'stock_units',
-  'units_per_box',
-  'units_per_dose',
-] as const;
+const NUMBER_FIELDS = MEDICATION_NUMBER_FIELDS;
 type NumberField = (typeof NUMBER_FIELDS)[number];
 type TextField = Exclude<
   (typeof MEDICATION_FIELDS)[number],

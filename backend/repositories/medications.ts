@@ -7,6 +7,17 @@ import type { Database, MedicationRow } from '../db/schema.ts';
 import { writeFamily } from './changes.ts';
 import { WITHDRAWAL_NOTE } from './intakes.ts';
 
+/** The fields of the form that hold numbers (or null for none). */
+export const MEDICATION_NUMBER_FIELDS = [
+  'interval_days',
+  'course_days',
+  'sos_min_gap_minutes',
+  'sos_max_per_day',
+  'stock_units',
+  'units_per_box',
+  'units_per_dose',
+] as const;
+
 export const MEDICATION_FIELDS = [
   'name',
   'dosage',
@@ -22,13 +33,7 @@ export const MEDICATION_FIELDS = [
   'caregiver_notes_author',
   'schedule_kind',
   'schedule_weekdays',
-  'interval_days',
-  'course_days',
-  'sos_min_gap_minutes',
-  'sos_max_per_day',
-  'stock_units',
-  'units_per_box',
-  'units_per_dose',
+  ...MEDICATION_NUMBER_FIELDS,
 ] as const;
 
 /** The fields a caregiver edits in the medication form. */
