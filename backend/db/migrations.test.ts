@@ -13,7 +13,7 @@ import { InCodeMigrationProvider, migrationsFor } from './migrations.ts';
 import type { Database } from './schema.ts';
 
 const PER_DOSE = '0004_record_per_dose';
-const SCHEDULES = '0010_schedules_and_stock';
+const SCHEDULES = '0011_schedules_and_stock';
 const AT = '2025-03-10 09:00:00';
 
 let db: Kysely<Database>;

@@ -425,6 +425,8 @@ function familySetup(engine: Engine): Migration {
     },
   };
 }
+
+/**
  * Schedules by day and the count of units left. Every medication stored before keeps the empty
  * kind (due every day, as its frequency says) and keeps no count; a family is warned at 7 days
  * of stock left until it chooses another figure.
