@@ -25,6 +25,7 @@ import { addSecurityHeaders } from './http/securityHeaders.ts';
 import { publicRoutes } from './public/index.ts';
 import { createServices } from './services.ts';
 import { staticApp } from './static.ts';
+import { installSecureParts, secureServerSettings } from './tls/index.ts';
 
 export type { ServerConfig };
 
@@ -97,16 +98,28 @@ function loggerOptions(
   };
 }
 
+/**
+ * The start is told once, in words, by the server (see server.ts): Fastify's own line per
+ * address and process would bury it.
+ */
+class QuietStartLogController extends LogController {
+  override serverListening(): void {}
+}
+
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   // A missing or duplicated handler stops the start before anything is opened.
   const actions = buildActionMap(options.actions ?? ALL_ACTIONS);
+  // So does a certificate that does not check out. With one, the server speaks HTTP/2 over TLS
+  // (and HTTP/1.1 to clients that offer nothing else); `app.server` is then an HTTP/2 server.
+  const secure = secureServerSettings(config);
   const storage = await openStorage(config.database);
   const app = Fastify({
+    ...secure?.options,
     logger: loggerOptions(config, options.logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Every phone polls every three seconds; one line per request would drown the log.
-    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
+    logController: new QuietStartLogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     // Without request lines a logger of its own per request (made on every poll) says nothing the
     // few error lines do not carry themselves (they name the request).
     ...(config.logLevel === 'debug' ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
@@ -124,6 +137,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await services.close();
     await storage.close();
   });
+
+  if (secure) installSecureParts(app, config, secure.pair);
 
   // Plumbing every request meets first.
   addOpenCors(app, {

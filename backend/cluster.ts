@@ -79,6 +79,12 @@ export async function runPrimary(config: ServerConfig, announce: (port: number) 
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  // A renewed certificate (systemd's reload, a renewal hook): every worker takes it anew.
+  if (config.tls) {
+    process.on('SIGHUP', () => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGHUP');
+    });
+  }
 
   for (let i = 0; i < config.workers; i++) fork();
 }

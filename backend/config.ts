@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { DatabaseConfig } from './db/connection.ts';
 import { isTimeZone } from './repositories/families.ts';
+import { DEFAULT_HTTPS_PORT, readTlsSettings, TLS_FLAGS, type TlsSettings } from './tls/settings.ts';
 
 /** Requests a minute from one address before the flood limit answers 429. */
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 1200;
@@ -39,6 +40,8 @@ export interface ServerConfig {
   publicPageByFamilyCode: boolean;
   /** Server processes sharing the port (see cluster.ts); 1 runs the server in this process. */
   workers: number;
+  /** HTTPS (with HTTP/2) and its certificate (see tls/); absent or null: plain HTTP. */
+  tls?: TlsSettings | null;
   /** The clock; tests move it. */
   now: () => Date;
 }
@@ -149,13 +152,10 @@ export function loadConfig(
       'public-page-by-family-code': { type: 'boolean' },
       workers: { type: 'string' },
       'pool-size': { type: 'string' },
+      ...TLS_FLAGS,
     },
     strict: true,
   });
-
-  const portText = values.port ?? env.PORT ?? '8080';
-  const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Puerto no válido: ${portText}`);
 
   const url = values['database-url'] ?? env.DATABASE_URL ?? '';
   const poolText = values['pool-size'] ?? env.TOMAVIA_PG_POOL_SIZE ?? String(DEFAULT_POOL_SIZE);
@@ -166,6 +166,14 @@ export function loadConfig(
   const database: DatabaseConfig = url
     ? { engine: 'postgres', url, poolSize }
     : { engine: 'sqlite', file: resolve(values['db-file'] ?? env.TOMAVIA_DB_FILE ?? DEFAULT_DB_FILE) };
+
+  const tls = readTlsSettings(values, env, database, resolve(PROJECT_ROOT, 'data'), fail);
+  const portText = values.port ?? env.PORT ?? String(tls ? DEFAULT_HTTPS_PORT : 8080);
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Puerto no válido: ${portText}`);
+  if (tls && tls.httpPort === port && port !== 0) {
+    fail(`El puerto HTTPS y el puerto HTTP no pueden ser el mismo (${port}).`);
+  }
 
   const workersText = (values.workers ?? env.TOMAVIA_WORKERS ?? '').trim();
   const workers =
@@ -270,6 +278,7 @@ export function loadConfig(
     publicPageByFamilyCode:
       values['public-page-by-family-code'] ?? env.TOMAVIA_PUBLIC_PAGE_BY_FAMILY_CODE === 'true',
     workers,
+    tls,
     now: () => new Date(),
   };
 }

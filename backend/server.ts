@@ -1,7 +1,7 @@
 // Starts the family server: `tsx backend/server.ts [--port N] [--host H] [--db-file F]
 // [--database-url URL] [--enrolment open|managed] [--time-zone ZONE] [--workers N]`, or the same
 // through the environment (PORT, HOST, TOMAVIA_DB_FILE, DATABASE_URL, TOMAVIA_ENROLMENT,
-// TOMAVIA_TIME_ZONE, TOMAVIA_WORKERS).
+// TOMAVIA_TIME_ZONE, TOMAVIA_WORKERS). HTTPS: `--tls-cert F --tls-key F` or `--https` (see tls/).
 //
 // With more than one worker the process becomes the primary of a cluster (see cluster.ts): it
 // brings the database up to date once, then starts the workers, which share the port.
@@ -10,13 +10,46 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { runPrimary } from './cluster.ts';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
+import {
+  keepFamilyCertificateCurrent,
+  listenSecure,
+  type PreparedTls,
+  plainHttpPort,
+  prepareTls,
+  TlsError,
+} from './tls/index.ts';
+import { phoneLines } from './tls/startMessage.ts';
 
-function announce(config: ServerConfig, port: number, extra = ''): void {
+function announce(
+  config: ServerConfig,
+  port: number,
+  prepared: PreparedTls | null,
+  httpPort: number | null,
+  extra = '',
+): void {
   const where = config.database.engine === 'sqlite' ? config.database.file : 'PostgreSQL';
+  const scheme = config.tls ? 'https' : 'http';
+  const secure = config.tls
+    ? `; HTTP/2 con TLS, certificado hasta el ${prepared?.validTo.toISOString().slice(0, 10)}`
+    : '';
   console.log(
-    `Tomavia Pro: servidor familiar en http://${config.host}:${port}/api.php ` +
-      `(base de datos: ${where}; inscripción: ${config.enrolment}; zona horaria: ${config.defaultTimeZone}${extra})`,
+    `Tomavia Pro: servidor familiar en ${scheme}://${config.host}:${port}/api.php ` +
+      `(base de datos: ${where}; inscripción: ${config.enrolment}; zona horaria: ${config.defaultTimeZone}${secure}${extra})`,
   );
+  for (const line of phoneLines(config, port, httpPort, prepared)) console.log(line);
+}
+
+/** The certificate checked (or the family's made) once, before any process listens; null for plain HTTP. */
+function prepareCertificates(config: ServerConfig): PreparedTls | null {
+  if (!config.tls) return null;
+  try {
+    const prepared = prepareTls(config);
+    for (const note of prepared.notes) console.log(`Tomavia Pro: ${note}`);
+    return prepared;
+  } catch (err) {
+    console.error(`No se pudo iniciar el servidor con HTTPS: ${err instanceof Error ? err.message : err}`);
+    process.exit(2);
+  }
 }
 
 /** Stops taking requests, answers those under way, writes what waits, closes the database. */
@@ -46,19 +79,33 @@ async function main(): Promise<void> {
     console.error(err instanceof ConfigError || err instanceof TypeError ? err.message : err);
     process.exit(2);
   }
+  const prepared = cluster.isPrimary ? prepareCertificates(config) : null;
+  if (cluster.isPrimary) keepFamilyCertificateCurrent(config, (line) => console.log(`Tomavia Pro: ${line}`));
   if (cluster.isPrimary && config.workers > 1) {
-    await runPrimary(config, (port) => announce(config, port, `; procesos: ${config.workers}`));
+    await runPrimary(config, (port) =>
+      announce(config, port, prepared, config.tls?.httpPort ?? null, `; procesos: ${config.workers}`),
+    );
     return;
   }
   const app = await buildApp(config);
   stopOnSignals(app);
+  if (config.tls) {
+    const port = await listenSecure(app, config);
+    if (!cluster.isWorker) announce(config, port, prepared, plainHttpPort(app));
+    return;
+  }
   await app.listen({ port: config.port, host: config.host });
   if (cluster.isWorker) return;
   const address = app.server.address();
-  announce(config, typeof address === 'object' && address ? address.port : config.port);
+  announce(config, typeof address === 'object' && address ? address.port : config.port, null, null);
 }
 
 main().catch((err) => {
-  console.error('No se pudo iniciar el servidor:', err instanceof Error ? err.message : err);
-  process.exit(1);
+  const text = err instanceof Error ? err.message : String(err);
+  console.error(
+    err instanceof TlsError
+      ? `No se pudo iniciar el servidor con HTTPS: ${text}`
+      : `No se pudo iniciar el servidor: ${text}`,
+  );
+  process.exit(err instanceof TlsError ? 2 : 1);
 });

@@ -21,7 +21,8 @@ export interface RunningServer {
  */
 export async function closeNow(app: FastifyInstance): Promise<void> {
   const closing = app.close();
-  app.server.closeAllConnections();
+  // An HTTP/2 server (the HTTPS one) has no such call; its connections are told to end on close.
+  app.server.closeAllConnections?.();
   await closing;
 }
 
