@@ -187,21 +187,77 @@ describe('a family server that goes away in the middle of the day', () => {
     expect(caregiver.notices).toEqual(['✅ TOMA CONFIRMADA POR EL PACIENTE']);
 
     // A question whose reply is lost after the server stored it: kept, sent again, stored once.
-    // Chromium sends a POST again by itself once when a kept-alive connection closes without a
-    // reply; both copies carry the same request key, and both replies are swallowed.
-    proxy.dropNextReplyOf('send_family_ping');
-    proxy.dropNextReplyOf('send_family_ping');
+    // Chromium sends a POST again by itself when a kept-alive connection closes without a reply,
+    // once more for each other idle connection it holds to the server; every copy carries the
+    // same request key, and up to six replies are swallowed (those left over are swallowed when
+    // the kept question is sent again, which keeps it waiting a little longer).
+    for (let n = 0; n < 6; n += 1) proxy.dropNextReplyOf('send_family_ping');
     await caregiver.page.click('#btnFamilyAskPatient');
     await caregiver.page.fill('#pingMessageText', '¿Cómo dormiste anoche?');
     await caregiver.page.click('#pingSendBtn');
     await expect.poll(() => caregiver.dialogs.at(-1)).toContain('Pregunta guardada en este teléfono');
     expect(proxy.dropped.length).toBeGreaterThan(0);
+    await runUntil(15, async () => proxy.dropped.length === 6, ...both);
     await runSeconds(6, ...both);
     const waiting = (await api('get_family_pings')).data as Row[];
     expect(waiting.map((q) => q.message)).toEqual(['¿Cómo dormiste anoche?']);
     await expect
       .poll(() => patient.phone.nativeCalls.filter((c) => c.op === 'startAlarmNow').map((c) => c.args[0]))
       .toEqual(['PING']);
+  });
+
+  it('keeps a reading typed during the outage, shows it waiting, sends it once, and reloads the cards at the first answer', async () => {
+    const code = 'FAM-TENSION';
+    const url = (query: Row) => {
+      const u = new URL(`http://127.0.0.1:${port}/api.php`);
+      for (const [k, v] of Object.entries({ patient_code: code, device_id: 'DEV-7100', ...query }))
+        u.searchParams.set(k, String(v));
+      return u;
+    };
+    const readings = async () =>
+      ((await (await fetch(url({ action: 'get_blood_pressure_history' }))).json()) as Row).data as Row[];
+    await fetch(url({ action: 'save_blood_pressure' }), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ systolic: 128, diastolic: 82, pulse: 70, recorded_by: 'Rosa' }),
+    });
+    const caregiver = await openPhone('family', proxy.url, code);
+    const page = caregiver.page;
+    await page.locator('#familyTabBar button', { hasText: '💓 Tensión' }).click();
+    await expect.poll(() => page.locator('#vitalsLatestSystolic').innerText()).toBe('128');
+
+    await server.kill();
+    await runSeconds(4, caregiver);
+    await page.click('#btnVitalsRegister');
+    // Impossible values are refused by the form, offline too, and nothing is kept.
+    await page.fill('#bpSystolic', '20');
+    await page.fill('#bpDiastolic', '90');
+    await page.click('#bpSaveBtn');
+    expect(await page.locator('#bpFormError').innerText()).toMatch(/entre 50 y 300/);
+    await page.fill('#bpSystolic', '165');
+    await page.fill('#bpDiastolic', '98');
+    await page.click('#bpSaveBtn');
+    await expect
+      .poll(() => caregiver.dialogs.at(-1))
+      .toBe(
+        '💾 Lectura guardada en este teléfono. Se enviará a la familia en cuanto vuelva la conexión con el servidor.',
+      );
+    expect(await page.locator('#bpModal').isVisible()).toBe(false);
+    const rows = page.locator('#vitalsHistoryContainer .vitals-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.first().innerText()).toContain('⏳ Guardada en este teléfono');
+    expect(await page.locator('#vitalsLatestSystolic').innerText()).toBe('165');
+    await expect
+      .poll(() => line(caregiver).innerText())
+      .toContain('1 cambio guardado en este teléfono espera');
+
+    server = await startServerProcess({ port, dbFile, nowMs: START.getTime() + 3600_000 });
+    await runUntil(9, async () => (await readings()).length === 2, caregiver);
+    // The card is the server's again at the first answer: the reading is no longer waiting.
+    await runUntil(6, async () => !(await rows.first().innerText()).includes('⏳'), caregiver);
+    expect(await rows.count()).toBe(2);
+    await runSeconds(6, caregiver);
+    expect((await readings()).map((r) => r.systolic).sort()).toEqual([128, 165]);
   });
 
   it('still gives a phone that never reached a server the five example medications', async () => {

@@ -89,11 +89,15 @@ describe('blood-pressure log', () => {
     await expect.poll(() => caregiver.page.locator('#vitalsLatestBadge').innerText()).toBe('Sin registros');
 
     await caregiver.page.click('#btnVitalsRegister');
-    expect(await caregiver.page.locator('#bpLiveBadge').innerText()).toBe(
-      'Hipertensión Grado 1 🟠 (120/80 mmHg)',
-    );
+    // Empty, examples only as placeholders: nothing can be saved without measuring.
+    expect(await caregiver.page.inputValue('#bpSystolic')).toBe('');
+    expect(await caregiver.page.getAttribute('#bpSystolic', 'placeholder')).toBe('Ej: 120');
+    expect(await caregiver.page.locator('#bpLiveBadge').innerText()).toBe('Ingresa Sistólica y Diastólica');
+    await caregiver.page.click('#bpSaveBtn');
+    expect(await caregiver.page.locator('#bpFormError').innerText()).toMatch(/entre 50 y 300/);
     // Out of range: refused by the form, nothing sent.
     await caregiver.page.fill('#bpSystolic', '400');
+    expect(await caregiver.page.locator('#bpLiveBadge').innerText()).toBe('Ingresa Sistólica y Diastólica');
     await caregiver.page.click('#bpSaveBtn');
     expect(await caregiver.page.locator('#bpFormError').innerText()).toMatch(/entre 50 y 300/);
     await caregiver.page.fill('#bpSystolic', '150');

@@ -10,6 +10,8 @@ export interface AppOperations {
   checkLegalTermsAcceptance(): void;
   /** Fills the blood-pressure history in the background. */
   loadBloodPressureHistory(): unknown;
+  /** Loads again every card of the shown family (readings, medications, the open tab, notices). */
+  reloadFamilyCards(): void;
   /** Asks for notification permission; interactive when the user tapped a button. */
   requestAppPermissions(interactive: boolean): unknown;
   /** Prepares the high-priority notification channel in the background. */

@@ -5,6 +5,7 @@ import { type OperationName, provideOperation, resetOperationsForTests } from '.
 import { STATE } from '../core/state.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
+import { reloadFamilyCards } from '../shared/familyCards.ts';
 import { isShown, loadPageSkeleton, textOfId } from '../testSupport/page.ts';
 import {
   initFamilySwitcher,
@@ -42,6 +43,7 @@ beforeEach(() => {
   ] as OperationName[]) {
     provideOperation(name, (() => ran.push(name)) as never);
   }
+  provideOperation('reloadFamilyCards', reloadFamilyCards);
   Object.assign(STATE, { patientCode: 'FAM-A', allowedFamilies: [], currentFamilyTab: 'live' });
   vi.mocked(loadDailyStatus).mockClear();
 });

@@ -90,11 +90,7 @@ export function onCaregiverSwitchActiveFamily(code: string): void {
   STATE.previousStatusMap.clear();
   STATE.caregiverLateAlerted.clear();
   loadDailyStatus(true).catch((err: unknown) => console.warn('No se pudo cargar el día:', err));
-  runOperation('loadBloodPressureHistory');
-  runOperation('loadMedicationsList');
-  if (STATE.currentFamilyTab === 'history') runOperation('loadHistory');
-  if (STATE.currentFamilyTab === 'qrprofile') runOperation('loadPatientPublicProfile');
-  runOperation('loadAndRenderAppBanners');
+  runOperation('reloadFamilyCards');
 }
 
 /**

@@ -34,6 +34,9 @@ export function noteServerAnswered(): void {
   state.lastAnswerAt = nowMs();
   // Every answer moves the time, but the line only shows it while the server is out of reach.
   if (was !== true) changed();
+  // The first answer after an outage: every card that failed meanwhile loads again at once,
+  // instead of saying "sin conexión" until its own next load.
+  if (was === false) runOperation('reloadFamilyCards');
 }
 
 export function noteServerUnreachable(): void {

@@ -24,11 +24,15 @@ export const COMMAND_NEEDS_SERVER_ERROR =
 export const KEPT_INVALID_ERROR = 'Los datos de este cambio no son válidos; no se guardó.';
 
 /**
- * Caregivers' notes and verifications live on the server only (the phone's store has no place
+ * Caregivers' notes, verifications and blood-pressure readings live on the server only (the phone's store has no place
  * for them), but once the family's server has answered they are not lost either: checked
  * against the catalogue, they wait in the outbox like every other write.
  */
-const KEPT_ONLY: ReadonlySet<string> = new Set(['save_caregiver_note', 'verify_intake']);
+const KEPT_ONLY: ReadonlySet<string> = new Set([
+  'save_caregiver_note',
+  'verify_intake',
+  'save_blood_pressure',
+]);
 
 function keptOnly(action: string, body: ApiBody | undefined): ApiReply {
   const schema = (ACTIONS as Record<string, { body?: TSchema }>)[action]?.body;

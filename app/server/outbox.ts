@@ -21,6 +21,7 @@ export const REPLAYED_ACTIONS: ReadonlySet<string> = new Set([
   'respond_family_ping',
   'save_caregiver_note',
   'verify_intake',
+  'save_blood_pressure',
 ]);
 
 /** At most this many writes wait for one family. */

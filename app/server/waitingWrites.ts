@@ -110,6 +110,7 @@ const WRITE_LABELS: Record<string, string> = {
   respond_family_ping: 'respuesta a una pregunta',
   save_caregiver_note: 'nota de cuidador',
   verify_intake: 'verificación',
+  save_blood_pressure: 'lectura de tensión',
 };
 
 function writeLabel(action: string): string {

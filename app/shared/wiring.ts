@@ -1,5 +1,6 @@
 // Puts both day navigators and the connection line into the page, once the page's elements exist
 // (before start-up runs, which waits for the same moment).
+import './familyCards.ts';
 import { initConnectionLine } from './connectionLine.ts';
 import { initDateNavigators } from './navigator.ts';
 

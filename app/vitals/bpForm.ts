@@ -1,4 +1,5 @@
-// The reading form (`bpModal`): opens on 120/80, classifies the values live as they are typed,
+// The reading form (`bpModal`): opens empty (examples only as placeholders, so nothing can be
+// saved without measuring), names the category once both pressures are typed,
 // refuses values no meter gives before anything is sent, and keeps everything typed when the
 // save fails.
 
@@ -11,10 +12,13 @@ import { getNowDateTimeStr } from '../core/time.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { replyOrigin } from '../server/replyOrigin.ts';
 import { DEFAULT_MOMENT } from './readings.ts';
 import { loadBloodPressureHistory } from './vitalsView.ts';
 
 export const SAVED_MESSAGE = '✅ Tensión Arterial registrada con éxito.';
+export const KEPT_MESSAGE =
+  '💾 Lectura guardada en este teléfono. Se enviará a la familia en cuanto vuelva la conexión con el servidor.';
 export const LIVE_EMPTY = 'Ingresa Sistólica y Diastólica';
 
 type Field = 'systolic' | 'diastolic' | 'pulse' | 'moment' | 'notes';
@@ -43,7 +47,7 @@ export function evaluateBpCategoryLive(): void {
   const diastolic = typed('diastolic').trim();
   const category =
     systolic === '' || diastolic === ''
-      ? { name: '', className: 'bp-normal' }
+      ? { name: '', className: 'bp-pending' }
       : getBpClassification(systolic, diastolic);
   badge.className = `bp-badge ${category.className}`;
   badge.textContent = category.name ? `${category.name} (${systolic}/${diastolic} mmHg)` : LIVE_EMPTY;
@@ -116,10 +120,6 @@ function showProblem(problem: BpProblem): void {
 export function openBloodPressureModal(): void {
   byId<HTMLFormElement>('bpForm')?.reset();
   clearProblem();
-  const systolic = input('systolic');
-  const diastolic = input('diastolic');
-  if (systolic) systolic.value = '120';
-  if (diastolic) diastolic.value = '80';
   const moment = input('moment');
   if (moment) moment.value = DEFAULT_MOMENT;
   evaluateBpCategoryLive();
@@ -178,7 +178,7 @@ export async function saveBloodPressure(event?: Event): Promise<void> {
   if (reply?.success === true) {
     closeBloodPressureModal();
     await loadBloodPressureHistory();
-    showAlert(SAVED_MESSAGE);
+    showAlert(replyOrigin(reply) === 'kept' ? KEPT_MESSAGE : SAVED_MESSAGE);
     return;
   }
   const error = reply ? inSentence(typeof reply.error === 'string' ? reply.error : '') : 'Sin conexión';

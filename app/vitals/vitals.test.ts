@@ -188,12 +188,17 @@ describe('the reading form', () => {
     expect(checkBpValues(values)?.field ?? null).toBe(field);
   });
 
-  it('opens on 120/80 with its badge, follows typing, and sends a valid reading', async () => {
+  it('opens empty with no category, names it once both pressures are typed, and sends a valid reading', async () => {
     STATE.userName = 'Ana (Hija)';
     click('btnVitalsRegister');
     expect(document.getElementById('bpModal')?.classList.contains('hidden')).toBe(false);
-    expect(textOfId('bpLiveBadge')).toBe('Hipertensión Grado 1 🟠 (120/80 mmHg)');
+    const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    expect([value('bpSystolic'), value('bpDiastolic'), value('bpPulse')]).toEqual(['', '', '']);
+    expect((document.getElementById('bpSystolic') as HTMLInputElement).placeholder).toBe('Ej: 120');
+    expect(textOfId('bpLiveBadge')).toBe('Ingresa Sistólica y Diastólica');
     type('bpSystolic', '150');
+    expect(textOfId('bpLiveBadge')).toBe('Ingresa Sistólica y Diastólica');
+    expect(document.getElementById('bpLiveBadge')?.className).toBe('bp-badge bp-pending');
     type('bpDiastolic', '95');
     expect(textOfId('bpLiveBadge')).toBe('Hipertensión Grado 2 🔴 (150/95 mmHg)');
     expect(document.getElementById('bpLiveBadge')?.className).toBe('bp-badge bp-stage2');
@@ -234,6 +239,7 @@ describe('the reading form', () => {
     STATE.userRole = 'patient';
     openBloodPressureModal();
     type('bpSystolic', systolic);
+    type('bpDiastolic', '90');
     type('bpNotes', 'nota');
     if (reply === 'throw')
       vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockRejectedValueOnce(new Error('red'));

@@ -14,6 +14,7 @@ import { showAlert } from '../platform/dialogs.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
+import { readOutbox } from '../server/outbox.ts';
 import { addDays, formatDateReadable } from '../shared/dayNames.ts';
 import {
   categoryOf,
@@ -36,6 +37,8 @@ export const NO_READINGS_THAT_DAY = 'No hay registros de tensión para esa fecha
 /** The strip after a failed first load: better said than a "loading" that never ends. */
 export const STRIP_UNAVAILABLE = 'No se pudo cargar la última lectura (sin conexión con el servidor).';
 export const LIST_UNAVAILABLE = 'No se pudieron cargar las mediciones de esta familia. Vuelve a intentarlo.';
+export const WAITING_READING_TEXT =
+  '⏳ Guardada en este teléfono: se enviará a la familia al volver la conexión';
 export const NOTHING_FILTERED_TO_SHARE =
   'No hay registros de tensión arterial en la fecha seleccionada para compartir.';
 
@@ -109,6 +112,31 @@ export function countBadgeText(filterDay: string, count: number): string {
   return filterDay ? `📅 ${filterDay} (${count} toma(s))` : `Todas las fechas (${count} toma(s))`;
 }
 
+/** Marks the readings of this phone still waiting in the outbox. */
+const WAITING = 'waiting_to_send';
+
+function isWaiting(reading: BloodPressureReading): boolean {
+  return reading[WAITING] === true;
+}
+
+/** The readings typed on this phone that the server has not taken yet, newest first. */
+function waitingReadings(family: string): BloodPressureReading[] {
+  const waiting: BloodPressureReading[] = [];
+  for (const entry of readOutbox(family)) {
+    if (entry.action !== 'save_blood_pressure' || !entry.body) continue;
+    waiting.unshift(withTimestamp({ ...(entry.body as BloodPressureReading), [WAITING]: true }));
+  }
+  return waiting;
+}
+
+/** The server's readings as last loaded, and the family they belong to. */
+let serverReadings: BloodPressureReading[] = [];
+
+/** The list on screen: this phone's waiting readings first, then the server's. */
+function combineReadings(family: string): void {
+  STATE.vitalsHistory = [...waitingReadings(family), ...serverReadings];
+}
+
 function readingRow(reading: BloodPressureReading): TemplateResult {
   const category = categoryOf(reading);
   const { day, time } = readingDayAndTime(reading);
@@ -117,6 +145,7 @@ function readingRow(reading: BloodPressureReading): TemplateResult {
   const notes = textOf(reading.notes);
   return html`<div class="vitals-row row-${category.className}">
     <div class="vitals-row-texts">
+      ${isWaiting(reading) ? html`<div class="vitals-row-waiting">${WAITING_READING_TEXT}</div>` : nothing}
       <div class="vitals-row-values">
         <strong>${textOf(reading.systolic)} / ${textOf(reading.diastolic)} mmHg</strong>
         ${pulse !== null ? html`<span class="vitals-row-pulse">❤ ${pulse} lpm</span>` : nothing}
@@ -178,15 +207,20 @@ let shownFamily: string | null = null;
  * those readings must not stand under the new family's name. The start-up text never stays.
  */
 function failedLoad(): void {
-  if (shownFamily !== null && shownFamily !== STATE.patientCode) {
+  const family = STATE.patientCode;
+  const otherFamily = shownFamily !== null && shownFamily !== family;
+  if (otherFamily) {
     shownFamily = null;
-    STATE.vitalsHistory = [];
-    renderBloodPressureViews();
-    const list = byId('vitalsHistoryContainer');
-    if (list) draw(list, html`<p class="vitals-empty">${LIST_UNAVAILABLE}</p>`);
+    serverReadings = [];
   }
+  // Readings typed here while the server is away are shown all the same, marked as waiting.
+  combineReadings(family);
+  const nothingToShow = STATE.vitalsHistory.length === 0;
+  if (otherFamily || shownFamily !== null || !nothingToShow) renderBloodPressureViews();
+  const list = byId('vitalsHistoryContainer');
+  if (otherFamily && nothingToShow && list) draw(list, html`<p class="vitals-empty">${LIST_UNAVAILABLE}</p>`);
   const strip = byId('patientLatestBpText');
-  if (shownFamily === null && strip) draw(strip, html`${STRIP_UNAVAILABLE}`);
+  if (shownFamily === null && nothingToShow && strip) draw(strip, html`${STRIP_UNAVAILABLE}`);
 }
 
 /** Loads the family's latest readings and redraws; a failed load leaves what was shown. */
@@ -207,13 +241,15 @@ export async function loadBloodPressureHistory(): Promise<void> {
     return;
   }
   const data = Array.isArray(reply.data) ? reply.data : [];
-  STATE.vitalsHistory = data.filter(isReading).map(withTimestamp);
+  serverReadings = data.filter(isReading).map(withTimestamp);
+  combineReadings(family);
   shownFamily = family;
   renderBloodPressureViews();
 }
 
 export function resetVitalsViewForTests(): void {
   shownFamily = null;
+  serverReadings = [];
 }
 
 function setFilter(day: string): void {
