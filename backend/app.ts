@@ -132,6 +132,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const services = createServices(config, storage, (err) =>
     app.log.error({ err }, 'no se pudo anotar cuándo se vio a los teléfonos'),
   );
+  // Pushes are planned and sent by a server that listens, from its first moment to its last.
+  app.addHook('onListen', async () => services.push.start());
   // What waits to be written goes in before the database closes.
   app.addHook('onClose', async () => {
     await services.close();

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { DatabaseConfig } from './db/connection.ts';
+import { DEFAULT_PUSH_SETTINGS, type PushSettings } from './push/service.ts';
 import { isTimeZone } from './repositories/families.ts';
 import { DEFAULT_HTTPS_PORT, readTlsSettings, TLS_FLAGS, type TlsSettings } from './tls/settings.ts';
 
@@ -44,6 +45,8 @@ export interface ServerConfig {
   tls?: TlsSettings | null;
   /** The clock; tests move it. */
   now: () => Date;
+  /** Pushes to phones with the app closed; absent, the loops do not run (tests, tools). */
+  push?: PushSettings;
 }
 
 /** PostgreSQL connections of one server process. */
@@ -280,7 +283,21 @@ export function loadConfig(
     workers,
     tls,
     now: () => new Date(),
+    push: {
+      run: env.TOMAVIA_PUSH !== 'false',
+      subject: pushSubject(env.TOMAVIA_PUSH_CONTACT ?? DEFAULT_PUSH_SETTINGS.subject),
+      caFile: env.TOMAVIA_PUSH_CA_FILE ? resolve(env.TOMAVIA_PUSH_CA_FILE) : null,
+    },
   };
+}
+
+/** Push services refuse a contact that is neither an e-mail address nor an https address. */
+function pushSubject(value: string): string {
+  const text = value.trim();
+  if (/^mailto:[^@\s]+@[^@\s]+$/.test(text) || /^https:\/\/\S+$/.test(text)) return text;
+  return fail(
+    `Contacto de los avisos no válido (TOMAVIA_PUSH_CONTACT): escribe "mailto:correo@dominio" o una dirección https.`,
+  );
 }
 
 export { ConfigError };

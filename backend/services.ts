@@ -4,6 +4,7 @@ import { wallClockIn } from '../common/dates.ts';
 import type { ServerConfig } from './config.ts';
 import type { Storage } from './db/index.ts';
 import { createMemory, type ServerMemory } from './memory.ts';
+import { createPushService, DEFAULT_PUSH_SETTINGS, type PushService } from './push/service.ts';
 import type { Repositories } from './repositories/index.ts';
 import { createSightings, type Sightings } from './security/sightings.ts';
 import { createStrangers, type Strangers } from './security/strangers.ts';
@@ -28,6 +29,8 @@ export interface Services {
   sightings: Sightings;
   /** Bounds on what phones without a key can make the server keep. */
   strangers: Strangers;
+  /** Pushes to phones with the app closed. */
+  push: PushService;
   clockIn(timeZone: string): FamilyClock;
   close(): Promise<void>;
 }
@@ -42,6 +45,13 @@ export function createServices(
   const clocks = new Map<string, { second: number; clock: FamilyClock }>();
   const memory = createMemory(storage, config.replyCacheMb * 1024 * 1024);
   const sightings = createSightings(storage.repos, onError);
+  const push = createPushService({
+    repo: storage.repos.push,
+    settings: config.push ?? DEFAULT_PUSH_SETTINGS,
+    defaultTimeZone: config.defaultTimeZone,
+    now: config.now,
+    onError,
+  });
   return {
     config,
     storage,
@@ -49,6 +59,7 @@ export function createServices(
     memory,
     sightings,
     strangers: createStrangers(config, storage.repos),
+    push,
     clockIn(timeZone) {
       const now = config.now();
       const second = Math.floor(now.getTime() / 1000);
@@ -61,6 +72,7 @@ export function createServices(
       return clock;
     },
     async close() {
+      await push.stop();
       await sightings.close();
       await memory.close();
     },

@@ -48,6 +48,8 @@ export type HttpMethod = 'GET' | 'POST';
 
 /** The roles as the server names them. */
 export const DEVICE_ROLES = ['paciente', 'cuidador'] as const;
+/** The longest push address a phone's push service hands out that the server keeps. */
+export const PUSH_ENDPOINT_MAX = 2048;
 export const BLOOD_TYPES = ['', 'O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'No especificado'] as const;
 
 type Loose = Record<string, unknown>;
@@ -393,6 +395,34 @@ export const ACTIONS = {
   test_connection: {
     method: 'GET',
     reply: fields({ mysql_active: scalar<boolean>(), server_time: moment() }),
+  },
+  // Alarms with the app closed: the server's public push key, the phone's push subscription, and
+  // a snooze asked from a notification (the server sends the dose again ten minutes later).
+  get_push_key: {
+    method: 'GET',
+    reply: fields({ public_key: text(200) }),
+  },
+  save_push_subscription: {
+    method: 'POST',
+    body: fields({
+      /** Where the phone's push service takes this phone's pushes: an https address. */
+      endpoint: requiredText(PUSH_ENDPOINT_MAX),
+      /** The phone's public key (P-256, uncompressed) and its secret, base64url. */
+      p256dh: requiredText(100),
+      auth: requiredText(40),
+      role: oneOf(DEVICE_ROLES),
+    }),
+    reply: noFields,
+  },
+  delete_push_subscription: {
+    method: 'POST',
+    body: fields({ endpoint: requiredText(PUSH_ENDPOINT_MAX) }),
+    reply: noFields,
+  },
+  snooze_dose: {
+    method: 'POST',
+    body: fields({ ...dose, ...answeredAt }),
+    reply: noFields,
   },
 } as const satisfies Record<string, ActionEntry>;
 

@@ -71,6 +71,41 @@ export function wallClockIn(timeZone: string, at: Date): { day: string; minute: 
   return { day, minute, moment: `${day} ${minute}:${get('second')}` };
 }
 
+/** How far a zone's wall clock is ahead of UTC at an instant, in milliseconds (whole minutes). */
+function zoneOffsetAt(timeZone: string, at: number): number {
+  const { moment } = wallClockIn(timeZone, new Date(at));
+  const wall = Date.parse(`${moment.replace(' ', 'T')}Z`);
+  return wall - (at - (((at % 1000) + 1000) % 1000));
+}
+
+/**
+ * `dueInstant` in an IANA time zone (the server's families live in zones of their own): the first
+ * instant whose wall clock there reads `minute` of `day` or later. A minute that a summer-time
+ * night skips falls due at the change itself; a minute the clock passes twice, at its first pass.
+ */
+export function dueInstantIn(timeZone: string, day: string, minute: string): number {
+  const [y, mo, d] = day.split('-').map(Number) as [number, number, number];
+  const [h, mi] = minute.split(':').map(Number) as [number, number];
+  const asUtc = Date.UTC(y, mo - 1, d, h, mi, 0, 0);
+  const target = `${day} ${minute}`;
+  const wallMinuteAt = (at: number) => wallClockIn(timeZone, new Date(at)).moment.slice(0, 16);
+  // A zone changes its offset at most once in a day around the minute: the offsets half a day
+  // before and after give the one or two instants that can read it.
+  const before = zoneOffsetAt(timeZone, asUtc - 12 * 3_600_000);
+  const after = zoneOffsetAt(timeZone, asUtc + 12 * 3_600_000);
+  const hits = [asUtc - before, asUtc - after].filter((at) => wallMinuteAt(at) === target);
+  if (hits.length) return Math.min(...hits);
+  // Skipped: the change lies between the two guesses; find its minute.
+  let lo = Math.min(asUtc - before, asUtc - after);
+  let hi = Math.max(asUtc - before, asUtc - after);
+  while (hi - lo > 60_000) {
+    const mid = lo + Math.floor((hi - lo) / 120_000) * 60_000;
+    if (wallMinuteAt(mid) >= target) hi = mid;
+    else lo = mid;
+  }
+  return hi;
+}
+
 /** Whether a text is a real calendar day "YYYY-MM-DD". */
 export function isDayText(value: unknown): value is string {
   if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;

@@ -12,6 +12,7 @@ import {
 } from '../../common/dayStatus.ts';
 import { doseMinute } from '../../common/doseKey.ts';
 import { toFlag, toId } from '../../common/fields.ts';
+import { caregiverPush } from '../../common/pushMessages.ts';
 import type { MedicationRow } from '../db/schema.ts';
 import { DEFAULT_DOSAGE_TAKEN, type DoseEvent, intakeRecord } from '../repositories/intakes.ts';
 import { medicationRecord } from '../repositories/medications.ts';
@@ -55,7 +56,7 @@ function answeredMoment(services: Services, clock: FamilyClock, answeredAt: unkn
 }
 
 /** The dose an answer is about, with the moment and delay the server stamps on it. */
-async function doseEvent(ctx: ActionContext<unknown, DoseBody, 'member'>): Promise<DoseEvent> {
+export async function doseEvent(ctx: ActionContext<unknown, DoseBody, 'member'>): Promise<DoseEvent> {
   const med = await requireMedication(ctx.repos, ctx.family, toId(ctx.body.medication_id));
   const dayOf = ctx.body.date || ctx.clock.today;
   const dose = namedDose(med, dayOf, ctx.body.scheduled_time);
@@ -69,6 +70,36 @@ async function doseEvent(ctx: ActionContext<unknown, DoseBody, 'member'>): Promi
     at,
     latency: latencyOf(dayOf, dose.time, at),
   };
+}
+
+/** The caregivers' phones hear of a dose silenced without being taken (not of one taken before). */
+async function warnOfSilence(
+  ctx: ActionContext<unknown, DoseBody, 'member'>,
+  e: DoseEvent,
+  by: string,
+  logId: number,
+): Promise<void> {
+  const record = (await ctx.repos.intakes.listOnDay(ctx.family.code, e.day)).find((r) => r.id === logId);
+  if (record?.status !== 'apagada_sin_confirmar') return;
+  const med = await ctx.repos.medications.get(ctx.family.code, e.medicationId);
+  if (!med) return;
+  const message = caregiverPush.silenced({
+    family: ctx.family.code,
+    medicationId: med.id,
+    name: med.name,
+    dosage: med.dosage,
+    scheduledTime: e.scheduledTime,
+    date: e.day,
+    at: record.alarm_dismissed_at ?? e.at,
+    by,
+  });
+  ctx.services.push.warnOnWrite(
+    ctx.family.code,
+    `silenced:${logId}:${e.at}`,
+    message,
+    e.at,
+    ctx.clock.moment,
+  );
 }
 
 export const dayActions = [
@@ -128,7 +159,9 @@ export const dayActions = [
     async handler(ctx) {
       const e = await doseEvent(ctx);
       const by = ctx.body.dismissed_by?.trim() ?? '';
-      return { log_id: await ctx.repos.intakes.recordDismissal(ctx.family.code, e, by) };
+      const logId = await ctx.repos.intakes.recordDismissal(ctx.family.code, e, by);
+      await warnOfSilence(ctx, e, by, logId);
+      return { log_id: logId };
     },
   }),
 

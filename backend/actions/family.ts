@@ -1,6 +1,8 @@
 // Family questions, the blood-pressure log and the public emergency profile.
+
 import { PROFILE_TEXTS } from '../../common/actions.ts';
 import { toFlag, toId } from '../../common/fields.ts';
+import { caregiverPush } from '../../common/pushMessages.ts';
 import { pingRecord } from '../repositories/pings.ts';
 import { profileRecord } from '../repositories/profiles.ts';
 import { bloodPressureRecord } from '../repositories/vitals.ts';
@@ -38,7 +40,7 @@ export const familyActions = [
 
   action('respond_family_ping', {
     access: 'member',
-    async handler({ body, family, clock: now, repos }) {
+    async handler({ body, family, clock: now, repos, services }) {
       const found = await repos.pings.respond(
         family.code,
         toId(body.ping_id),
@@ -46,6 +48,16 @@ export const familyActions = [
         now.moment,
       );
       if (!found) throw notFound(NOT_FOUND.ping);
+      // A remote command closed by the patient's phone is no answer to tell anyone about.
+      if (!toFlag(body.close)) {
+        const reply = body.reply?.trim() ?? '';
+        const id = toId(body.ping_id);
+        services.push.warnOnWrite(
+          family.code,
+          `answer:${id}`,
+          caregiverPush.answered(family.code, id, reply),
+        );
+      }
       return {};
     },
   }),

@@ -7,6 +7,7 @@ import { familyActions } from './family.ts';
 import { familySetupActions } from './familySetup.ts';
 import { medicationActions } from './medications.ts';
 import { stockActions } from './stock.ts';
+import { pushActions } from './push.ts';
 import type { AnyAction } from './types.ts';
 
 export function buildActionMap(actions: readonly AnyAction[]): ReadonlyMap<ActionName, AnyAction> {
@@ -28,4 +29,5 @@ export const ALL_ACTIONS: readonly AnyAction[] = [
   ...familyActions,
   ...deviceActions,
   ...familySetupActions,
+  ...pushActions,
 ];

@@ -462,6 +462,86 @@ const schedulesAndStock: Migration = {
   },
 };
 
+/**
+ * Alarms with the app closed: the server's push key pair, the phones' push addresses, one row per
+ * push sent or to send (claimed by one process at a time), the minutes already planned, and the
+ * doses snoozed from a notification.
+ */
+function webPush(engine: Engine): Migration {
+  const ms = engine === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('push_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('public_key', 'text', text)
+        .addColumn('private_key', 'text', text)
+        .addColumn('created_at', 'text', text)
+        .execute();
+      await withId(db.schema.createTable('push_subscriptions'), engine)
+        .addColumn('family_code', 'text', family)
+        .addColumn('device_id', 'text', text)
+        .addColumn('role', 'text', text)
+        .addColumn('endpoint', 'text', text)
+        .addColumn('p256dh', 'text', text)
+        .addColumn('auth', 'text', text)
+        .addColumn('created_at', 'text', text)
+        .addUniqueConstraint('push_subscriptions_family_endpoint', ['family_code', 'endpoint'])
+        .execute();
+      await db.schema
+        .createIndex('push_subscriptions_device')
+        .on('push_subscriptions')
+        .columns(['family_code', 'device_id'])
+        .execute();
+      await withId(db.schema.createTable('push_outbox'), engine)
+        .addColumn('subscription_id', 'integer', (c) => c.notNull())
+        .addColumn('family_code', 'text', text)
+        .addColumn('event_key', 'text', text)
+        .addColumn('payload', 'text', text)
+        .addColumn('urgency', 'text', text)
+        .addColumn('ttl', 'integer', (c) => c.notNull())
+        .addColumn('state', 'text', text)
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_at', ms, (c) => c.notNull())
+        .addColumn('lease_until', ms, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', ms, (c) => c.notNull())
+        .addUniqueConstraint('push_outbox_event', ['subscription_id', 'event_key'])
+        .execute();
+      await db.schema
+        .createIndex('push_outbox_due')
+        .on('push_outbox')
+        .columns(['state', 'next_at'])
+        .execute();
+      await db.schema.createIndex('push_outbox_created').on('push_outbox').columns(['created_at']).execute();
+      await db.schema
+        .createTable('push_minutes')
+        .addColumn('minute', 'integer', (c) => c.primaryKey())
+        .addColumn('lease_until', ms, (c) => c.notNull())
+        .addColumn('done', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('push_snoozes')
+        .addColumn('family_code', 'text', text)
+        .addColumn('medication_id', 'integer', (c) => c.notNull())
+        .addColumn('dose_day', 'text', text)
+        .addColumn('dose_minute', 'text', text)
+        .addColumn('until_minute', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('push_snoozes_pk', [
+          'family_code',
+          'medication_id',
+          'dose_day',
+          'dose_minute',
+        ])
+        .execute();
+      await db.schema
+        .createIndex('push_snoozes_until')
+        .on('push_snoozes')
+        .columns(['until_minute'])
+        .execute();
+    },
+  };
+}
+
 /** Migration names sort in the order they must run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -476,6 +556,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0009_quota_counters': quotaCounters,
     '0010_family_setup': familySetup(engine),
     '0011_schedules_and_stock': schedulesAndStock,
+    '0012_web_push': webPush(engine),
   };
 }
 

@@ -289,6 +289,11 @@ export interface Database {
   legal_acceptances: LegalAcceptancesTable;
   change_counters: ChangeCountersTable;
   quota_counters: QuotaCountersTable;
+  push_keys: PushKeysTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_outbox: PushOutboxTable;
+  push_minutes: PushMinutesTable;
+  push_snoozes: PushSnoozesTable;
 }
 
 /** How much of one daily allowance a scope (an address, a family) used on one day (UTC). */
@@ -298,6 +303,66 @@ export interface QuotaCountersTable {
   day: string;
   /** PostgreSQL hands a bigint back as text. */
   used: ColumnType<number | string, number, number>;
+}
+
+/** The server's own key pair for signing pushes (VAPID); the private half never leaves the server. */
+export interface PushKeysTable {
+  name: string;
+  public_key: string;
+  private_key: string;
+  created_at: string;
+}
+
+/** A phone's push address with its keys, one row per address the phone gave. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  family_code: string;
+  device_id: string;
+  /** 'paciente' or 'cuidador': which pushes the phone gets. */
+  role: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+/** 'due' (to send, maybe again after a failure), 'sent', 'gone' (the address is no more), 'failed'. */
+export type PushState = 'due' | 'sent' | 'gone' | 'failed';
+
+/**
+ * One push to one address, kept once per event (`event_key`): whichever process sends it holds
+ * it for a short lease, so another process takes it over when the first one dies mid-way.
+ * Times are milliseconds of the server's clock.
+ */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  subscription_id: number;
+  family_code: string;
+  event_key: string;
+  payload: string;
+  urgency: string;
+  ttl: number;
+  state: PushState;
+  attempts: number;
+  next_at: ColumnType<number, number | string, number | string>;
+  lease_until: ColumnType<number, number | string, number | string>;
+  created_at: ColumnType<number, number | string, number | string>;
+}
+
+/** A minute of the server's clock (minutes since 1970) whose pushes one process is planning or has planned. */
+export interface PushMinutesTable {
+  minute: number;
+  lease_until: ColumnType<number, number | string, number | string>;
+  done: number;
+}
+
+/** A dose snoozed from a notification: it is sent again at `until_minute` (minutes since 1970). */
+export interface PushSnoozesTable {
+  family_code: string;
+  medication_id: number;
+  dose_day: string;
+  dose_minute: string;
+  until_minute: number;
 }
 
 /** 'access' (keys and the families they reach) and 'bookkeeping' (writes no reply shows). */

@@ -52,6 +52,14 @@ function validRequest(action: ActionName): {
     add_stock_box: { id: ids.medA },
     confirm_intake: { ...dose, dosage_taken: '1', notes: '' },
     dismiss_alarm: dose,
+    snooze_dose: dose,
+    save_push_subscription: {
+      endpoint: 'https://push.example/abc',
+      p256dh: `B${'A'.repeat(86)}`,
+      auth: 'A'.repeat(22),
+      role: 'paciente',
+    },
+    delete_push_subscription: { endpoint: 'https://push.example/abc' },
     send_family_ping: { sender_name: 'Ana', message: 'Hola', medication_id: ids.medA },
     respond_family_ping: { ping_id: 1, reply: 'Sí' },
     save_caregiver_note: {

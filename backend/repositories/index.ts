@@ -11,6 +11,7 @@ import { medicationsRepository } from './medications.ts';
 import { notesRepository } from './notes.ts';
 import { pingsRepository } from './pings.ts';
 import { profilesRepository } from './profiles.ts';
+import { pushRepository } from './push.ts';
 import { quotasRepository } from './quotas.ts';
 import { requestKeysRepository } from './requestKeys.ts';
 import { vitalsRepository } from './vitals.ts';
@@ -31,6 +32,7 @@ export function createRepositories(db: Kysely<Database>) {
     requestKeys: requestKeysRepository(db),
     quotas: quotasRepository(db),
     familySetup: familySetupRepository(db),
+    push: pushRepository(db),
   };
 }
 
