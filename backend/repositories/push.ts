@@ -9,6 +9,7 @@ import type {
   Database,
   IntakeLogRow,
   MedicationRow,
+  PushOutboxTable,
   PushState,
   PushSubscriptionsTable,
 } from '../db/schema.ts';
@@ -36,20 +37,16 @@ export interface NewPush {
   at: number;
 }
 
-export interface ClaimedPush {
-  id: number;
-  subscription_id: number;
-  family_code: string;
-  event_key: string;
-  payload: string;
-  urgency: string;
-  ttl: number;
-  attempts: number;
+/** A push taken to send, with its address and keys (null once the address is forgotten). */
+export type ClaimedPush = Pick<
+  Selectable<PushOutboxTable>,
+  'id' | 'subscription_id' | 'family_code' | 'event_key' | 'payload' | 'urgency' | 'ttl' | 'attempts'
+> & {
   created_at: number;
   endpoint: string | null;
   p256dh: string | null;
   auth: string | null;
-}
+};
 
 export type PushOutcome =
   { id: number; state: 'sent' | 'gone' | 'failed' } | { id: number; state: 'due'; nextAt: number };
