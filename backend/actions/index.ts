@@ -6,8 +6,8 @@ import { deviceActions } from './device.ts';
 import { familyActions } from './family.ts';
 import { familySetupActions } from './familySetup.ts';
 import { medicationActions } from './medications.ts';
-import { stockActions } from './stock.ts';
 import { pushActions } from './push.ts';
+import { stockActions } from './stock.ts';
 import type { AnyAction } from './types.ts';
 
 export function buildActionMap(actions: readonly AnyAction[]): ReadonlyMap<ActionName, AnyAction> {
