@@ -84,7 +84,7 @@ export async function renderCertificatePage(input: CertificatePageInput): Promis
   .fingerprint { font-family: ui-monospace, monospace; font-size: 15px; word-break: break-all; background: #f1f5f9; padding: 8px; border-radius: 8px; }
   .qr { text-align: center; }
   .qr svg { width: 220px; height: 220px; }
-  .muted { color: #475569; font-size: 17px; }
+  .muted { color: #475569; font-size: 17px; overflow-wrap: anywhere; }
 </style>
 </head>
 <body>
