@@ -2,6 +2,8 @@
 // authority (made once, kept, moved aside when damaged, its server certificate renewed for new
 // addresses), and the listener itself (HTTP/2 and HTTP/1.1 over TLS, plain HTTP answered, a
 // certificate replaced on disk taken by the next connection while an open one goes on).
+
+import { spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import {
   chmodSync,
@@ -16,6 +18,7 @@ import { connect as h2connect } from 'node:http2';
 import { connect as netConnect } from 'node:net';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { httpsJson, makeTestAuthority, operatorTls, TEST_HOST } from '../../e2e/support/https.ts';
 import { buildApp } from '../app.ts';
@@ -25,6 +28,7 @@ import { ensureFamilyCertificates } from './familyAuthority.ts';
 import { HSTS, listenSecure, plainHttpPort } from './index.ts';
 import { FAMILY_FILES } from './settings.ts';
 
+const SERVER = fileURLToPath(new URL('../server.ts', import.meta.url));
 const authority = makeTestAuthority();
 afterAll(() => authority.remove());
 
@@ -101,6 +105,63 @@ describe("the operator's certificate files", () => {
     expect(pair.notes.join()).toMatch(/era legible por otros usuarios/);
     expect(readCertificatePair(good.certFile, good.keyFile).notes).toEqual([]);
   });
+});
+
+describe('a start with a certificate that does not check out', () => {
+  const run = (argv: string[]) =>
+    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', SERVER, '--port', '0', '--db-file', join(authority.dir, 'cli.sqlite'), ...argv],
+        { cwd: fileURLToPath(new URL('../..', import.meta.url)), stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (c) => {
+        out += String(c);
+      });
+      child.stderr.on('data', (c) => {
+        err += String(c);
+      });
+      child.on('exit', (code) => resolve({ code, out, err }));
+    });
+  const good = authority.issue({
+    certFile: join(authority.dir, 'cli.pem'),
+    keyFile: join(authority.dir, 'cli.key'),
+  });
+  const other = authority.issue({
+    certFile: join(authority.dir, 'cli2.pem'),
+    keyFile: join(authority.dir, 'cli2.key'),
+  });
+  const expired = authority.issue({
+    certFile: join(authority.dir, 'cli-old.pem'),
+    keyFile: join(authority.dir, 'cli-old.key'),
+    now: new Date(Date.now() - 30 * 86_400_000),
+    days: 10,
+  });
+
+  it.each([
+    [
+      'a missing key',
+      ['--tls-cert', good.certFile, '--tls-key', join(authority.dir, 'nada.key')],
+      /No existe el archivo de la clave privada/,
+    ],
+    [
+      'a key that is not its own',
+      ['--tls-cert', good.certFile, '--tls-key', other.keyFile, '--workers', '4'],
+      /no corresponde al certificado/,
+    ],
+    ['an expired certificate', ['--tls-cert', expired.certFile, '--tls-key', expired.keyFile], /caducó el/],
+  ])(
+    'stops on %s with a Spanish message and a non-zero exit, before listening',
+    async (_case, argv, message) => {
+      const { code, out, err } = await run(argv);
+      expect(code).toBe(2);
+      expect(err).toMatch(/^No se pudo iniciar el servidor con HTTPS: /);
+      expect(err).toMatch(message);
+      expect(out).not.toMatch(/servidor familiar/);
+    },
+  );
 });
 
 describe("the family's own authority", () => {
