@@ -122,12 +122,14 @@ describe('loading the profile', () => {
     expect(textOfId('qrCardPatientTitle')).toBe('🆘 Ficha Médica (ROSA-01)');
   });
 
-  it('keeps the link and the QR on the build’s server whatever server address the settings name', async () => {
-    STATE.apiUrl = 'https://otro-servidor.example/api.php';
+  it('puts the link and the QR on the server the settings name, the one that knows the public code', async () => {
+    STATE.apiUrl = 'https://otro-servidor.example:8443/api.php';
     answer({ success: true, public_code: PUBLIC, profile: null });
     await loadPatientPublicProfile();
-    expect(getPublicQrPageUrl()).toBe(LINK);
-    expect(input('publicQrCodeImg').getAttribute('src')).toMatch(new RegExp(`^${ORIGIN}/v1/create-qr-code/`));
+    expect(getPublicQrPageUrl()).toBe(`https://otro-servidor.example:8443/qr.php?code=${PUBLIC}`);
+    expect(input('publicQrCodeImg').getAttribute('src')).toMatch(
+      /^https:\/\/otro-servidor\.example:8443\/v1\/create-qr-code\//,
+    );
   });
 
   it('keeps the form as it was when the load fails, and says the link waits for the server', async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { STATE } from '../core/state.ts';
 import { buildQrImageUrl, publicPageUrlFor, qrServiceBaseUrl } from './qrLinks.ts';
 
 afterEach(() => vi.unstubAllEnvs());
@@ -9,8 +10,9 @@ function pageAt(url: string): void {
 }
 
 describe('QR image address', () => {
-  it("uses the page's own origin by default and encodes the link once more", () => {
+  it('is drawn by the server the phone is set to, and the link is encoded once more', () => {
     pageAt('https://familia.example.org/app/index.html');
+    STATE.apiUrl = 'https://familia.example.org/api.php';
     const link = 'https://familia.example.org/qr.php?code=MI%20FAMILIA%2F2';
     expect(buildQrImageUrl(link)).toBe(
       'https://familia.example.org/v1/create-qr-code/?size=400x400&margin=8&data=' +
@@ -18,8 +20,9 @@ describe('QR image address', () => {
     );
   });
 
-  it("uses the build's default server when the page comes from the phone's own files", () => {
+  it("uses the build's default server when the phone names none and the page comes from its own files", () => {
     pageAt('http://localhost/index.html');
+    STATE.apiUrl = '';
     vi.stubEnv('TOMAVIA_DEFAULT_API_URL', 'https://api.familia.example/v2/api.php');
     expect(qrServiceBaseUrl()).toBe('https://api.familia.example');
   });
@@ -35,20 +38,37 @@ describe('QR image address', () => {
 
 describe('public page address', () => {
   it.each([
-    ['the default server of the build', {}, 'https://familia.example.org/qr.php?code=MI%20C%C3%93D%2F2'],
     [
-      'the build default server named by setting',
+      'the server the phone is set to',
+      'https://familia.example.org/api.php',
+      {},
+      'https://familia.example.org',
+    ],
+    // A second server of the family's: only it knows the family's public code.
+    [
+      'a second server, on its scheme, host and port',
+      'https://segundo.example.net:8443/api.php',
+      {},
+      'https://segundo.example.net:8443',
+    ],
+    ['the page’s own server for a relative address', '/api.php', {}, 'https://familia.example.org'],
+    [
+      'the build default server when the phone names none',
+      '',
       { TOMAVIA_DEFAULT_API_URL: 'https://api.familia.example/v2/api.php' },
-      'https://api.familia.example/qr.php?code=MI%20C%C3%93D%2F2',
+      'https://api.familia.example',
     ],
-    [
-      'the page address the build names',
-      { TOMAVIA_PUBLIC_PAGE_URL: 'https://ficha.example/emergencia' },
-      'https://ficha.example/emergencia?code=MI%20C%C3%93D%2F2',
-    ],
-  ])('is on %s, its code encoded', (_name, settings, expected) => {
+  ])('is on %s, its code encoded', (_name, apiUrl, settings, origin) => {
     pageAt('https://familia.example.org/app/index.html');
+    STATE.apiUrl = apiUrl;
     for (const [name, value] of Object.entries(settings)) vi.stubEnv(name, value);
-    expect(publicPageUrlFor('MI CÓD/2')).toBe(expected);
+    expect(publicPageUrlFor('MI CÓD/2')).toBe(`${origin}/qr.php?code=MI%20C%C3%93D%2F2`);
+    expect(buildQrImageUrl('x').startsWith(`${origin}/v1/create-qr-code/`)).toBe(true);
+  });
+
+  it('is the page address the build names, whatever the server', () => {
+    STATE.apiUrl = 'https://segundo.example.net/api.php';
+    vi.stubEnv('TOMAVIA_PUBLIC_PAGE_URL', 'https://ficha.example/emergencia');
+    expect(publicPageUrlFor('MI CÓD/2')).toBe('https://ficha.example/emergencia?code=MI%20C%C3%93D%2F2');
   });
 });

@@ -1,9 +1,12 @@
 // The addresses of the emergency profile: the public page a badge's QR code opens, and the
 // QR-image service that draws that code. The build may name either (TOMAVIA_PUBLIC_PAGE_URL,
-// TOMAVIA_QR_SERVICE_URL); by default both are the family server the build talks to, so no
-// outside service learns a family's page address.
+// TOMAVIA_QR_SERVICE_URL); by default both are the family server the phone is set to (the one
+// that keeps the family's public code and serves its page, on the scheme and host the phone
+// reaches it by), so no outside service learns a family's page address.
 import { defaultApiUrl } from '../core/settings.ts';
+import { STATE } from '../core/state.ts';
 import { encodedForUrl } from '../core/whatsAppLink.ts';
+import { resolveServerAddress } from '../server/serverAddress.ts';
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
@@ -20,16 +23,23 @@ function httpOrigin(address: string): string {
 }
 
 /**
- * The service's base address without a trailing slash: the build's setting, else the build's
- * default server (the host that publishes the page draws its QR), else the page's own origin.
- * A page loaded from the phone shell's own files has an origin of the phone itself, which draws
- * nothing, so the default server comes first.
+ * The origin of the server the phone is set to, else of the build's default server. A page
+ * loaded from the phone shell's own files has an origin of the phone itself, which serves
+ * nothing, so the servers come before the page.
+ */
+function familyServerOrigin(): string {
+  const set = resolveServerAddress(STATE.apiUrl ?? '');
+  return (set ? set.origin : '') || httpOrigin(defaultApiUrl());
+}
+
+/**
+ * The service's base address without a trailing slash: the build's setting, else the family
+ * server (the host that publishes the page draws its QR), else the page's own origin.
  */
 export function qrServiceBaseUrl(): string {
   const configured = env.TOMAVIA_QR_SERVICE_URL?.trim();
   if (configured) return configured.replace(/\/+$/, '');
-  const server = httpOrigin(defaultApiUrl());
-  return server || (typeof location === 'undefined' ? '' : httpOrigin(location.href));
+  return familyServerOrigin() || (typeof location === 'undefined' ? '' : httpOrigin(location.href));
 }
 
 export interface QrImageOptions {
@@ -46,14 +56,13 @@ export function buildQrImageUrl(text: string, { size = 400, margin = 8 }: QrImag
 }
 
 /**
- * The public page's address: the build's setting, else "/qr.php" on the host of the build's
- * default server. It deliberately ignores the server address a user typed in the settings: a
- * printed badge must keep opening the page the build publishes.
+ * The public page's address: the build's setting, else "/qr.php" on the server the phone is set
+ * to. Only that server knows the family's public code: the page of any other answers "not found".
  */
 export function publicPageAddress(): string {
   const configured = env.TOMAVIA_PUBLIC_PAGE_URL?.trim();
   if (configured) return configured;
-  const origin = httpOrigin(defaultApiUrl());
+  const origin = familyServerOrigin();
   return origin ? `${origin}${PAGE_PATH}` : PAGE_PATH;
 }
 
