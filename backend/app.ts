@@ -16,6 +16,7 @@ import type { AnyAction } from './actions/types.ts';
 import type { ServerConfig } from './config.ts';
 import { openStorage } from './db/index.ts';
 import { addCompression } from './http/compression.ts';
+import { connectionOptions, guardConnections } from './http/connections.ts';
 import { addOpenCors } from './http/cors.ts';
 import { handleError, handleFrameworkError, handleNotFound } from './http/errors.ts';
 import { addFloodLimit } from './http/floodLimit.ts';
@@ -128,7 +129,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // error handler; they still get a JSON failure in Spanish.
     clientErrorHandler: answerUnparsableRequest,
     frameworkErrors: handleFrameworkError,
+    ...connectionOptions(config.connections),
   });
+  guardConnections(app, config.connections);
   const services = createServices(config, storage, (err) =>
     app.log.error({ err }, 'no se pudo anotar cuándo se vio a los teléfonos'),
   );

@@ -18,6 +18,10 @@ const DEATHS_BEFORE_BACKOFF = 5;
 const BACKOFF_MS = 2000;
 
 export async function runPrimary(config: ServerConfig, announce: (port: number) => void): Promise<void> {
+  // Each worker accepts its own connections and the operating system spreads them. Handed out by
+  // the primary instead (Node's default elsewhere), a flood of connections that send nothing
+  // piles up in the primary, which then stays unreachable long after the flood has ended.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Migrations run here, once; the workers find the schema up to date. PostgreSQL takes an
   // advisory lock as well, for several machines starting together.
   const storage = await openStorage(config.database);

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { DatabaseConfig } from './db/connection.ts';
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './http/connections.ts';
 import { DEFAULT_PUSH_SETTINGS, type PushSettings } from './push/service.ts';
 import { isTimeZone } from './repositories/families.ts';
 import { DEFAULT_HTTPS_PORT, readTlsSettings, TLS_FLAGS, type TlsSettings } from './tls/settings.ts';
@@ -43,6 +44,8 @@ export interface ServerConfig {
   workers: number;
   /** HTTPS (with HTTP/2) and its certificate (see tls/); absent or null: plain HTTP. */
   tls?: TlsSettings | null;
+  /** Time limits and caps of connections (see http/connections.ts). */
+  connections: ConnectionLimits;
   /** The clock; tests move it. */
   now: () => Date;
   /** Pushes to phones with the app closed; absent, the loops do not run (tests, tools). */
@@ -115,6 +118,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     strangers: DEFAULT_STRANGER_LIMITS,
     publicPageByFamilyCode: false,
     workers: 1,
+    connections: DEFAULT_CONNECTION_LIMITS,
     now: () => new Date(),
     ...overrides,
   };
@@ -156,6 +160,11 @@ export function loadConfig(
       workers: { type: 'string' },
       'pool-size': { type: 'string' },
       ...TLS_FLAGS,
+      'headers-timeout': { type: 'string' },
+      'request-timeout': { type: 'string' },
+      'idle-timeout': { type: 'string' },
+      'max-connections': { type: 'string' },
+      'max-connections-per-address': { type: 'string' },
     },
     strict: true,
   });
@@ -266,6 +275,40 @@ export function loadConfig(
     ),
   };
 
+  const c = DEFAULT_CONNECTION_LIMITS;
+  const seconds = (label: string, text: string) => whole(label, text, 1, 3600) * 1000;
+  const connections: ConnectionLimits = {
+    headersTimeoutMs: seconds(
+      'Tiempo para las cabeceras (s)',
+      values['headers-timeout'] ?? env.TOMAVIA_HEADERS_TIMEOUT ?? String(c.headersTimeoutMs / 1000),
+    ),
+    requestTimeoutMs: seconds(
+      'Tiempo para una petición (s)',
+      values['request-timeout'] ?? env.TOMAVIA_REQUEST_TIMEOUT ?? String(c.requestTimeoutMs / 1000),
+    ),
+    idleTimeoutMs: seconds(
+      'Tiempo de una conexión sin peticiones (s)',
+      values['idle-timeout'] ?? env.TOMAVIA_IDLE_TIMEOUT ?? String(c.idleTimeoutMs / 1000),
+    ),
+    maxPerProcess: whole(
+      'Conexiones por proceso',
+      values['max-connections'] ?? env.TOMAVIA_MAX_CONNECTIONS ?? String(c.maxPerProcess),
+      1,
+      1_000_000,
+    ),
+    maxPerAddress: whole(
+      'Conexiones por dirección',
+      values['max-connections-per-address'] ??
+        env.TOMAVIA_MAX_CONNECTIONS_PER_ADDRESS ??
+        String(c.maxPerAddress),
+      1,
+      1_000_000,
+    ),
+  };
+  if (connections.headersTimeoutMs > connections.requestTimeoutMs) {
+    fail('El tiempo para las cabeceras no puede superar el tiempo para una petición.');
+  }
+
   return {
     port,
     host: values.host ?? env.HOST ?? '0.0.0.0',
@@ -282,6 +325,7 @@ export function loadConfig(
       values['public-page-by-family-code'] ?? env.TOMAVIA_PUBLIC_PAGE_BY_FAMILY_CODE === 'true',
     workers,
     tls,
+    connections,
     now: () => new Date(),
     push: {
       run: env.TOMAVIA_PUSH !== 'false',
