@@ -197,6 +197,8 @@ const CASES: Case[] = [
       get('get_family_pings'),
       post('respond_family_ping', (ids) => ({ ping_id: ids.pings[0]!, reply: 'Sí, ya me la tomé' })),
       get('get_family_pings'),
+      // A second, different answer is refused: the family already read the first.
+      post('respond_family_ping', (ids) => ({ ping_id: ids.pings[0]!, reply: 'No' })),
     ],
   },
   {

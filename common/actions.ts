@@ -231,6 +231,12 @@ export const ACTIONS = {
     method: 'GET',
     reply: fields({ data: list(record<FamilyQuestion>()), ...conditional }),
   },
+  /** The family's questions of one day (today by default), answered or not, the newest first. */
+  get_family_questions: {
+    method: 'GET',
+    query: fields({ date: optional(optionalDay()) }),
+    reply: fields({ data: list(record<FamilyQuestion>()), ...conditional }),
+  },
   respond_family_ping: {
     method: 'POST',
     body: fields({

@@ -145,6 +145,8 @@ export interface FamilyQuestion {
   created_at: MomentText;
   patient_reply?: string;
   medication_id?: RecordId | null;
+  /** When the patient answered; null while unanswered. */
+  responded_at?: MomentText | null;
 }
 
 /** Every reply carries `success`; a failure carries a Spanish `error`. */

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Database } from '../backend/db/schema.ts';
 import { toDayText } from '../common/dates.ts';
 import { recordDialogs } from './support/familyServer.ts';
+import { isDoseNotification, recordNotifications } from './support/notifications.ts';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
@@ -15,6 +16,7 @@ const DAY = toDayText(START);
 const CAREGIVER = 'Lucía';
 
 const YES = '✅ SÍ, YA ME LA TOMÉ';
+const FREE_YES = '👍 SÍ';
 const SILENCE_QUESTION = '🔕 APAGAR SONIDO';
 const DOSE_TAKEN = '✅ ¡YA ME LA TOMÉ! (Confirmar y Apagar)';
 
@@ -63,8 +65,12 @@ interface TwoPhones {
   questionShown(): Promise<boolean>;
   doseShown(): Promise<boolean>;
   tapPatient(text: string): Promise<void>;
-  /** The caregiver asks through the question dialog of the live monitor. */
-  ask(message: string): Promise<void>;
+  /** The caregiver asks through the question dialog of the live monitor, about a medication or not. */
+  ask(message: string, about?: string): Promise<void>;
+  /** The warnings shown on the caregiver's phone (dose reminders left out). */
+  caregiverNotices: string[];
+  /** The caregiver's "💬 Preguntas de hoy", item by item. */
+  questionsOnMonitor(): Promise<string[]>;
   /** The caregiver's remote ring or silence from the dose's live card. */
   cardButton(label: 'ring' | 'silence'): Promise<void>;
   /** The live monitor's general silence. */
@@ -88,6 +94,11 @@ async function twoPhones(code: string): Promise<TwoPhones> {
   phones.push(patient, caregiver);
   const patientDialogs = recordDialogs(patient.page);
   const caregiverDialogs = recordDialogs(caregiver.page);
+  const caregiverNotices: string[] = [];
+  await recordNotifications(caregiver, ({ notifications }) => {
+    for (const n of notifications)
+      if (!isDoseNotification(n)) caregiverNotices.push(`${n.title} | ${n.body}`);
+  });
   await patient.open();
   await caregiver.open();
   for (const phone of [patient, caregiver]) {
@@ -104,6 +115,12 @@ async function twoPhones(code: string): Promise<TwoPhones> {
     caregiver,
     patientDialogs,
     caregiverDialogs,
+    caregiverNotices,
+    questionsOnMonitor: () =>
+      cg
+        .locator('#familyQuestionsList li')
+        .allInnerTexts()
+        .then((all) => all.map((t) => t.replace(/\s+/g, ' ').trim())),
     async runSeconds(seconds) {
       for (let s = 0; s < seconds; s += 1) {
         await patient.page.clock.runFor(1000);
@@ -120,10 +137,11 @@ async function twoPhones(code: string): Promise<TwoPhones> {
       // Both alarm cards shake without end, so they never hold still for an ordinary click.
       await patient.page.getByRole('button', { name: text, exact: true }).click({ force: true });
     },
-    async ask(message) {
+    async ask(message, about) {
       const before = caregiverDialogs.length;
       await cg.getByRole('button', { name: '📢 Preguntar / Hacer Sonar Alarma al Paciente' }).click();
       await cg.locator('#pingMessageText').fill(message);
+      if (about) await cg.selectOption('#pingMedication', { label: about });
       await cg.getByRole('button', { name: 'Enviar Alerta Sonora al Paciente' }).click();
       await sentByCaregiver(before);
       expect(caregiverDialogs.at(-1)).toBe(
@@ -172,10 +190,24 @@ describe('a question from the caregiver rings on the patient phone', () => {
     expect(await storedQuestions(code)).toEqual([
       { message: `[RING_ALARM] ${shown}`, status: 'respondida', patient_reply: 'Sí, ya me la tomé' },
     ]);
-    // A reply only answers the question: the dose is not recorded as taken.
-    expect(await doseStatus(code, medId)).toBe('proxima');
+    // The answer about the dose records the dose, marked as confirmed by the answer.
+    await expect.poll(() => doseStatus(code, medId)).toBe('tomada');
+    const day = await server.api(code, 'get_daily_status', undefined, { date: DAY });
+    expect(day.data?.find((item) => item.id === medId)?.log_notes).toBe(
+      '✅ Confirmada al responder la pregunta de Lucía',
+    );
     await p.runSeconds(9);
     expect(p.native('startAlarmNow')).toHaveLength(1);
+    // The caregiver's monitor shows the question, the answer and what it did, and warned of it.
+    await expect
+      .poll(() => p.questionsOnMonitor())
+      .toEqual([
+        `❓ “${shown}” Enviada por Lucía a las 7:59 AM 💬 Respuesta: Sí, ya me la tomé · a las 7:59 AM ✅ La toma quedó registrada con esta respuesta.`,
+      ]);
+    expect(p.caregiverNotices).toContain(
+      `💬 EL PACIENTE RESPONDIÓ | A la pregunta "${shown}" respondió: "Sí, ya me la tomé".`,
+    );
+    expect(p.caregiverNotices.some((n) => n.startsWith('✅ TOMA CONFIRMADA POR EL PACIENTE'))).toBe(true);
     expect(p.patient.console.filter((c) => c.type === 'pageerror')).toEqual([]);
   });
 
@@ -183,7 +215,8 @@ describe('a question from the caregiver rings on the patient phone', () => {
     const { code } = await family('Metformina', '10:00:00');
     const p = await twoPhones(code);
 
-    await p.ask('¿Ya almorzaste? <b>Dime</b> <img src=x onerror="document.title=1">');
+    // About a dose: the medicine answers, silencing among them.
+    await p.ask('¿Ya almorzaste? <b>Dime</b> <img src=x onerror="document.title=1">', '💊 Metformina 850 mg');
     await p.runSeconds(3);
     expect(await p.questionShown()).toBe(true);
     const message = p.patient.page.locator('#familyAlertMessage');
@@ -198,15 +231,34 @@ describe('a question from the caregiver rings on the patient phone', () => {
     expect(await p.questionShown()).toBe(false);
     expect((await storedQuestions(code)).map((q) => q.status)).toEqual(['enviada']);
 
+    // A free question gets answers that fit it, and any of them closes it.
     await p.ask('¿Y la cena?');
     await p.runSeconds(3);
     expect(await p.questionShown()).toBe(true);
     expect(await message.innerText()).toBe('¿Y la cena?');
-    await p.tapPatient('⏳ EN 5 MINUTOS ME LA TOMO');
+    expect(await p.patient.page.locator('#familyAlertTag').innerText()).toBe('💬 PREGUNTA DE TU FAMILIA');
+    expect(await p.patient.page.getByRole('button', { name: SILENCE_QUESTION }).isVisible()).toBe(false);
+    expect(await p.patient.page.getByRole('button', { name: YES }).isVisible()).toBe(false);
+    await p.tapPatient('👎 NO');
     await expect
-      .poll(async () => (await storedQuestions(code)).map((q) => q.patient_reply))
-      .toEqual([null, 'En 5 minutos me la tomo']);
+      .poll(async () => (await storedQuestions(code)).map((q) => [q.status, q.patient_reply]))
+      .toEqual([
+        ['enviada', null],
+        ['respondida', 'No'],
+      ]);
+    await p.runSeconds(9);
+    expect(await p.questionShown()).toBe(false);
     expect(p.native('startAlarmNow')).toHaveLength(2);
+    // Newest first; the silenced one waits for its answer.
+    await expect
+      .poll(async () => (await p.questionsOnMonitor()).map((t) => t.split(' Enviada')[0]))
+      .toEqual([
+        '❓ “¿Y la cena?”',
+        '❓ “¿Ya almorzaste? <b>Dime</b> <img src=x onerror="document.title=1">”',
+      ]);
+    const items = await p.questionsOnMonitor();
+    expect(items[0]).toContain('💬 Respuesta: No');
+    expect(items[1]).toContain('⏳ Sin respuesta aún');
   });
 });
 
@@ -244,7 +296,7 @@ describe('the question and the dose alarm share one ringing', () => {
     expect(await p.doseShown()).toBe(false);
     expect(p.native('startAlarmNow').map((a) => a[0])).toEqual(['PING']);
 
-    await p.tapPatient(YES);
+    await p.tapPatient(FREE_YES);
     await p.runSeconds(3);
     expect(await p.doseShown()).toBe(true);
     expect(await p.patient.page.locator('#alarmMedName').innerText()).toBe('Losartán');

@@ -11,6 +11,7 @@ import type { FamilyTab } from '../core/state.ts';
 import { STATE } from '../core/state.ts';
 import { renderFamilyLiveView } from './familyCards.ts';
 import { checkCaregiverLiveUpdates } from './familyPoll.ts';
+import { pollFamilyQuestions } from './familyQuestions.ts';
 import { remoteSilencePatientAlarm } from './interventions.ts';
 import { noteShownDay, shareCurrentDayHistoryWhatsApp } from './interventionsReport.ts';
 
@@ -103,7 +104,9 @@ export function resetFamilyViewForTests(): void {
   wired = false;
 }
 
-provideOperation('checkCaregiverLiveUpdates', checkCaregiverLiveUpdates);
+provideOperation('checkCaregiverLiveUpdates', () =>
+  Promise.all([checkCaregiverLiveUpdates(), pollFamilyQuestions()]),
+);
 provideOperation('renderFamilyLiveView', renderFamilyLiveView);
 onDayLoaded((day, _items, familyCode) => noteShownDay(day, familyCode));
 

@@ -1,6 +1,7 @@
 // The caregiver's question dialog: a sender name and a short question that rings on the
 // patient's phone until answered. The fields keep what was typed from one opening to the next;
 // only the sender is refilled with the user's name, when there is one, at each opening.
+import { doseIdText, fieldText } from '../alarms/alarmDose.ts';
 import { byId, setShown } from '../core/dom.ts';
 import { STATE } from '../core/state.ts';
 import { showAlert } from '../platform/dialogs.ts';
@@ -18,7 +19,34 @@ function field(id: string): HTMLInputElement | HTMLTextAreaElement | null {
   return byId<HTMLInputElement | HTMLTextAreaElement>(id);
 }
 
+export const FREE_QUESTION_OPTION = 'No, es una pregunta libre (Sí / No / Llámame)';
+
+/** The medications of the day on the monitor, once each, for the question's "about" list. */
+function fillMedicationChoice(): void {
+  const select = byId<HTMLSelectElement>('pingMedication');
+  if (!select) return;
+  const seen = new Set<string>();
+  const option = (text: string, value: string): HTMLOptionElement => {
+    const made = document.createElement('option');
+    made.textContent = text;
+    made.value = value;
+    return made;
+  };
+  const options = [option(FREE_QUESTION_OPTION, '')];
+  for (const item of STATE.dailyStatus) {
+    const id = doseIdText(item);
+    if (id === '' || seen.has(id)) continue;
+    seen.add(id);
+    options.push(option(`💊 ${fieldText(item.name)} ${fieldText(item.dosage)}`.trim(), id));
+  }
+  select.replaceChildren(...options);
+  // Each question starts free: a medication chosen for an earlier one must not turn the next
+  // question into one about a dose.
+  select.value = '';
+}
+
 export function openSendPingModal(): void {
+  fillMedicationChoice();
   const sender = field('pingSenderName');
   if (sender && STATE.userName.trim() !== '') sender.value = STATE.userName;
   setShown('pingModal', true);
@@ -41,7 +69,8 @@ export async function sendFamilyPing(): Promise<void> {
   sending = true;
   if (button) button.disabled = true;
   try {
-    const outcome = await sendFamilyPingRequest(sender, message);
+    const about = byId<HTMLSelectElement>('pingMedication')?.value ?? '';
+    const outcome = await sendFamilyPingRequest(sender, message, about === '' ? undefined : about);
     if (outcome !== 'failed') {
       closePingModal();
       showAlert(outcome === 'kept' ? PING_KEPT_MESSAGE : PING_SENT_MESSAGE);

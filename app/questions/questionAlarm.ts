@@ -4,6 +4,7 @@
 // either kind rings at a time; stopping goes through the dose alarm's stop, which also lets a
 // dose that fell due meanwhile ring right after.
 import type { FamilyQuestion } from '../../common/records.ts';
+import { hasOwn } from '../../common/values.ts';
 import { fieldText } from '../alarms/alarmDose.ts';
 import { initAudioContext, startAlarmSound, stopLoudAlarm } from '../alarms/alarmEngine.ts';
 import { triggerSystemNotification } from '../alarms/notifySystem.ts';
@@ -14,7 +15,8 @@ import { callBridge } from '../platform/bridge.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
-import { questionText } from './commands.ts';
+import { confirmDoseByAnswer } from './answerDose.ts';
+import { isRingCommand, questionText } from './commands.ts';
 
 export const DEFAULT_QUESTION = '¿Te tomaste la pastilla?';
 export const QUESTION_TONE_EVERY_MS = 900;
@@ -23,6 +25,13 @@ export const QUESTION_VIBRATION_PATTERN: readonly number[] = [1000, 300, 1000, 3
 
 export const REPLY_TAKEN = 'Sí, ya me la tomé';
 export const REPLY_LATER = 'En 5 minutos me la tomo';
+export const REPLY_YES = 'Sí';
+export const REPLY_NO = 'No';
+export const REPLY_CALL = 'Llámame';
+export const DOSE_QUESTION_TAG = '¡ALERTA URGENTE!';
+export const FREE_QUESTION_TAG = '💬 PREGUNTA DE TU FAMILIA';
+export const DOSE_QUESTION_WAITING = 'Tu familiar está esperando tu confirmación.';
+export const FREE_QUESTION_WAITING = 'Tu familiar está esperando tu respuesta.';
 export const replySentMessage = (reply: string): string => `Respuesta enviada a tu familiar: "${reply}"`;
 export const replyKeptMessage = (reply: string): string =>
   `Respuesta guardada en este teléfono: "${reply}". Sin conexión con el servidor; llegará a tu familiar cuando vuelva la conexión.`;
@@ -61,10 +70,33 @@ function notify(title: string, body: string): void {
   );
 }
 
+/**
+ * A question about a dose (it names a medication, or is a remote ring) is answered with the
+ * medicine answers; any other question with "Sí", "No" or "Llámame".
+ */
+export function isDoseQuestion(question: Pick<FamilyQuestion, 'medication_id' | 'message'>): boolean {
+  return questionMedicationId(question) !== null || isRingCommand(question.message);
+}
+
+/** The medication a question names, or null (0 and blanks name none). */
+export function questionMedicationId(question: Pick<FamilyQuestion, 'medication_id'>): string | null {
+  const id = fieldText(question.medication_id).trim();
+  return id === '' || id === '0' ? null : id;
+}
+
+function showAnswersFor(question: FamilyQuestion): void {
+  const dose = isDoseQuestion(question);
+  setShown('familyAlertDoseActions', dose);
+  setShown('familyAlertFreeActions', !dose);
+  setText('familyAlertTag', dose ? DOSE_QUESTION_TAG : FREE_QUESTION_TAG);
+  setText('familyAlertWaiting', dose ? DOSE_QUESTION_WAITING : FREE_QUESTION_WAITING);
+}
+
 /** Rings one question; its message is already without the ring marker. */
 export function startFamilyPingAlarm(question: FamilyQuestion): void {
   initAudioContext();
   STATE.isAlarmPlaying = true;
+  showAnswersFor(question);
   const sender = fieldText(question.sender_name).trim();
   const message = questionText(question.message);
   setText('familyAlertTitle', `MENSAJE DE ${(sender || 'Familiar').toUpperCase()}`);
@@ -98,7 +130,13 @@ export async function respondFamilyAlert(reply: string): Promise<void> {
   const question = STATE.activeAlertPing;
   let failure: string | null = null;
   let kept = false;
+  let doseFailure: string | null = null;
   if (question) {
+    // "Ya me la tomé" about a dose records that dose as taken, before the answer goes: the family
+    // then reads the answer and sees the dose taken, in that order, online or not.
+    if (reply === REPLY_TAKEN && questionMedicationId(question) !== null) {
+      doseFailure = await confirmDoseByAnswer(question);
+    }
     try {
       const answer = await fetchFromApi('respond_family_ping', {}, 'POST', {
         ping_id: question.id,
@@ -114,14 +152,23 @@ export async function respondFamilyAlert(reply: string): Promise<void> {
     }
     if (failure !== null) handled.delete(questionKey(STATE.patientCode, question.id));
   }
-  if (failure !== null) showAlert(replyFailedMessage(failure));
-  else showAlert(kept ? replyKeptMessage(reply) : replySentMessage(reply));
+  const said =
+    failure !== null ? replyFailedMessage(failure) : kept ? replyKeptMessage(reply) : replySentMessage(reply);
+  showAlert(doseFailure === null ? said : `${said}\n\n${doseFailure}`);
 }
 
-export type QuestionAnswer = 'taken' | 'later' | 'silence';
+const REPLIES = {
+  taken: REPLY_TAKEN,
+  later: REPLY_LATER,
+  yes: REPLY_YES,
+  no: REPLY_NO,
+  call: REPLY_CALL,
+} as const;
+
+export type QuestionAnswer = keyof typeof REPLIES | 'silence';
 
 function isAnswer(value: string | null | undefined): value is QuestionAnswer {
-  return value === 'taken' || value === 'later' || value === 'silence';
+  return value === 'silence' || (typeof value === 'string' && hasOwn(REPLIES, value));
 }
 
 export function answerQuestion(answer: QuestionAnswer): void {
@@ -129,7 +176,7 @@ export function answerQuestion(answer: QuestionAnswer): void {
     stopFamilyAlertSoundOnly();
     return;
   }
-  respondFamilyAlert(answer === 'taken' ? REPLY_TAKEN : REPLY_LATER).catch((err: unknown) =>
+  respondFamilyAlert(REPLIES[answer]).catch((err: unknown) =>
     console.warn('Error al responder la pregunta familiar:', err),
   );
 }

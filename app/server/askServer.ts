@@ -16,7 +16,8 @@ const POLLED_KEPT = 8;
 const polled = new Map<string, { revision: string; reply: ApiReply }>();
 
 function polledName(code: string, action: string, params: ApiParams): string | null {
-  if (action !== 'get_daily_status' && action !== 'get_family_pings') return null;
+  if (action !== 'get_daily_status' && action !== 'get_family_pings' && action !== 'get_family_questions')
+    return null;
   const query = Object.entries(params).filter(([, v]) => v !== undefined);
   return JSON.stringify([code, action, query]);
 }

@@ -54,6 +54,8 @@ export const UNSUPPORTED_ERROR = 'Acción offline no soportada';
 export const STORAGE_FULL_ERROR = 'No se pudo guardar en el teléfono: almacenamiento lleno o no disponible.';
 export const RESET_NEEDS_SERVER_ERROR =
   'Sin conexión con el servidor: los medicamentos de ejemplo solo se pueden restaurar con conexión.';
+export const ALREADY_ANSWERED_ERROR =
+  'Esta pregunta ya fue respondida o retirada; tu familia ya ve la respuesta anterior.';
 export const CLEAR_NEEDS_SERVER_ERROR =
   'Sin conexión con el servidor: los registros solo se pueden borrar con conexión.';
 const INTERNAL_ERROR = 'Error interno del almacenamiento local del teléfono.';
@@ -562,6 +564,8 @@ const handlers: { [A in OfflineAction]: Handler<A> } = {
     const close = body.close === true || body.close === 1;
     for (const ping of pings.records) {
       if (!sameId(ping.id, body.ping_id)) continue;
+      if (!close && ping.status !== 'enviada') return { success: false, error: ALREADY_ANSWERED_ERROR };
+      if (close && ping.status === 'respondida') continue;
       if (close) {
         ping.status = 'cerrada';
         delete ping.patient_reply;

@@ -13,6 +13,10 @@ import { action } from './types.ts';
 export const DEFAULT_QUESTION = '¿Te tomaste la pastilla?';
 /** At most this many waiting questions are listed: the newest, so one just sent is always among them. */
 const WAITING_LIMIT = 100;
+/** At most this many questions of one day are listed on the caregiver's monitor. */
+const DAY_QUESTIONS_LIMIT = 100;
+export const ALREADY_ANSWERED =
+  'Esta pregunta ya fue respondida o retirada; tu familia ya ve la respuesta anterior.';
 export const familyActions = [
   action('send_family_ping', {
     access: 'member',
@@ -38,20 +42,37 @@ export const familyActions = [
     },
   }),
 
+  action('get_family_questions', {
+    access: 'member',
+    replyKey: ({ query, clock }) => query.date || clock.today,
+    async handler({ query, family, clock: now, repos }) {
+      const day = query.date || now.today;
+      return { data: (await repos.pings.ofDay(family.code, day, DAY_QUESTIONS_LIMIT)).map(pingRecord) };
+    },
+  }),
+
   action('respond_family_ping', {
     access: 'member',
     async handler({ body, family, clock: now, repos, services }) {
+      const id = toId(body.ping_id);
+      const close = toFlag(body.close);
+      const question = await repos.pings.find(family.code, id);
+      if (!question) throw notFound(NOT_FOUND.ping);
+      // A question has one answer: a second one (from another phone, or sent again after the
+      // family saw the first) would change what the family already read. The same answer sent
+      // again with its request key never reaches here; closing again a command stays harmless.
+      if (!close && question.status !== 'enviada') throw invalid(ALREADY_ANSWERED);
+      if (close && question.status === 'respondida') return {};
       const found = await repos.pings.respond(
         family.code,
-        toId(body.ping_id),
-        toFlag(body.close) ? null : (body.reply?.trim() ?? ''),
+        id,
+        close ? null : (body.reply?.trim() ?? ''),
         now.moment,
       );
       if (!found) throw notFound(NOT_FOUND.ping);
       // A remote command closed by the patient's phone is no answer to tell anyone about.
-      if (!toFlag(body.close)) {
+      if (!close) {
         const reply = body.reply?.trim() ?? '';
-        const id = toId(body.ping_id);
         services.push.warnOnWrite(
           family.code,
           `answer:${id}`,

@@ -4,6 +4,9 @@ import type { FamilyQuestion } from '../../common/records.ts';
 import type { Database, PingRow } from '../db/schema.ts';
 import { writeFamily } from './changes.ts';
 
+/** How a remote stop command starts: an order to the phone that no person answers. */
+const STOP_COMMAND = /^\s*\[STOP_ALARM\]/;
+
 export function pingRecord(row: PingRow): FamilyQuestion {
   return {
     id: row.id,
@@ -13,6 +16,7 @@ export function pingRecord(row: PingRow): FamilyQuestion {
     created_at: row.created_at,
     patient_reply: row.patient_reply ?? '',
     medication_id: row.medication_id,
+    responded_at: row.responded_at,
   };
 }
 
@@ -56,6 +60,35 @@ export function pingsRepository(db: Kysely<Database>) {
         .limit(limit)
         .execute();
       return newest.reverse();
+    },
+
+    /**
+     * The questions sent on one day ("YYYY-MM-DD", by the family's clock as `created_at` is kept),
+     * the newest first, at most `limit` of them. Remote stops are left out: they are orders to
+     * the phone, not questions a person answers (a remote ring is answered like a question).
+     */
+    async ofDay(family: string, day: string, limit: number): Promise<PingRow[]> {
+      const rows = await db
+        .selectFrom('family_pings')
+        .selectAll()
+        .where('family_code', '=', family)
+        .where('created_at', '>=', `${day} 00:00:00`)
+        .where('created_at', '<=', `${day} 23:59:59`)
+        .orderBy('id', 'desc')
+        .limit(limit * 2)
+        .execute();
+      // Told apart here rather than in SQL, so both engines read the marker the same way.
+      return rows.filter((row) => !STOP_COMMAND.test(row.message)).slice(0, limit);
+    },
+
+    /** The family's question of this id, or undefined. */
+    async find(family: string, id: number): Promise<PingRow | undefined> {
+      return db
+        .selectFrom('family_pings')
+        .selectAll()
+        .where('family_code', '=', family)
+        .where('id', '=', id)
+        .executeTakeFirst();
     },
 
     /** Records the answer; false when the family has no such question. */
