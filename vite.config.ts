@@ -25,6 +25,32 @@ const CACHED_FILE = /\.(html|js|css|woff2)$/;
 /** Files worth a compressed copy (fonts and pictures are compressed already). */
 const COMPRESSIBLE = /\.(html|js|css|webmanifest|json|svg|txt)$/;
 
+/**
+ * Scripts the app loads only when a screen asks for them (the charts, the doctor's report and its
+ * PDF library): everything but the page's entries, the app they import at start and what those
+ * import. The offline cache keeps them the first time they are fetched instead of at install, so
+ * a first visit does not pay for screens it never opens.
+ */
+function onDemandChunks(bundle: Record<string, { type: string; fileName: string }>): Set<string> {
+  const chunks = new Map<string, { imports: string[]; dynamicImports: string[]; isEntry: boolean }>();
+  for (const file of Object.values(bundle)) {
+    if (file.type === 'chunk') chunks.set(file.fileName, file as never);
+  }
+  const atStart = new Set<string>();
+  const visit = (name: string): void => {
+    if (atStart.has(name)) return;
+    atStart.add(name);
+    for (const next of chunks.get(name)?.imports ?? []) visit(next);
+  };
+  for (const [name, chunk] of chunks) {
+    if (!chunk.isEntry) continue;
+    visit(name);
+    // The page's entry loads the app itself with one dynamic import, at once.
+    for (const next of chunk.dynamicImports) visit(next);
+  }
+  return new Set([...chunks.keys()].filter((name) => !atStart.has(name)));
+}
+
 // Builds the offline cache script as dist/sw.js (a fixed name, next to the page) and hands it
 // the files it must cache (the page, its style sheet, its scripts, the typeface, the manifest
 // and the icons) and a cache name that carries a hash of all of them, so that every release
@@ -67,9 +93,11 @@ function offlineCacheScript(): Plugin {
     generateBundle(_options, bundle) {
       const sw = bundle['sw.js'];
       if (sw?.type !== 'chunk') return;
+      const onDemand = onDemandChunks(bundle);
       const files = new Map<string, string | Uint8Array>();
       for (const file of Object.values(bundle)) {
         if (file.fileName === 'sw.js' || !CACHED_FILE.test(file.fileName)) continue;
+        if (onDemand.has(file.fileName)) continue;
         files.set(file.fileName, file.type === 'chunk' ? file.code : file.source);
       }
       for (const name of readdirSync(staticDir)) files.set(name, readFileSync(join(staticDir, name)));
@@ -252,6 +280,16 @@ export default defineConfig({
   // build settings are named here, in full.
   envPrefix: [...APP_BUILD_SETTINGS],
   base: './',
+  resolve: {
+    // jsPDF fetches these only for features the report never uses (HTML to PDF, SVG as a bitmap);
+    // a stand-in keeps some 400 KB of their code out of the build and the offline cache.
+    alias: Object.fromEntries(
+      ['html2canvas', 'canvg', 'dompurify'].map((name) => [
+        name,
+        fileURLToPath(new URL('./app/charts/unusedPdfHelper.ts', import.meta.url)),
+      ]),
+    ),
+  },
   // In this order: the page is final (typeface names, compacted) before its hash is taken.
   plugins: [
     plainDynamicImport(),

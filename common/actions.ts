@@ -7,7 +7,7 @@
 // from then on, the app's call sites are typed by it, and the bad-input table tries to spoil it.
 // Every reply also carries `success`, and a failure a Spanish `error` (see `ReplyOf`).
 import type { TObject, TOptional, TString } from '@sinclair/typebox';
-import type { AdherenceRow } from './adherence.ts';
+import type { AdherenceDay, AdherenceRow } from './adherence.ts';
 import type { FamilyMember, InvitationListItem } from './familySetup.ts';
 import {
   clock,
@@ -216,6 +216,8 @@ export const ACTIONS = {
       truncated: scalar<boolean>(),
       /** Per medication, the doses due, taken, silenced and missed in the range. */
       adherence: list(record<AdherenceRow>()),
+      /** Per calendar day of the range, the same counts and the doses still to come. */
+      adherence_days: list(record<AdherenceDay>()),
     }),
   },
   send_family_ping: {

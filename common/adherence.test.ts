@@ -1,6 +1,12 @@
 // The share of doses taken: only doses whose time has come count, each dose of a day once.
 import { describe, expect, it } from 'vitest';
-import { daysOfRange, rangeDayCount, summarizeAdherence } from './adherence.ts';
+import {
+  daysOfRange,
+  isTakenLate,
+  rangeDayCount,
+  summarizeAdherence,
+  summarizeAdherenceByDay,
+} from './adherence.ts';
 import type { IntakeRecord, Medication } from './records.ts';
 
 const med = (id: number, extra: Partial<Medication> = {}): Medication => ({
@@ -61,6 +67,64 @@ describe('summarizeAdherence', () => {
     const rows = counts([med(2), med(1)], [rec(1, '2025-03-05', 'tomada'), rec(2, '2025-03-13', 'tomada')]);
     expect(rows.map((r) => r[0])).toEqual([2, 1]);
     expect(rows.every((r) => r[2] === 0)).toBe(true);
+  });
+});
+
+describe('summarizeAdherenceByDay', () => {
+  const taken = (day: string, time: string, at: string) => ({
+    ...rec(1, day, 'tomada', time),
+    taken_confirmed_at: at,
+  });
+
+  it('counts each day apart, late takes and doses to come included, in step with the rows', () => {
+    const meds = [med(1), med(2, { scheduled_time: '20:00:00' })];
+    const records = [
+      taken('2025-03-06', '08:00:00', '2025-03-06 08:10:00'),
+      taken('2025-03-07', '08:00:00', '2025-03-07 08:16:00'),
+      { ...rec(2, '2025-03-07', 'apagada_sin_confirmar', '20:00:00') },
+    ];
+    const { rows, days } = summarizeAdherenceByDay(meds, records, '2025-03-06', '2025-03-12', CLOCK);
+    const line = (d: (typeof days)[number]) => [
+      d.day,
+      d.scheduled,
+      d.taken,
+      d.taken_late,
+      d.silenced,
+      d.missed,
+      d.upcoming,
+    ];
+    expect(days.map(line)).toEqual([
+      ['2025-03-06', 2, 1, 0, 0, 1, 0],
+      ['2025-03-07', 2, 1, 1, 1, 0, 0],
+      ['2025-03-08', 2, 0, 0, 0, 2, 0],
+      ['2025-03-09', 2, 0, 0, 0, 2, 0],
+      // Today at noon: the 08:00 dose is due, the 20:00 one still to come.
+      ['2025-03-10', 1, 0, 0, 0, 1, 1],
+      ['2025-03-11', 0, 0, 0, 0, 0, 2],
+      ['2025-03-12', 0, 0, 0, 0, 0, 2],
+    ]);
+    const sum = (pick: (d: (typeof days)[number]) => number) => days.reduce((n, d) => n + pick(d), 0);
+    expect(sum((d) => d.scheduled)).toBe(rows.reduce((n, r) => n + r.scheduled, 0));
+    expect(rows.map((r) => [r.medication_id, r.taken, r.taken_late])).toEqual([
+      [1, 2, 1],
+      [2, 0, 0],
+    ]);
+  });
+
+  it('a day with no medication at all is a day with nothing due', () => {
+    const { rows, days } = summarizeAdherenceByDay([], [], '2025-03-01', '2025-03-02', CLOCK);
+    expect(rows).toEqual([]);
+    expect(days.map((d) => d.scheduled + d.upcoming)).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['08:00:00', '2025-03-06 08:15:00', false],
+    ['08:00:00', '2025-03-06 08:16:00', true],
+    ['23:50', '2025-03-07 00:10:00', true],
+    ['08:00:00', null, false],
+    ['', '2025-03-06 09:00:00', false],
+  ])('a dose at %s confirmed %s is late: %s', (time, at, late) => {
+    expect(isTakenLate('2025-03-06', time, at)).toBe(late);
   });
 });
 

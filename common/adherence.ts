@@ -11,6 +11,8 @@ export interface AdherenceRow {
   /** Doses whose time has come: taken, silenced without confirmation or missed. */
   scheduled: number;
   taken: number;
+  /** Of the taken ones, those confirmed more than 15 minutes after their time. */
+  taken_late: number;
   silenced: number;
   missed: number;
   /** Whole percent of the scheduled doses taken; null when none was scheduled. */
@@ -53,18 +55,69 @@ export function daysOfRange(start: string, end: string): string[] {
   return days;
 }
 
+/** A dose taken more than this many minutes after its time counts as taken late. */
+export const TAKEN_LATE_AFTER_MINUTES = 15;
+
+/** What became of one calendar day's doses, for the month at a glance. */
+export interface AdherenceDay {
+  day: string;
+  /** Doses whose time has come, as in the rows. */
+  scheduled: number;
+  taken: number;
+  /** Of the taken ones, those confirmed more than 15 minutes after their time. */
+  taken_late: number;
+  silenced: number;
+  missed: number;
+  /** Doses still to come (later today, or a day ahead). */
+  upcoming: number;
+}
+
+export interface AdherenceSummary {
+  rows: AdherenceRow[];
+  days: AdherenceDay[];
+}
+
+function minutesOf(moment: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(moment);
+  if (!m) return null;
+  // Wall-clock minutes (as if UTC): the late rule reads the clock the patient saw.
+  return Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!) / 60000;
+}
+
+/** Whether a taken dose was confirmed more than the late margin after its time on `day`. */
+export function isTakenLate(day: string, time: unknown, confirmedAt: unknown): boolean {
+  if (typeof time !== 'string' || typeof confirmedAt !== 'string') return false;
+  const due = minutesOf(`${day} ${time}`);
+  const at = minutesOf(confirmedAt);
+  return due !== null && at !== null && at - due > TAKEN_LATE_AFTER_MINUTES;
+}
+
+function emptyRow(med: Medication): AdherenceRow {
+  return {
+    medication_id: med.id,
+    name: med.name,
+    dosage: med.dosage,
+    scheduled: 0,
+    taken: 0,
+    taken_late: 0,
+    silenced: 0,
+    missed: 0,
+    taken_percent: null,
+  };
+}
+
 /**
- * Counts per medication, in the list's order, over the range's days, one per dose. Doses still
- * to come (today's later ones, future days), withdrawn ones and those after a treatment's end are
- * not counted as scheduled.
+ * Counts per medication, in the list's order, and per calendar day, over the range's days, one
+ * per dose. Doses still to come (today's later ones, future days), withdrawn ones and those after
+ * a treatment's end are not counted as scheduled; a day's doses to come are counted apart.
  */
-export function summarizeAdherence(
+export function summarizeAdherenceByDay(
   medications: readonly Medication[],
   records: readonly IntakeRecord[],
   start: string,
   end: string,
   clock: DayClock,
-): AdherenceRow[] {
+): AdherenceSummary {
   const byDay = new Map<string, IntakeRecord[]>();
   for (const rec of records) {
     if (!rec) continue;
@@ -74,27 +127,43 @@ export function summarizeAdherence(
   }
   const rows = new Map<string, AdherenceRow>();
   for (const med of medications) {
-    if (!med) continue;
-    rows.set(String(med.id), {
-      medication_id: med.id,
-      name: med.name,
-      dosage: med.dosage,
+    if (med && !rows.has(String(med.id))) rows.set(String(med.id), emptyRow(med));
+  }
+  const days: AdherenceDay[] = [];
+  for (const day of daysOfRange(start, end)) {
+    const counts: AdherenceDay = {
+      day,
       scheduled: 0,
       taken: 0,
+      taken_late: 0,
       silenced: 0,
       missed: 0,
-      taken_percent: null,
-    });
-  }
-  for (const day of daysOfRange(start, end)) {
+      upcoming: 0,
+    };
     for (const item of buildDailyStatus(medications, byDay.get(day) ?? [], day, clock)) {
       const row = rows.get(String(item.id));
       // Doses before a treatment's first day or after its last are not part of the day at all.
       if (!row) continue;
-      if (item.intake_status === 'tomada') row.taken += 1;
-      else if (item.intake_status === 'apagada_sin_confirmar') row.silenced += 1;
-      else if (item.intake_status === 'omitida' || item.intake_status === 'pendiente') row.missed += 1;
+      const status = item.intake_status;
+      if (status === 'tomada') {
+        row.taken += 1;
+        counts.taken += 1;
+        if (isTakenLate(day, item.scheduled_time, item.taken_confirmed_at)) {
+          row.taken_late += 1;
+          counts.taken_late += 1;
+        }
+      } else if (status === 'apagada_sin_confirmar') {
+        row.silenced += 1;
+        counts.silenced += 1;
+      } else if (status === 'omitida' || status === 'pendiente') {
+        row.missed += 1;
+        counts.missed += 1;
+      } else if (status === 'proxima' || status === 'programada_futura') {
+        counts.upcoming += 1;
+      }
     }
+    counts.scheduled = counts.taken + counts.silenced + counts.missed;
+    days.push(counts);
   }
   const result: AdherenceRow[] = [];
   for (const row of rows.values()) {
@@ -103,5 +172,16 @@ export function summarizeAdherence(
     // A medication with nothing due in the range says nothing about it.
     if (row.scheduled > 0) result.push(row);
   }
-  return result;
+  return { rows: result, days };
+}
+
+/** The per-medication counts of `summarizeAdherenceByDay` alone. */
+export function summarizeAdherence(
+  medications: readonly Medication[],
+  records: readonly IntakeRecord[],
+  start: string,
+  end: string,
+  clock: DayClock,
+): AdherenceRow[] {
+  return summarizeAdherenceByDay(medications, records, start, end, clock).rows;
 }

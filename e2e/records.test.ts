@@ -392,7 +392,10 @@ describe('report for the doctor', () => {
       const pdf = await caregiver.page.pdf({ format, printBackground: true });
       const text = await pdfText(pdf);
       expect(text).toContain('Informe para el Médico');
-      expect(text).toContain(`Familia / Paciente: ${code}`);
+      // The family code opens the family's data: a paper that leaves the house never carries it.
+      expect(text).toContain('Paciente: Paciente');
+      expect(text).toContain('Código del perfil público: Sin perfil público');
+      expect(text).not.toContain(code);
       expect(text).toContain('Periodo: 2026-03-05 al 2026-03-12 (8 día(s))');
       expect(text).toContain('Impreso el: 2026-03-12 10:15');
       expect(text).toMatch(/Losartán 50 mg 25 % 8 2 0 6/);
@@ -405,7 +408,7 @@ describe('report for the doctor', () => {
       expect(text).not.toContain('190/100');
       // Nothing of the app around it is printed.
       expect(text).not.toContain('Filtrar Registro de Tomas');
-      expect(text).not.toContain('Imprimir o Guardar PDF');
+      expect(text).not.toContain('Compartir o Guardar PDF');
       if (process.env.REPORT_PDF_DIR) {
         const { writeFile } = await import('node:fs/promises');
         await writeFile(`${process.env.REPORT_PDF_DIR}/informe-${format}.pdf`, pdf);

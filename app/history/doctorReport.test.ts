@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATE } from '../core/state.ts';
 import { setPrinterForTests } from '../platform/print.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { type Harness, settle, setUpHarness, tearDownHarness } from '../testSupport/medications.ts';
@@ -46,13 +47,19 @@ describe('the report view', () => {
     tearDownHarness();
   });
 
-  function answer(history: Record<string, unknown>, vitals: Record<string, unknown>): void {
+  function answer(
+    history: Record<string, unknown>,
+    vitals: Record<string, unknown>,
+    profile: Record<string, unknown> = { success: false },
+  ): void {
     vi.mocked(fetchFromApi).mockImplementation(async (action) =>
       action === 'get_history'
         ? history
         : action === 'get_blood_pressure_history'
           ? vitals
-          : { success: false },
+          : action === 'get_patient_public_profile'
+            ? profile
+            : { success: false },
     );
   }
 
@@ -68,6 +75,7 @@ describe('the report view', () => {
             dosage: '5 mg',
             scheduled: 3,
             taken: 2,
+            taken_late: 1,
             silenced: 1,
             missed: 0,
             taken_percent: 67,
@@ -87,6 +95,7 @@ describe('the report view', () => {
           { systolic: 120, diastolic: 70, pulse: 70, measured_at: '2025-02-01 08:00:00' },
         ],
       },
+      { success: true, profile: { full_name: 'Ana <b>Ruiz</b>' }, public_code: 'PUBLIC-code-0123456789abc' },
     );
     await openDoctorReport();
     expect(h.calls('get_blood_pressure_history')[0]?.[1]).toEqual({
@@ -97,6 +106,10 @@ describe('the report view', () => {
     expect(isShown('doctorReportView')).toBe(true);
     expect(document.body.classList.contains('report-open')).toBe(true);
     const text = textOfId('doctorReportContent').replace(/\s+/g, ' ');
+    expect(text).toContain('Paciente: Ana <b>Ruiz</b>');
+    expect(text).toContain('Código del perfil público: PUBLIC-code-0123456789abc');
+    // The family code opens the family's data: it never goes into a paper that leaves the house.
+    expect(text).not.toContain(STATE.patientCode);
     expect(text).toContain('Periodo: 2025-03-04 al 2025-03-10 (7 día(s))');
     expect(text).toContain('Impreso el: 2025-03-10 09:00');
     expect(text).toContain('<img src=x> 5 mg 67 % 3 2 1 0');
@@ -112,6 +125,9 @@ describe('the report view', () => {
     answer({ success: true, data: [] }, { success: false, error: 'x' });
     await openDoctorReport();
     const text = textOfId('doctorReportContent');
+    expect(text).toContain('Paciente: Paciente');
+    expect(text).toContain('Código del perfil público: Sin perfil público');
+    expect(text).toContain('Sin datos en este periodo');
     expect(text).toContain('El resumen de tomas necesita la conexión con el servidor de la familia.');
     expect(text).toContain('No se pudieron cargar las mediciones de tensión arterial.');
   });

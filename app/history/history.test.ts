@@ -13,7 +13,7 @@ import {
   resetHistoryViewForTests,
   setQuickDateRange,
 } from './historyView.ts';
-import { initHistory, resetHistoryWiringForTests } from './index.ts';
+import { initHistory, loadHistoryScreenForTests, resetHistoryWiringForTests } from './index.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 
@@ -137,7 +137,7 @@ describe('history sub-view', () => {
   let h: Harness;
   let opened: string[];
 
-  beforeEach(() => {
+  beforeEach(async () => {
     h = setUpHarness();
     STATE.currentFamilyTab = 'history';
     STATE.userName = 'Ana (Hija)';
@@ -168,6 +168,7 @@ describe('history sub-view', () => {
     resetHistoryWiringForTests();
     resetHistoryViewForTests();
     initHistory();
+    await loadHistoryScreenForTests();
   });
 
   afterEach(() => {
@@ -224,7 +225,12 @@ describe('history sub-view', () => {
       mark_as_taken: false,
       answered_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/),
     });
-    expect(h.calls('get_history')).toHaveLength(2);
+    // The day again, and the month at a glance beside it, whose figures the verification changed.
+    const ranges = h.calls('get_history').map((call) => call[1]);
+    expect(ranges.filter((r) => r?.start_date === '2025-03-10' && r?.end_date === '2025-03-10')).toHaveLength(
+      2,
+    );
+    expect(ranges).toContainEqual({ start_date: '2025-03-01', end_date: '2025-03-31' });
   });
 
   it('says when the server cut the reply, and only then', async () => {

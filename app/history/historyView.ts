@@ -32,6 +32,9 @@ export const NOTHING_LOADED_TO_SHARE =
   'No hay registros cargados en el rango de fechas actual para compartir.';
 export const NOTHING_THAT_DAY = 'No hay registros para ese día.';
 
+/** The most readings one doctor's report lists: the server's largest page. */
+export const REPORT_READINGS_LIMIT = 500;
+
 /** The longest range the server answers. */
 export const MAX_RANGE_DAYS = 366;
 export const RANGE_BACKWARDS = 'La fecha "Desde" no puede ser posterior a la fecha "Hasta".';

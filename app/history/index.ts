@@ -1,16 +1,32 @@
 // The history subsystem: importing it registers the history's loader and quick ranges with the
 // core (the tab switch, the caregivers' notes and the verification call them) and wires the
-// filter card once the page's elements exist.
+// filter card once the page's elements exist. The screens' own code comes on first use.
 import { byId } from '../core/dom.ts';
 import { guarded } from '../core/guarded.ts';
 import { provideOperation } from '../core/operations.ts';
-import { closeDoctorReport, openDoctorReport, printDoctorReport } from './doctorReport.ts';
-import {
-  filterHistory,
-  loadHistory,
-  setQuickDateRange,
-  shareFilteredHistoryWhatsApp,
-} from './historyView.ts';
+import { getTodayDateStr } from '../core/time.ts';
+
+type Screen = typeof import('./historyScreen.ts');
+let screenCode: Promise<Screen> | null = null;
+
+/**
+ * The history's screens (the list, the month, the doctor's report) are a caregiver's tab: their
+ * code is fetched the first time the tab is used, not with the app.
+ */
+function screen(): Promise<Screen> {
+  if (!screenCode) {
+    screenCode = import('./historyScreen.ts');
+    // A failed fetch (no network yet) is tried again the next time.
+    screenCode.catch(() => {
+      screenCode = null;
+    });
+  }
+  return screenCode;
+}
+
+function withScreen(work: (code: Screen) => unknown): () => Promise<unknown> {
+  return () => screen().then(work);
+}
 
 let wired = false;
 
@@ -19,16 +35,46 @@ export function initHistory(): void {
   wired = true;
   const on = (id: string, work: () => unknown): void =>
     byId(id)?.addEventListener('click', guarded(work, 'Error del historial:'));
-  on('btnHistoryFilter', filterHistory);
-  on('btnHistoryToday', () => setQuickDateRange('today'));
-  on('btnHistoryWeek', () => setQuickDateRange('week'));
-  on('btnHistoryShare', shareFilteredHistoryWhatsApp);
-  on('btnHistoryDoctorReport', openDoctorReport);
-  on('btnDoctorReportPrint', printDoctorReport);
-  on('btnDoctorReportClose', closeDoctorReport);
+  on(
+    'btnHistoryFilter',
+    withScreen((s) => s.filterHistory()),
+  );
+  on(
+    'btnHistoryToday',
+    withScreen((s) => s.setQuickDateRange('today')),
+  );
+  on(
+    'btnHistoryWeek',
+    withScreen((s) => s.setQuickDateRange('week')),
+  );
+  on(
+    'btnHistoryShare',
+    withScreen((s) => s.shareFilteredHistoryWhatsApp()),
+  );
+  on(
+    'btnHistoryDoctorReport',
+    withScreen((s) => s.openDoctorReport()),
+  );
+  on(
+    'btnDoctorReportPrint',
+    withScreen((s) => s.printDoctorReport()),
+  );
+  on(
+    'btnDoctorReportPdf',
+    withScreen((s) => s.shareDoctorReportPdf()),
+  );
+  on(
+    'btnDoctorReportClose',
+    withScreen((s) => s.closeDoctorReport()),
+  );
   byId('doctorReportView')?.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closeDoctorReport();
+    if (event.key === 'Escape') void screen().then((s) => s.closeDoctorReport());
   });
+}
+
+/** Fetches the screens' code now, so a test's clicks act at once. */
+export async function loadHistoryScreenForTests(): Promise<void> {
+  await screen();
 }
 
 /** Forgets the wiring, so a test can wire a fresh page. */
@@ -36,8 +82,20 @@ export function resetHistoryWiringForTests(): void {
   wired = false;
 }
 
-provideOperation('loadHistory', loadHistory);
-provideOperation('setQuickDateRange', setQuickDateRange);
+/** Loads the history, and the month at a glance beside it; `fromStart` goes back to this month. */
+function loadWithMonth(fromStart: boolean, load: (code: Screen) => Promise<void>): Promise<void> {
+  return screen().then((code) => {
+    code.loadMonth(fromStart ? getTodayDateStr().slice(0, 7) : undefined).catch((err: unknown) => {
+      console.warn('No se pudo mostrar el mes:', err);
+    });
+    return load(code);
+  });
+}
+
+provideOperation('loadHistory', () => loadWithMonth(false, (code) => code.loadHistory()));
+provideOperation('setQuickDateRange', (which) =>
+  loadWithMonth(true, (code) => code.setQuickDateRange(which)),
+);
 
 if (typeof document !== 'undefined') {
   if (document.readyState === 'loading') {

@@ -9,6 +9,8 @@ export type DownloadMethod = 'file' | 'data-url' | 'none';
 export interface DownloadPlatform {
   /** Saves the data URL's contents under `fileName`; says which way it took. */
   download(dataUrl: string, fileName: string): DownloadMethod;
+  /** Saves a file object; tests give it, the page's own way is a link to the object's address. */
+  downloadBlob?(blob: Blob, fileName: string): DownloadMethod;
 }
 
 /** The bytes of a base64 data URL as a file object; null when the platform cannot make one. */
@@ -45,16 +47,23 @@ const pagePlatform: DownloadPlatform = {
     const blob = blobOf(dataUrl);
     const canLink = typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function';
     if (blob && canLink) {
-      const url = URL.createObjectURL(blob);
-      clickLink(url, fileName);
       // The browser reads the address after the click returns; it is released a while later.
-      setTimeout(() => URL.revokeObjectURL(url), RELEASE_AFTER_MS);
-      return 'file';
+      return downloadFile(blob, fileName);
     }
     clickLink(dataUrl, fileName);
     return 'data-url';
   },
 };
+
+/** Saves a file made on the phone under `fileName`. */
+function downloadFile(blob: Blob, fileName: string): DownloadMethod {
+  if (typeof document === 'undefined' || !document.body) return 'none';
+  if (typeof URL === 'undefined' || typeof URL.createObjectURL !== 'function') return 'none';
+  const url = URL.createObjectURL(blob);
+  clickLink(url, fileName);
+  setTimeout(() => URL.revokeObjectURL(url), RELEASE_AFTER_MS);
+  return 'file';
+}
 
 let override: DownloadPlatform | null = null;
 
@@ -66,6 +75,17 @@ export function setDownloadForTests(fake: DownloadPlatform | null): void {
 export function downloadDataUrl(dataUrl: string, fileName: string): DownloadMethod {
   try {
     return (override ?? pagePlatform).download(dataUrl, fileName);
+  } catch (err) {
+    console.warn('No se pudo descargar el archivo:', err);
+    return 'none';
+  }
+}
+
+/** Saves a file made on the phone (a PDF, a picture) under `fileName`; says which way it took. */
+export function downloadBlob(blob: Blob, fileName: string): DownloadMethod {
+  try {
+    if (override?.downloadBlob) return override.downloadBlob(blob, fileName);
+    return downloadFile(blob, fileName);
   } catch (err) {
     console.warn('No se pudo descargar el archivo:', err);
     return 'none';

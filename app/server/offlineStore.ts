@@ -20,7 +20,7 @@ import {
   type ReplyEnvelope,
   type ReplyOf,
 } from '../../common/actions.ts';
-import { rangeDayCount, summarizeAdherence } from '../../common/adherence.ts';
+import { rangeDayCount, summarizeAdherenceByDay } from '../../common/adherence.ts';
 import { answerMoment, toMomentText } from '../../common/dates.ts';
 import {
   buildDailyStatus,
@@ -535,10 +535,10 @@ const handlers: { [A in OfflineAction]: Handler<A> } = {
     // the report for the doctor read the same with and without the server.
     const bounded = from !== '' && to !== '' && from <= to && rangeDayCount(from, to) <= 366;
     const clock = { today: getTodayDateStr(), minute: getCurrentMinuteStr() };
-    const adherence = bounded
-      ? summarizeAdherence(f.medications.records, f.logs.records, from, to, clock)
-      : [];
-    return { success: true, data, adherence };
+    const summary = bounded
+      ? summarizeAdherenceByDay(f.medications.records, f.logs.records, from, to, clock)
+      : { rows: [], days: [] };
+    return { success: true, data, adherence: summary.rows, adherence_days: summary.days };
   },
 
   send_family_ping(f, _params, body) {

@@ -16,6 +16,13 @@ const sw = self as unknown as ServiceWorkerGlobalScope;
 
 const PRECACHE = ['./', ...__TOMAVIA_PRECACHE__].map((path) => new URL(path, sw.location.href).href);
 const PRECACHED = new Set(PRECACHE);
+/**
+ * Scripts of screens opened on request (charts, the report's PDF) are not cached at install:
+ * each is kept the first time it is fetched. Their names carry their content's hash, so a kept
+ * copy never goes stale.
+ */
+const ON_DEMAND = /\/assets\/[^/]+\.js$/;
+const SCOPE = new URL('./', sw.location.href).href;
 // Files under assets/ carry their content hash in their name, so a copy in the browser's own
 // cache is the right one; the others are revalidated with the server while filling.
 const HASHED = /\/assets\//;
@@ -54,13 +61,18 @@ function cacheKeyOf(request: Request): string | null {
   // A link with settings in its query (provisioning) still opens the page offline.
   if (request.mode === 'navigate') url.search = '';
   url.hash = '';
-  return PRECACHED.has(url.href) ? url.href : null;
+  if (PRECACHED.has(url.href)) return url.href;
+  return url.href.startsWith(SCOPE) && ON_DEMAND.test(url.pathname) && !url.search ? url.href : null;
 }
 
 async function cachedOrNetwork(request: Request, key: string): Promise<Response> {
   const cache = await caches.open(CACHE_NAME);
   const hit = await cache.match(key);
-  return hit ?? fetch(request);
+  if (hit) return hit;
+  const reply = await fetch(request);
+  // A screen's script fetched on request stays for the next time without a network.
+  if (reply.ok && !PRECACHED.has(key)) await cache.put(key, reply.clone()).catch(() => undefined);
+  return reply;
 }
 
 sw.addEventListener('install', (event) => {

@@ -9,6 +9,7 @@ import {
   openBloodPressureModal,
   saveBloodPressure,
 } from './bpForm.ts';
+import { refreshShownTrends } from './trendLoader.ts';
 import {
   filterBloodPressureByDate,
   loadBloodPressureHistory,
@@ -38,6 +39,8 @@ export function initVitals(): void {
   for (const id of ['bpSystolic', 'bpDiastolic']) byId(id)?.addEventListener('input', evaluateBpCategoryLive);
   const picker = byId<HTMLInputElement>('vitalsFilterDateInput');
   picker?.addEventListener('change', () => filterBloodPressureByDate(picker.value));
+  // The patient's fold: the trend is fetched and drawn when it opens.
+  byId('patientBpTrendBox')?.addEventListener('toggle', refreshShownTrends);
   byId('bpModal')?.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') closeBloodPressureModal();
   });

@@ -27,6 +27,7 @@ import {
   readingDayAndTime,
   withTimestamp,
 } from './readings.ts';
+import { refreshShownTrends } from './trendLoader.ts';
 
 /** How many readings one load asks for. */
 export const VITALS_LIMIT = 150;
@@ -232,12 +233,14 @@ export async function loadBloodPressureHistory(): Promise<void> {
   } catch (err) {
     console.warn('No se pudo cargar la tensión arterial:', err);
     failedLoad();
+    refreshShownTrends();
     return;
   }
   // A reply for the family this phone has since left must not be drawn as the new family's.
   if (STATE.patientCode !== family) return;
   if (reply?.success !== true) {
     failedLoad();
+    refreshShownTrends();
     return;
   }
   const data = Array.isArray(reply.data) ? reply.data : [];
@@ -245,6 +248,7 @@ export async function loadBloodPressureHistory(): Promise<void> {
   combineReadings(family);
   shownFamily = family;
   renderBloodPressureViews();
+  refreshShownTrends();
 }
 
 export function resetVitalsViewForTests(): void {

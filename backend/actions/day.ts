@@ -1,7 +1,7 @@
 // The day of a family's doses: its statuses, the patient's answers to alarms, the caregivers'
 // verifications and notes, the history, and clearing the records.
 import type { BodyOf } from '../../common/actions.ts';
-import { rangeDayCount, summarizeAdherence } from '../../common/adherence.ts';
+import { rangeDayCount, summarizeAdherenceByDay } from '../../common/adherence.ts';
 import { answerMoment, wallClockIn } from '../../common/dates.ts';
 import {
   buildDailyStatus,
@@ -304,9 +304,9 @@ export const dayActions = [
         };
       });
       // The share of doses taken needs every record of the range, also those a cut left out.
-      const adherence =
+      const summary =
         start && end
-          ? summarizeAdherence(
+          ? summarizeAdherenceByDay(
               meds.map(medicationRecord),
               (cut ? (await repos.intakes.listRange(family.code, start, end, null)).rows : logs).map(
                 intakeRecord,
@@ -315,8 +315,8 @@ export const dayActions = [
               end,
               { today: clock.today, minute: clock.minute },
             )
-          : [];
-      return { data, truncated: cut, adherence };
+          : { rows: [], days: [] };
+      return { data, truncated: cut, adherence: summary.rows, adherence_days: summary.days };
     },
   }),
 
