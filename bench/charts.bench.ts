@@ -2,21 +2,12 @@
 // draws them: the blood-pressure trend of a year of readings three times a day (and of the usual
 // 90 days), the counts per day of a year of doses of ten medications, the month at a glance and
 // the report's twelve months. Each figure includes the style and layout the drawing causes.
+import type { ChartFigures } from './pages/charts.page.ts';
 import { bundlePageEntry, openThrottledPage, summarise } from './support/chromiumBench.ts';
 
 const CPU_SLOWDOWN = 4;
 const ROUNDS = 30;
 const TARGET_MS = 50;
-
-interface ChartFigures {
-  trend: number[];
-  trendQuarter: number[];
-  yearCounts: number[];
-  month: number[];
-  yearOfMonths: number[];
-  points: number;
-  records: number;
-}
 
 type Bench = { TomaviaBench: { run(n: number): ChartFigures } };
 

@@ -13,6 +13,7 @@ import { isRecord } from '../../common/values.ts';
 import type { DoctorReportData } from '../charts/reportCharts.ts';
 import { byId, setShown } from '../core/dom.ts';
 import { inSentence, textOf } from '../core/format.ts';
+import { lazyModule } from '../core/lazy.ts';
 import type { BloodPressureReading } from '../core/state.ts';
 import { getNowDateTimeStr, getTodayDateStr } from '../core/time.ts';
 import { showAlert } from '../platform/dialogs.ts';
@@ -49,17 +50,7 @@ async function ask<R>(action: ActionName, request: () => Promise<R>): Promise<R 
 }
 
 /** The report's page code and the PDF's, fetched only when a report is opened or saved. */
-type ReportView = typeof import('./doctorReportView.ts');
-let viewCode: Promise<ReportView> | null = null;
-function reportView(): Promise<ReportView> {
-  if (!viewCode) {
-    viewCode = import('./doctorReportView.ts');
-    viewCode.catch(() => {
-      viewCode = null;
-    });
-  }
-  return viewCode;
-}
+const reportView = lazyModule(() => import('./doctorReportView.ts'));
 
 /** What the report shown last was made of: the PDF is made from the same. */
 let shownReport: DoctorReportData | null = null;

@@ -3,26 +3,17 @@
 // filter card once the page's elements exist. The screens' own code comes on first use.
 import { byId } from '../core/dom.ts';
 import { guarded } from '../core/guarded.ts';
+import { lazyModule } from '../core/lazy.ts';
 import { provideOperation } from '../core/operations.ts';
 import { getTodayDateStr } from '../core/time.ts';
 
 type Screen = typeof import('./historyScreen.ts');
-let screenCode: Promise<Screen> | null = null;
 
 /**
  * The history's screens (the list, the month, the doctor's report) are a caregiver's tab: their
  * code is fetched the first time the tab is used, not with the app.
  */
-function screen(): Promise<Screen> {
-  if (!screenCode) {
-    screenCode = import('./historyScreen.ts');
-    // A failed fetch (no network yet) is tried again the next time.
-    screenCode.catch(() => {
-      screenCode = null;
-    });
-  }
-  return screenCode;
-}
+const screen = lazyModule<Screen>(() => import('./historyScreen.ts'));
 
 function withScreen(work: (code: Screen) => unknown): () => Promise<unknown> {
   return () => screen().then(work);

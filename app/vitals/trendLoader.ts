@@ -1,26 +1,14 @@
 // The trend's drawing code is fetched only once a trend is on screen (the caregiver's vitals tab,
 // or the patient opening the fold under the latest reading): most visits never need it.
 import { byId } from '../core/dom.ts';
+import { lazyModule } from '../core/lazy.ts';
 import { STATE } from '../core/state.ts';
 
 /** The regions a trend is drawn into. */
 export const CAREGIVER_TREND = 'vitalsTrend';
 export const PATIENT_TREND = 'patientBpTrend';
 
-type TrendModule = typeof import('../charts/trendView.ts');
-
-let loading: Promise<TrendModule> | null = null;
-
-function trendModule(): Promise<TrendModule> {
-  if (!loading) {
-    loading = import('../charts/trendView.ts');
-    // A failed fetch (no network yet) is tried again the next time.
-    loading.catch(() => {
-      loading = null;
-    });
-  }
-  return loading;
-}
+const trendModule = lazyModule(() => import('../charts/trendView.ts'));
 
 function shownRegions(): string[] {
   const shown: string[] = [];
