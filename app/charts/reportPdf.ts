@@ -6,7 +6,7 @@
 
 import type { jsPDF as JsPdf } from 'jspdf';
 import { render, type SVGTemplateResult } from 'lit-html';
-import { daysOfRange } from '../../common/adherence.ts';
+import { rangeDayCount } from '../../common/adherence.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import { categoryOf, DEFAULT_MOMENT, pulseOf, readingDayAndTime } from '../vitals/readings.ts';
 import { NO_DATA, TREND_WIDTH, trendDrawing, trendSummaryText } from './bpTrend.ts';
@@ -112,7 +112,7 @@ export async function doctorReportPdf(data: DoctorReportData): Promise<File> {
   });
   const pictures = reportPicturesOf(data);
   const pages = new Pages(doc);
-  const days = daysOfRange(data.start, data.end).length;
+  const days = rangeDayCount(data.start, data.end);
 
   pages.text('Informe para el Médico', 18, true, 1);
   pages.text('Adherencia a la medicación y tensión arterial', 11, false, 3);

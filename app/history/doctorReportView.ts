@@ -4,7 +4,7 @@
 // report is opened.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { AdherenceRow } from '../../common/adherence.ts';
-import { daysOfRange } from '../../common/adherence.ts';
+import { rangeDayCount } from '../../common/adherence.ts';
 import {
   type DoctorReportData,
   monthsSection,
@@ -136,7 +136,7 @@ export function doctorReportTemplate(
   data: DoctorReportData,
   pictures = reportPicturesOf(data),
 ): TemplateResult {
-  const days = daysOfRange(data.start, data.end).length;
+  const days = rangeDayCount(data.start, data.end);
   return html`<header class="report-head">
       <h1>📄 Informe para el Médico</h1>
       <p class="report-subtitle">Adherencia a la medicación y tensión arterial</p>
