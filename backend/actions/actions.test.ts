@@ -498,6 +498,8 @@ describe('history ranges', () => {
         dosage: '50 mg',
         scheduled: 4,
         taken: 2,
+        // Confirmed today at 08:30, days after their time.
+        taken_late: 2,
         silenced: 0,
         missed: 2,
         taken_percent: 50,
@@ -508,10 +510,21 @@ describe('history ranges', () => {
         dosage: '850 mg',
         scheduled: 11,
         taken: 1,
+        taken_late: 1,
         silenced: 1,
         missed: 9,
         taken_percent: 9,
       },
+    ]);
+    // The same doses day by day, for the month at a glance; today's 20:00 dose is still to come.
+    const days = r.json.adherence_days as Array<Record<string, unknown>>;
+    expect(days.map((d) => [d.day, d.scheduled, d.taken, d.silenced, d.missed, d.upcoming])).toEqual([
+      ['2025-03-05', 2, 0, 0, 2, 0],
+      ['2025-03-06', 2, 0, 0, 2, 0],
+      ['2025-03-07', 3, 0, 0, 3, 0],
+      ['2025-03-08', 3, 1, 0, 2, 0],
+      ['2025-03-09', 3, 1, 1, 1, 0],
+      ['2025-03-10', 2, 1, 0, 1, 1],
     ]);
     expect((await history({ start_date: '2025-03-05' })).json.adherence).toEqual([]);
   });
