@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { runPrimary } from './cluster.ts';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
+import { fitDatabasePool } from './db/pgBudget.ts';
 import {
   keepFamilyCertificateCurrent,
   listenSecure,
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
     console.error(err instanceof ConfigError || err instanceof TypeError ? err.message : err);
     process.exit(2);
   }
+  config = await fitDatabasePool(config, cluster.isWorker, (line) => console.log(`Tomavia Pro: ${line}`));
   const prepared = cluster.isPrimary ? prepareCertificates(config) : null;
   if (cluster.isPrimary) keepFamilyCertificateCurrent(config, (line) => console.log(`Tomavia Pro: ${line}`));
   if (cluster.isPrimary && config.workers > 1) {

@@ -89,7 +89,8 @@ function freePort() {
   });
 }
 
-export async function startPostgres() {
+/** `maxConnections`: PostgreSQL's max_connections for this server (its default otherwise). */
+export async function startPostgres({ maxConnections } = {}) {
   let bin = findBinDir();
   if (!bin && installPostgres()) bin = findBinDir();
   if (!bin) {
@@ -123,7 +124,7 @@ export async function startPostgres() {
   }
 
   const port = await freePort();
-  const opts = `-p ${port} -h 127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+  const opts = `-p ${port} -h 127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off${maxConnections ? ` -c max_connections=${Number(maxConnections)}` : ''}`;
   const start = runAs(user, join(bin, 'pg_ctl'), [
     '-D',
     data,

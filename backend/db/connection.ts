@@ -19,6 +19,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { ACCESS_NOTICE, CHANGE_CHANNEL, FAMILY_NOTICE } from '../repositories/changeFeed.ts';
+import { DatabaseBusy, isDatabaseBusy, POOL_QUEUE_MAX, POOL_WAIT_MS } from './busy.ts';
 import { type Engine, InCodeMigrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -357,6 +358,29 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * A request waits for a connection of the pool a bounded time, behind a bounded queue; past
+ * either it is refused as busy (503), never left to pile up until PostgreSQL itself refuses.
+ */
+function boundPoolWait(pool: pg.Pool): void {
+  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+  (pool as unknown as { connect: () => Promise<pg.PoolClient> }).connect = async () => {
+    if (pool.waitingCount >= POOL_QUEUE_MAX) throw new DatabaseBusy();
+    try {
+      return await connect();
+    } catch (err) {
+      // The pool's own wait ran out, or PostgreSQL had no connection for a new client.
+      if (
+        /timeout exceeded when trying to connect/.test(String((err as Error)?.message)) ||
+        isDatabaseBusy(err)
+      ) {
+        throw new DatabaseBusy();
+      }
+      throw err;
+    }
+  };
+}
+
 function postgresDialect(url: string, schema: string | undefined, poolSize: number): PostgresDialect {
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
     throw new Error(`Nombre de esquema de PostgreSQL no válido: ${schema}`);
@@ -364,11 +388,13 @@ function postgresDialect(url: string, schema: string | undefined, poolSize: numb
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    connectionTimeoutMillis: POOL_WAIT_MS,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle client that loses its server must not bring the whole process down.
   pool.on('error', () => {});
   pool.on('connect', prepareStatements);
+  boundPoolWait(pool);
   return new PostgresDialect({ pool });
 }
 

@@ -16,6 +16,7 @@ import type { Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
+import { MESSAGES } from './errors.ts';
 
 export interface ConnectionLimits {
   headersTimeoutMs: number;
@@ -35,7 +36,7 @@ const REFUSED_LINGER_MS = 1000;
 /** Over TLS the answer needs the handshake and the request first. */
 const REFUSED_TLS_LINGER_MS = 5000;
 
-export const BUSY_MESSAGE = 'El servidor está ocupado. Inténtalo de nuevo en unos segundos.';
+export const BUSY_MESSAGE = MESSAGES.busy;
 
 /**
  * The open files this process may hold (the soft limit), when the system says; each connection

@@ -2,6 +2,7 @@
 // HTTP status that fits. Nothing internal (stack, SQL, file names) ever reaches a reply.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ActionError, type Refusal } from '../actions/errors.ts';
+import { BUSY_RETRY_AFTER_S, isDatabaseBusy } from '../db/busy.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -22,6 +23,7 @@ export const MESSAGES = {
   rateLimited: 'Demasiadas peticiones seguidas. Espera un momento y vuelve a intentarlo.',
   routeNotFound: 'Ruta no encontrada.',
   badRequest: 'Petición no válida.',
+  busy: 'El servidor está ocupado. Inténtalo de nuevo en unos segundos.',
 } as const;
 
 const REFUSAL_STATUS: Record<Refusal, number> = {
@@ -33,6 +35,7 @@ const REFUSAL_STATUS: Record<Refusal, number> = {
 
 function translate(err: FastifyError): { status: number; message: string } {
   if (err instanceof ApiError) return { status: err.statusCode, message: err.message };
+  if (isDatabaseBusy(err)) return { status: 503, message: MESSAGES.busy };
   if (err instanceof ActionError) return { status: REFUSAL_STATUS[err.refusal], message: err.message };
   const status = err.statusCode ?? 500;
   if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
@@ -54,7 +57,8 @@ function translate(err: FastifyError): { status: number; message: string } {
 
 export function handleError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const { status, message } = translate(err);
-  if (status >= 500) request.log.error({ err, reqId: request.id }, 'fallo inesperado');
+  if (status === 503) reply.header('retry-after', String(BUSY_RETRY_AFTER_S));
+  else if (status >= 500) request.log.error({ err, reqId: request.id }, 'fallo inesperado');
   reply.status(status).type('application/json; charset=utf-8').send({ success: false, error: message });
 }
 
