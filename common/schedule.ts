@@ -206,47 +206,62 @@ function numberOrNull(value: unknown): number | null | undefined {
   return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
 }
 
+/** A refused schedule: the field to fix, and what to tell the person filling the form. */
+export interface ScheduleProblem {
+  field: keyof ScheduleFields;
+  message: string;
+}
+
 /**
  * What is wrong with a medication's schedule and stock fields, as the person filling the form
  * should read it; null when nothing is. The form, the offline store and the server all refuse
  * with this text, before anything is saved.
  */
-export function scheduleProblem(med: Partial<ScheduleFields>): string | null {
+export function scheduleFieldProblem(med: Partial<ScheduleFields>): ScheduleProblem | null {
+  const at = (field: keyof ScheduleFields, message: string): ScheduleProblem => ({ field, message });
   const kind = med.schedule_kind ?? '';
-  if ((SCHEDULE_KINDS as readonly string[]).indexOf(kind) < 0) return 'Elige cómo se repite la toma.';
+  if ((SCHEDULE_KINDS as readonly string[]).indexOf(kind) < 0)
+    return at('schedule_kind', 'Elige cómo se repite la toma.');
   const days = weekdaysOf(med.schedule_weekdays);
-  if (kind === 'semanal' && days.length !== 1) return 'Elige el día de la semana de la toma.';
-  if (kind === 'dias' && days.length === 0) return 'Elige al menos un día de la semana.';
+  if (kind === 'semanal' && days.length !== 1)
+    return at('schedule_weekdays', 'Elige el día de la semana de la toma.');
+  if (kind === 'dias' && days.length === 0)
+    return at('schedule_weekdays', 'Elige al menos un día de la semana.');
   if (kind === 'cada_n_dias') {
     const every = numberOrNull(med.interval_days);
     if (typeof every !== 'number' || !Number.isInteger(every) || every < 1 || every > MAX_INTERVAL_DAYS) {
-      return `Indica cada cuántos días se toma: un número entero de 1 a ${MAX_INTERVAL_DAYS}.`;
+      return at(
+        'interval_days',
+        `Indica cada cuántos días se toma: un número entero de 1 a ${MAX_INTERVAL_DAYS}.`,
+      );
     }
-    if (!isDayText(med.start_date)) return 'Indica el día de la primera toma: desde él se cuentan los días.';
+    if (!isDayText(med.start_date))
+      return at('start_date', 'Indica el día de la primera toma: desde él se cuentan los días.');
   }
   const course = numberOrNull(med.course_days);
   if (course !== null) {
     if (typeof course !== 'number' || !Number.isInteger(course) || course < 1 || course > MAX_COURSE_DAYS) {
-      return `La duración del tratamiento debe ser de 1 a ${MAX_COURSE_DAYS} días.`;
+      return at('course_days', `La duración del tratamiento debe ser de 1 a ${MAX_COURSE_DAYS} días.`);
     }
-    if (!isDayText(med.start_date)) return 'Indica el día en que empieza el tratamiento.';
+    if (!isDayText(med.start_date)) return at('start_date', 'Indica el día en que empieza el tratamiento.');
   }
   if (isDayText(med.start_date) && isDayText(med.end_date) && med.end_date < med.start_date) {
-    return 'La fecha de fin no puede ser anterior a la fecha de inicio.';
+    return at('end_date', 'La fecha de fin no puede ser anterior a la fecha de inicio.');
   }
   const gap = numberOrNull(med.sos_min_gap_minutes);
   if (gap !== null) {
     if (typeof gap !== 'number' || !Number.isInteger(gap) || gap < 1) {
-      return 'La separación mínima entre tomas debe ser un número de minutos.';
+      return at('sos_min_gap_minutes', 'La separación mínima entre tomas debe ser un número de minutos.');
     }
-    if (gap > MAX_GAP_MINUTES) return 'La separación mínima entre tomas no puede pasar de 24 horas.';
+    if (gap > MAX_GAP_MINUTES)
+      return at('sos_min_gap_minutes', 'La separación mínima entre tomas no puede pasar de 24 horas.');
   }
   const max = numberOrNull(med.sos_max_per_day);
   if (
     max !== null &&
     (typeof max !== 'number' || !Number.isInteger(max) || max < 1 || max > MAX_DOSES_PER_DAY_LIMIT)
   ) {
-    return `El máximo de tomas al día debe ser de 1 a ${MAX_DOSES_PER_DAY_LIMIT}.`;
+    return at('sos_max_per_day', `El máximo de tomas al día debe ser de 1 a ${MAX_DOSES_PER_DAY_LIMIT}.`);
   }
   const units: Array<[keyof ScheduleFields, string]> = [
     ['stock_units', 'Las unidades que quedan'],
@@ -256,12 +271,17 @@ export function scheduleProblem(med: Partial<ScheduleFields>): string | null {
   for (const [field, what] of units) {
     const n = numberOrNull(med[field]);
     if (n === null) continue;
-    if (n === undefined) return `${what} deben ser un número.`;
-    if (n < 0) return `${what} no pueden ser negativas.`;
-    if (n > MAX_UNITS) return `${what} no pueden pasar de ${MAX_UNITS.toLocaleString('es')}.`;
-    if (n === 0 && field !== 'stock_units') return `${what} deben ser más de cero.`;
+    if (n === undefined) return at(field, `${what} deben ser un número.`);
+    if (n < 0) return at(field, `${what} no pueden ser negativas.`);
+    if (n > MAX_UNITS) return at(field, `${what} no pueden pasar de ${MAX_UNITS}.`);
+    if (n === 0 && field !== 'stock_units') return at(field, `${what} deben ser más de cero.`);
   }
   return null;
+}
+
+/** The text of `scheduleFieldProblem` alone; null when nothing is wrong. */
+export function scheduleProblem(med: Partial<ScheduleFields>): string | null {
+  return scheduleFieldProblem(med)?.message ?? null;
 }
 
 // --- As needed ----------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import { byId } from '../core/dom.ts';
 import { calculateDoseTimes } from './doseTimes.ts';
 import { loadMedicationsList, renderManageMedsList } from './manageList.ts';
 import { closeMedModal, openMedicationModal, saveMedication } from './medicationForm.ts';
+import { wireScheduleFields } from './scheduleForm.ts';
 
 export { calculateDoseTimes, closeMedModal, loadMedicationsList, openMedicationModal, renderManageMedsList };
 
@@ -22,6 +23,8 @@ export function initMedicationManager(): void {
   // "input" follows the time as it is typed; "change" covers pickers that only report the end.
   for (const type of ['input', 'change']) byId('medTime')?.addEventListener(type, calculateDoseTimes);
   byId('medFrequency')?.addEventListener('change', calculateDoseTimes);
+  // After the dose times: the schedule in words names the times just worked out.
+  wireScheduleFields();
   byId('medModal')?.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') closeMedModal();
   });

@@ -5,6 +5,7 @@
 import type { BodyOf, ReplyEnvelope } from '../../common/actions.ts';
 import { isClockText, isDayText } from '../../common/dates.ts';
 import type { Medication } from '../../common/records.ts';
+import { scheduleFieldProblem } from '../../common/schedule.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { byId, setShown } from '../core/dom.ts';
 import { textOf } from '../core/format.ts';
@@ -18,6 +19,13 @@ import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
 import { calculateDoseTimes, DEFAULT_FIRST_DOSE } from './doseTimes.ts';
 import { DEFAULT_FREQUENCY, frequencySelection } from './frequencies.ts';
+import {
+  fillScheduleFields,
+  readScheduleTexts,
+  SCHEDULE_FIELD_IDS,
+  scheduleFieldsOf,
+  updateScheduleView,
+} from './scheduleForm.ts';
 
 export const NEW_TITLE = 'Nuevo Medicamento';
 export const EDIT_TITLE = 'Editar Medicamento';
@@ -126,9 +134,14 @@ function parsedId(text: string): number | null {
 }
 
 /** The "save_medication" body of a checked form. */
-export function medicationSaveBody(values: MedicationFormValues, author: string): BodyOf<'save_medication'> {
+export function medicationSaveBody(
+  values: MedicationFormValues,
+  author: string,
+  schedule: Partial<BodyOf<'save_medication'>> = {},
+): BodyOf<'save_medication'> {
   const time = values.time || DEFAULT_FIRST_DOSE;
   return {
+    ...schedule,
     id: parsedId(values.id),
     name: values.name,
     dosage: values.dosage,
@@ -145,6 +158,18 @@ export function medicationSaveBody(values: MedicationFormValues, author: string)
   };
 }
 
+/** The schedule fields of the form as the save body takes them, or what is wrong with them. */
+function checkedSchedule(values: MedicationFormValues) {
+  const schedule = scheduleFieldsOf(readScheduleTexts());
+  const problem = scheduleFieldProblem({
+    ...schedule,
+    frequency: values.frequency,
+    start_date: values.startDate,
+    end_date: values.endDate,
+  });
+  return { schedule: schedule as Partial<BodyOf<'save_medication'>>, problem };
+}
+
 // --- Showing problems ---------------------------------------------------------------------------
 
 function clearFormProblem(): void {
@@ -156,19 +181,28 @@ function clearFormProblem(): void {
     el?.removeAttribute('aria-invalid');
     el?.setCustomValidity?.('');
   }
+  for (const id of Object.values(SCHEDULE_FIELD_IDS)) byId(id)?.removeAttribute('aria-invalid');
 }
 
 /**
  * Says what is wrong by the buttons and, for a field, also beside the field itself: the form is
  * longer than a phone's screen, and moving to the field would scroll the message away.
  */
-function showFormProblem(message: string, key?: keyof MedicationFormValues): void {
+function showFormProblem(message: string, key?: keyof MedicationFormValues | { id: string }): void {
   const box = byId('medFormError');
   if (box) box.textContent = `⚠ ${message}`;
   setShown('medFormError', true);
   if (!key) return;
-  const el = field(key);
+  const el = typeof key === 'string' ? field(key) : byId<FormField>(key.id);
   if (!el) return;
+  // A field inside the closed stock section is shown before it is pointed at.
+  const section = el.closest?.('details');
+  if (section) section.open = true;
+  if (el.tagName === 'FIELDSET') {
+    el.setAttribute('aria-invalid', 'true');
+    el.querySelector<HTMLInputElement>('input[type="checkbox"]')?.focus();
+    return;
+  }
   el.setAttribute('aria-invalid', 'true');
   el.focus();
   el.setCustomValidity?.(message);
@@ -229,6 +263,7 @@ export function openMedicationModal(): void {
   setValue('time', DEFAULT_FIRST_DOSE);
   showFrequency(DEFAULT_FREQUENCY);
   showForm(NEW_TITLE);
+  fillScheduleFields({});
 }
 
 /** A stored day as the date field takes it; anything else leaves the field empty. */
@@ -253,6 +288,7 @@ export function editMedication(med: Partial<Medication> | Record<string, unknown
   setValue('endDate', dayField(record.end_date));
   setValue('caregiverNotes', textOf(record.caregiver_notes));
   showForm(EDIT_TITLE);
+  fillScheduleFields(record);
 }
 
 /** Hides the form; what was typed is discarded, the next opening fills it afresh. */
@@ -284,6 +320,12 @@ export async function saveMedication(event?: Event): Promise<void> {
     showFormProblem(problem.message, problem.field);
     return;
   }
+  updateScheduleView();
+  const checked = checkedSchedule(readMedicationForm());
+  if (checked.problem) {
+    showFormProblem(checked.problem.message, { id: SCHEDULE_FIELD_IDS[checked.problem.field] });
+    return;
+  }
   clearFormProblem();
   const mine = session;
   setSaving(true);
@@ -293,7 +335,7 @@ export async function saveMedication(event?: Event): Promise<void> {
       'save_medication',
       {},
       'POST',
-      medicationSaveBody(values, medicationNoteAuthor()),
+      medicationSaveBody(readMedicationForm(), medicationNoteAuthor(), checked.schedule),
     );
   } catch (err) {
     console.warn('No se pudo guardar el medicamento:', err);
