@@ -50,6 +50,10 @@ it(
     expect(figures.rungTwice).toBe(0);
     expect(figures.neverRung).toBe(0);
     expect(figures.dosesDue).toBeGreaterThan(0);
+    // The weekly medications ring on their weekdays only (a ring on another day is a problem
+    // above): the Sunday one on each short leg's Sunday, both about twice a fortnight.
+    if (FULL) expect(figures.weeklyDosesDue).toBeGreaterThanOrEqual(8);
+    else expect(figures.weeklyDosesDue).toBe(2);
   },
   FULL ? 60 * 60_000 : 10 * 60_000,
 );

@@ -373,3 +373,31 @@ describe('the first night of a medication taken several times a day', () => {
     );
   });
 });
+
+describe('the plans of a weekly medication', () => {
+  // Monday 2027-03-22; due on Mondays at 08:00, beside one due every day at 20:00.
+  const weekly = (status: string): Item =>
+    dose(3, '08:00:00', status, {
+      schedule_kind: 'semanal',
+      schedule_weekdays: '1',
+      start_date: '2027-03-01',
+    });
+  const daily = dose(4, '20:00:00');
+
+  it.each<[string, string, string, string[]]>([
+    ['before its time: rings today', '07:00:00', 'proxima', ['3', '4']],
+    ['taken: leaves the list, the shell would ring it tomorrow', '09:00:00', 'tomada', ['4']],
+    ['missed: leaves the list too', '10:00:00', 'pendiente', ['4']],
+  ])('the native list %s', (_name, time, status, ids) => {
+    expect(buildNativeDoses([weekly(status), daily], at('2027-03-22', time)).map((d) => d.id)).toEqual(ids);
+  });
+
+  it('puts a missed dose off to the next Monday, not to tomorrow', () => {
+    const plan = buildNotificationPlan([weekly('pendiente'), daily], at('2027-03-22', '10:00:00'), new Map());
+    const when = plan.notifications.map((n) => [n.extra?.medicationId, n.schedule.at.getTime()]);
+    expect(when).toEqual([
+      [3, at('2027-03-29', '08:00:00').getTime()],
+      [4, at('2027-03-22', '20:00:00').getTime()],
+    ]);
+  });
+});

@@ -6,6 +6,7 @@ import { addDays, toDayText } from '../../common/dates.ts';
 import { dosesOfDay, isFinishedOn, isInactive } from '../../common/dayStatus.ts';
 import { doseKey } from '../../common/doseKey.ts';
 import type { DailyStatusItem, Medication } from '../../common/records.ts';
+import { scheduleKindOf } from '../../common/schedule.ts';
 import { formatTime12h } from '../core/format.ts';
 import type { NotificationChannel, ScheduledNotification } from '../platform/localNotifications.ts';
 import { doseMinute, isFinishedDose, fieldText as text } from './alarmDose.ts';
@@ -41,6 +42,8 @@ const DEFAULT_NOTIFICATION_TIME = '00:00';
 const DEFAULT_INSTRUCTIONS = 'Tomar según prescripción médica';
 
 type PlanItem = Partial<DailyStatusItem>;
+
+const pad = (n: number): string => String(n).padStart(2, '0');
 
 export function isTakenDose(item: PlanItem): boolean {
   return item.intake_status === 'tomada';
@@ -93,7 +96,29 @@ export function tonightOnlyDoses(items: readonly PlanItem[], today: string): Pla
 }
 
 /**
+ * Whether a dose of the list, at its minute, comes again on `day`. A medication due every day
+ * (the empty kind) always does; one due on some days only (weekly, chosen weekdays, every few
+ * days) does on its own days, by the one rule of the day statuses.
+ */
+export function hasDoseOn(item: PlanItem, day: string, minute: string): boolean {
+  if (scheduleKindOf(item) === '') return true;
+  return dosesOfDay(item as Medication, day).some((slot) => slot.minute === minute);
+}
+
+/** The first day after `day` (within a year) on which the dose comes again; null when none does. */
+function nextDoseDay(item: PlanItem, day: string, minute: string): { day: string; offset: number } | null {
+  for (let offset = 1; offset <= 366; offset += 1) {
+    const next = addDays(day, offset);
+    if (next === null) return null;
+    if (hasDoseOn(item, next, minute)) return { day: next, offset };
+  }
+  return null;
+}
+
+/**
  * The native list: every dose that is not finished, in list order; taken ones stay, flagged.
+ * The shell rings each dose of the list every day until the page hands it a new list, so a dose
+ * of a medication that is not due tomorrow leaves the list once today's dose is taken or past.
  * Tonight's doses of a first day follow (`tonightOnlyDoses`); one whose time is still ahead on
  * today's clock goes as done for today, so that the shell rings it tomorrow and not today.
  */
@@ -106,6 +131,10 @@ export function buildNativeDoses(items: readonly PlanItem[], now?: Date): Native
     const time = text(item.scheduled_time).trim();
     const minute = time === '' ? DEFAULT_NATIVE_TIME : doseMinute(time);
     if (minute === '') continue;
+    if (now && !tonight.includes(item) && (isTakenDose(item) || hasPassedToday(minute, now))) {
+      const tomorrow = addDays(toDayText(now), 1);
+      if (tomorrow && !hasDoseOn(item, tomorrow, minute)) continue;
+    }
     doses.push({
       id: text(item.id),
       name: text(item.name),
@@ -272,7 +301,16 @@ export function buildNotificationPlan(
     if (!clock) return;
     const key = planDoseKey(item, clock.hours, clock.minutes);
     const todayMs = localMoment(now, 0, clock.hours, clock.minutes).getTime();
-    const moment = notificationMoment(clock.hours, clock.minutes, now, handed.get(key) === todayMs);
+    let moment = notificationMoment(clock.hours, clock.minutes, now, handed.get(key) === todayMs);
+    const today = toDayText(now);
+    const minute = `${pad(clock.hours)}:${pad(clock.minutes)}`;
+    // A dose put off to tomorrow waits for its medication's next day when tomorrow is not one.
+    if (toDayText(moment.at) !== today && !hasDoseOn(item, toDayText(moment.at), minute)) {
+      const next = nextDoseDay(item, today, minute);
+      if (!next) return;
+      const at = localMoment(now, next.offset, clock.hours, clock.minutes);
+      moment = { at, todayMs, planMs: at.getTime() };
+    }
     const time = text(item.scheduled_time).trim() || DEFAULT_NOTIFICATION_TIME;
     chosen.push({ item, position, moment, key, time });
   });

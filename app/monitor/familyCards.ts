@@ -18,6 +18,7 @@ import {
   remoteTriggerPatientAlarm,
   verifyIntakeByCaregiver,
 } from './interventions.ts';
+import { renderStockWarnings } from './stockWarnings.ts';
 
 export type LiveBadgeLook = 'live-badge-ok' | 'live-badge-warn' | 'live-badge-neutral';
 export type LiveAccent = '' | 'live-card-ok' | 'live-card-warn';
@@ -232,6 +233,7 @@ export function renderFamilyLiveView(): void {
     drawnKey = null;
   }
   if (STATE.userRole !== 'family') {
+    renderStockWarnings([]);
     if (drawnKey !== CLEARED) {
       render(nothing, container);
       renderedItems = [];
@@ -240,6 +242,7 @@ export function renderFamilyLiveView(): void {
     return;
   }
   const items = recordsOf(STATE.dailyStatus);
+  renderStockWarnings(items);
   const myName = caregiverAuthorName();
   const key = drawKey(items, myName);
   if (key !== null && key === drawnKey) return;

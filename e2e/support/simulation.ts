@@ -7,6 +7,7 @@
 import type { Browser, Page, Request } from 'playwright-core';
 import { dueInstant } from '../../app/alarms/catchUp.ts';
 import { toDayText } from '../../common/dates.ts';
+import { weekdayOf } from '../../common/schedule.ts';
 import { startFamilyServer } from './familyServer.ts';
 import { recordNotifications, type ScheduledNotification } from './notifications.ts';
 import {
@@ -30,8 +31,17 @@ const POLL_MS = 3 * SECOND;
 /** A dose ringing when the page went away rings again if it began less than this before. */
 const RING_AGAIN_MS = 10 * MINUTE;
 
-/** Ten medications, some several times a day, two of them in the hours the summer-time nights skip or repeat. */
-export const SIM_MEDICATIONS: ReadonlyArray<{ name: string; frequency: string; times: string[] }> = [
+/**
+ * Ten medications, some several times a day, two of them in the hours the summer-time nights skip
+ * or repeat, and two taken once a week (`weekday`, 1 Monday … 7 Sunday): one due on the Sundays
+ * after both nights, one on Mondays, which must never ring on any other day.
+ */
+export const SIM_MEDICATIONS: ReadonlyArray<{
+  name: string;
+  frequency: string;
+  times: string[];
+  weekday?: number;
+}> = [
   { name: 'Levotiroxina', frequency: 'Cada 24 horas', times: ['06:00'] },
   { name: 'Losartán', frequency: 'Cada 24 horas', times: ['08:00'] },
   { name: 'Amoxicilina', frequency: 'Cada 8 horas', times: ['07:00', '15:00', '23:00'] },
@@ -42,6 +52,8 @@ export const SIM_MEDICATIONS: ReadonlyArray<{ name: string; frequency: string; t
   { name: 'Enalapril', frequency: 'Cada 12 horas', times: ['11:30', '23:30'] },
   { name: 'Aspirina', frequency: 'Cada 24 horas', times: ['13:30'] },
   { name: 'Furosemida', frequency: 'Cada 24 horas', times: ['17:00'] },
+  { name: 'Alendronato', frequency: 'Cada 24 horas', times: ['08:30'], weekday: 7 },
+  { name: 'Vitamina D', frequency: 'Cada 24 horas', times: ['09:30'], weekday: 1 },
 ];
 
 export interface SimulationLeg {
@@ -54,6 +66,8 @@ export interface SimulationLeg {
 
 export interface SimulationFigures {
   dosesDue: number;
+  /** Doses of the weekly medications among them. */
+  weeklyDosesDue: number;
   rungOnce: number;
   rungTwice: number;
   neverRung: number;
@@ -144,6 +158,7 @@ export async function runSimulation(
   const server = await startFamilyServer(first.from.getTime(), { defaultTimeZone: SIM_ZONE });
   const figures: SimulationFigures = {
     dosesDue: 0,
+    weeklyDosesDue: 0,
     rungOnce: 0,
     rungTwice: 0,
     neverRung: 0,
@@ -175,6 +190,7 @@ export async function runSimulation(
       lab_notes: '',
       duration_notes: '',
       start_date: '2026-01-01',
+      ...(med.weekday ? { schedule_kind: 'semanal', schedule_weekdays: String(med.weekday) } : {}),
     });
     if (typeof saved.id !== 'number') throw new Error(`No se guardó ${med.name}: ${JSON.stringify(saved)}`);
   }
@@ -434,6 +450,8 @@ export async function runSimulation(
     const legRuns: DoseRun[] = [];
     for (let day = dayOf(leg.from.getTime() - 24 * 60 * MINUTE); day <= dayOf(end); ) {
       for (const med of SIM_MEDICATIONS) {
+        // A weekly medication is due on its weekday only; a ring on another day is a ring of no dose.
+        if (med.weekday && weekdayOf(day) !== med.weekday) continue;
         for (const time of med.times) {
           const dueMs = dueInstant(day, time);
           if (dueMs <= leg.from.getTime() + MINUTE || dueMs >= end) continue;
@@ -496,6 +514,8 @@ export async function runSimulation(
   }
 
   // The doses' figures.
+  const weekly = new Set(SIM_MEDICATIONS.filter((m) => m.weekday).map((m) => m.name));
+  figures.weeklyDosesDue = runs.filter((r) => weekly.has(r.name)).length;
   for (const dose of runs) {
     const name = `${dose.name} ${dose.label} del ${dose.day}`;
     if (dose.rings.length === 0) {
@@ -570,7 +590,7 @@ export async function runSimulation(
 /** The figures as a person reads them. */
 export function describeFigures(f: SimulationFigures): string {
   return [
-    `Tomas debidas: ${f.dosesDue}`,
+    `Tomas debidas: ${f.dosesDue} (${f.weeklyDosesDue} de medicamentos semanales)`,
     `Sonaron una vez (o lo esperado tras posponer o recargar): ${f.rungOnce}`,
     `Sonaron de más: ${f.rungTwice}`,
     `Nunca sonaron: ${f.neverRung}`,
