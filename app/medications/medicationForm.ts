@@ -189,6 +189,8 @@ function clearFormProblem(): void {
  * longer than a phone's screen, and moving to the field would scroll the message away.
  */
 function showFormProblem(message: string, key?: keyof MedicationFormValues | { id: string }): void {
+  // Only the field of this problem is marked; one fixed since is marked no more.
+  clearFormProblem();
   const box = byId('medFormError');
   if (box) box.textContent = `⚠ ${message}`;
   setShown('medFormError', true);

@@ -45,10 +45,12 @@ export function typedNumber(text: string): number | null {
 export function scheduleFieldsOf(t: ScheduleTexts): Partial<ScheduleFields> {
   const asNeeded = t.frequency === AS_NEEDED_FREQUENCY;
   const gap = typedNumber(t.gapHours);
+  // Taken as needed, a medication has no days of its own: the choice of days is hidden then.
+  const kind = asNeeded ? '' : t.kind;
   return {
-    schedule_kind: t.kind,
-    schedule_weekdays: t.kind === 'semanal' || t.kind === 'dias' ? weekdaysOf(t.weekdays).join(',') : '',
-    interval_days: t.kind === 'cada_n_dias' ? typedNumber(t.interval) : null,
+    schedule_kind: kind,
+    schedule_weekdays: kind === 'semanal' || kind === 'dias' ? weekdaysOf(t.weekdays).join(',') : '',
+    interval_days: kind === 'cada_n_dias' ? typedNumber(t.interval) : null,
     course_days: typedNumber(t.courseDays),
     sos_min_gap_minutes: asNeeded && gap !== null ? Math.round(gap * 60) : null,
     sos_max_per_day: asNeeded ? typedNumber(t.maxPerDay) : null,
@@ -143,11 +145,13 @@ export function fillScheduleFields(med: Record<string, unknown>): void {
 /** Shows the fields the choices need and the schedule in words; runs on every change. */
 export function updateScheduleView(): void {
   const t = readScheduleTexts();
-  setShown('medWeekdays', t.kind === 'semanal' || t.kind === 'dias');
+  const asNeeded = t.frequency === AS_NEEDED_FREQUENCY;
+  setShown('medScheduleKindField', !asNeeded);
+  setShown('medWeekdays', !asNeeded && (t.kind === 'semanal' || t.kind === 'dias'));
   const legend = byId('medWeekdaysLegend');
   if (legend) legend.textContent = t.kind === 'semanal' ? 'Día de la semana' : 'Días de la semana';
-  setShown('medIntervalField', t.kind === 'cada_n_dias');
-  setShown('medSosFields', t.frequency === AS_NEEDED_FREQUENCY);
+  setShown('medIntervalField', !asNeeded && t.kind === 'cada_n_dias');
+  setShown('medSosFields', asNeeded);
   const end = courseEndDay(t.startDate, typedNumber(t.courseDays));
   const endHint = byId('medCourseEnd');
   if (endHint) endHint.textContent = end ? `Termina el ${dayInWords(end)} (incluido).` : '';

@@ -62,7 +62,7 @@ export function renderStockWarnings(items: readonly StatusItemLike[]): void {
               <span class="stock-warning-text">📦 ${line.text}</span>
               ${
                 line.box
-                  ? html`<button type="button" class="btn-small" @click=${(e: Event) =>
+                  ? html`<button type="button" class="btn" @click=${(e: Event) =>
                       addBox(line.id, e.currentTarget as HTMLButtonElement)}>${NEW_BOX_BUTTON}</button>`
                   : nothing
               }

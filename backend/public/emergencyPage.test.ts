@@ -80,6 +80,17 @@ describe('public emergency page', () => {
     );
     await meds.insert(
       'ROSA-01',
+      {
+        name: 'Alendronato',
+        dosage: '70 mg',
+        scheduled_time: '08:00:00',
+        schedule_kind: 'semanal',
+        schedule_weekdays: '1',
+      },
+      AT,
+    );
+    await meds.insert(
+      'ROSA-01',
       { name: 'Empieza mañana', scheduled_time: '08:00:00', start_date: '2026-03-11' },
       AT,
     );
@@ -131,6 +142,10 @@ describe('public emergency page', () => {
     expect(html).toContain('href="https://api.whatsapp.com/send?phone=584125550101&amp;text=');
     expect(html).toContain('Metformina');
     expect(html).toContain('8:00 AM · 8:00 PM');
+    // A weekly medication is in force all week, with its day.
+    expect(html).toMatch(
+      /Alendronato<\/span> · 70 mg\s*<div class="muted">📅 Una vez por semana, los lunes<\/div>/,
+    );
     for (const hidden of ['Empieza mañana', 'Terminó ayer', 'Retirada']) expect(html).not.toContain(hidden);
     expect(html).toContain('150/95 mmHg');
     expect(html).toContain('Hipertensión Grado 2 🔴');

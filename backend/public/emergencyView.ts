@@ -1,7 +1,9 @@
 // What the public emergency page shows, prepared as plain texts and addresses. The template
 // only places these values, and the template engine escapes every one of them.
+
 import { getBpClassification } from '../../common/bloodPressure.ts';
 import type { Medication } from '../../common/records.ts';
+import { scheduleDaysText, scheduleKindOf } from '../../common/schedule.ts';
 
 /** The public profile as the server keeps it; any field may be missing or null. */
 export interface PublicProfileRecord {
@@ -181,6 +183,8 @@ export function buildEmergencyView(data: EmergencyPageData): EmergencyView {
           name: text(m.name),
           dosage: text(m.dosage),
           times: doseTimes(m),
+          // A medication not taken every day says on which days ("Una vez por semana, los lunes").
+          days: scheduleKindOf(m) === '' ? '' : scheduleDaysText(m),
           instructions: text(m.key_instructions),
         }))
       : [],
