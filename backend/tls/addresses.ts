@@ -38,8 +38,9 @@ export function serverNames(host: string, extraNames: string[]): ServerNames {
   const dns = new Set<string>([name]);
   if (!name.includes('.')) dns.add(`${name}.local`);
   dns.add('localhost');
-  for (const extra of extraNames) dns.add(extra);
   const ips = new Set<string>(['127.0.0.1']);
+  // An address given by hand (a container sees its own addresses, not the host's) is an address.
+  for (const extra of extraNames) (isIp(extra) ? ips : dns).add(extra);
   for (const address of listeningAddresses(host)) {
     if (isIp(address)) ips.add(address);
     else dns.add(address.toLowerCase());

@@ -12,7 +12,7 @@ export interface TlsSettings {
   keyFile: string;
   /** The family's authority and its server certificate live here ('family' only). */
   dir: string;
-  /** Names the family's server certificate covers besides the machine's name and addresses. */
+  /** Names (or addresses) the family's server certificate covers besides the machine's own. */
   extraNames: string[];
   /** Plain HTTP: the certificate page and a redirect of everything else; null listens on none. */
   httpPort: number | null;

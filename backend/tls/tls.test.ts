@@ -23,6 +23,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { httpsJson, makeTestAuthority, operatorTls, TEST_HOST } from '../../e2e/support/https.ts';
 import { buildApp } from '../app.ts';
 import { loadConfig, testConfig } from '../config.ts';
+import { serverNames } from './addresses.ts';
 import { readCertificatePair, TlsError } from './certificateFiles.ts';
 import { ensureFamilyCertificates } from './familyAuthority.ts';
 import { HSTS, listenSecure, plainHttpPort } from './index.ts';
@@ -45,6 +46,12 @@ describe('HTTPS settings', () => {
       httpPort: null,
     });
     expect(loadConfig({}, []).tls).toBeNull();
+  });
+
+  it('puts the names and addresses given by hand in the certificate, an address as an address', () => {
+    const names = serverNames('127.0.0.1', ['familia.lan', '192.168.1.5']);
+    expect(names.dns).toContain('familia.lan');
+    expect(names.ips).toEqual(['127.0.0.1', '192.168.1.5']);
   });
 
   it.each([
