@@ -1,7 +1,7 @@
 // What a push carries to a phone with the app closed, as the server writes it and the offline
 // cache script reads it: the notification's texts, and for a dose what the notification's
-// buttons answer.
-import { formatTime12h } from './clockText.ts';
+// buttons answer. The script imports this file alone of common/, so it imports nothing: a module
+// the page shares with the script would become a chunk the script cannot load.
 
 export interface DosePush {
   kind: 'dose';
@@ -11,6 +11,8 @@ export interface DosePush {
   tag: string;
   family: string;
   medication_id: number;
+  name: string;
+  dosage: string;
   scheduled_time: string;
   date: string;
 }
@@ -42,80 +44,6 @@ export type DoseAction = (typeof DOSE_ACTIONS)[number]['action'];
 export function doseTag(family: string, medicationId: number, date: string, time: string): string {
   return `dose:${family}:${medicationId}:${date}:${time.slice(0, 5)}`;
 }
-
-interface DoseFacts {
-  family: string;
-  medicationId: number;
-  name: string;
-  dosage: string;
-  scheduledTime: string;
-  date: string;
-}
-
-export function dosePush(d: DoseFacts): DosePush {
-  return {
-    kind: 'dose',
-    title: `🚨 ¡HORA DE TOMAR ${d.name.toUpperCase()}!`,
-    body: `Dosis: ${d.dosage}. Hora: ${formatTime12h(d.scheduledTime)}. Toca para registrar la toma.`,
-    tag: doseTag(d.family, d.medicationId, d.date, d.scheduledTime),
-    family: d.family,
-    medication_id: d.medicationId,
-    scheduled_time: d.scheduledTime,
-    date: d.date,
-  };
-}
-
-const label = (d: Pick<DoseFacts, 'name' | 'dosage'>) => `${d.name} (${d.dosage})`;
-
-/** The caregivers' warnings, with the texts of the live monitor. */
-export const caregiverPush = {
-  late(d: DoseFacts): AlertPush {
-    return {
-      kind: 'alert',
-      title: '🔴 ALERTA: Toma con Retraso',
-      body: `Han pasado más de 15 min de la hora (${formatTime12h(d.scheduledTime)}) de ${label(d)} y el paciente aún no la ha tomado.`,
-      tag: `late:${d.family}:${d.medicationId}:${d.date}:${d.scheduledTime.slice(0, 5)}`,
-      family: d.family,
-    };
-  },
-  silenced(d: DoseFacts & { at: string; by: string }): AlertPush {
-    const tag = `silenced:${d.family}:${d.medicationId}:${d.date}:${d.scheduledTime.slice(0, 5)}`;
-    if (d.by) {
-      return {
-        kind: 'alert',
-        title: `🔕 ${d.by} silenció la alarma del paciente`,
-        body: `${d.by} apagó a distancia la alarma de ${label(d)} a las ${formatTime12h(d.at)}; la toma sigue sin confirmar.`,
-        tag,
-        family: d.family,
-      };
-    }
-    return {
-      kind: 'alert',
-      title: '⚠ ALERTA: Paciente apagó la alarma',
-      body: `El paciente acaba de quitar la alarma de ${label(d)} a las ${formatTime12h(d.at)} sin confirmar la toma aún.`,
-      tag,
-      family: d.family,
-    };
-  },
-  answered(family: string, pingId: number, reply: string): AlertPush {
-    return {
-      kind: 'alert',
-      title: '💬 El paciente respondió',
-      body: reply ? `Respuesta: ${reply}` : 'El paciente contestó a tu pregunta.',
-      tag: `answer:${family}:${pingId}`,
-      family,
-    };
-  },
-  silentPhone(family: string, lastSeen: string): AlertPush {
-    return {
-      kind: 'alert',
-      title: '📵 El teléfono del paciente no responde',
-      body: `El teléfono del paciente no se conecta desde las ${formatTime12h(lastSeen)} y tiene una toma pendiente. Llámalo o revisa que esté encendido.`,
-      tag: `silent:${family}:${lastSeen}`,
-      family,
-    };
-  },
-};
 
 /** Reads a push's content; null for anything that is not a push of ours. */
 export function readPushMessage(text: string): PushMessage | null {

@@ -6,6 +6,7 @@ import { provideOperation } from '../core/operations.ts';
 import type { AlarmAnswer } from './alarmCard.ts';
 import { bindAlarmCard } from './alarmCard.ts';
 import { initAudioContext, triggerAlarmTest } from './alarmEngine.ts';
+import { bindClosedAppSwitch, resumeClosedAppSwitch } from './closedAppSwitch.ts';
 import { firingCheck, installFiring } from './firing.ts';
 import { takeLoadedDay } from './firingTodayList.ts';
 import {
@@ -34,6 +35,9 @@ function bindWhenReady(): void {
     bindAlarmCard(answer);
     // The next-dose card's "🔊 Probar Alarma Sonora Fuerte".
     byId('btnTestAlarm')?.addEventListener('click', triggerAlarmTest);
+    bindClosedAppSwitch();
+    // After start-up has set the phone up, as the shell's woken dose is picked up.
+    setTimeout(resumeClosedAppSwitch, 700);
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bind, { once: true });
   else bind();

@@ -229,6 +229,15 @@ export function checkNativeTriggeredAlarm(): void {
       return;
     }
   }
+  ringWokenDose(parsed);
+}
+
+/**
+ * Rings a dose that woke the phone outside the page (the shell's alarm, or a push notification
+ * the patient tapped): `woken` holds its `id`, `name`, `dosage`, `scheduled_time` and
+ * `key_instructions`; one without a name shows nothing.
+ */
+export function ringWokenDose(parsed: unknown): void {
   if (!isRecord(parsed)) return;
   const name = fieldText(parsed.name);
   if (name.trim() === '') return;

@@ -6,6 +6,10 @@
 // installs beside the old one, takes over at once and deletes the old cache. With a fixed name
 // the phones would keep the first release for ever.
 
+//
+// It also shows the pushes the family server sends while the app is closed (see push.ts).
+import { flushAnswers, handleNotificationClick, handlePageMessage, showPush } from './push.ts';
+
 // Filled in by the build: the release's cache name and the files it must cache, relative to
 // this script's folder.
 declare const __TOMAVIA_CACHE_NAME__: string;
@@ -86,4 +90,30 @@ sw.addEventListener('activate', (event) => {
 sw.addEventListener('fetch', (event) => {
   const key = cacheKeyOf(event.request);
   if (key) event.respondWith(cachedOrNetwork(event.request, key));
+});
+
+// A push brings a dose (or a caregiver's warning) while the app is closed; answers that could not
+// reach the server before go out on every occasion the script runs.
+/** Keeps the script running until the work is done; an event made by script (not the browser) cannot be extended, and its work runs all the same. */
+function extend(event: ExtendableEvent, work: Promise<unknown>): void {
+  try {
+    event.waitUntil(work);
+  } catch {
+    // Not the browser's own event.
+  }
+}
+
+sw.addEventListener('push', (event) => {
+  extend(event, Promise.all([showPush(sw, event.data), flushAnswers().catch(() => {})]));
+});
+
+sw.addEventListener('notificationclick', (event) => {
+  extend(event, handleNotificationClick(sw, event.notification, event.action));
+});
+
+sw.addEventListener('message', (event) => {
+  extend(
+    event,
+    handlePageMessage(event.data).catch(() => {}),
+  );
 });

@@ -12,8 +12,8 @@ import {
 } from '../../common/dayStatus.ts';
 import { doseMinute } from '../../common/doseKey.ts';
 import { toFlag, toId } from '../../common/fields.ts';
-import { caregiverPush } from '../../common/pushMessages.ts';
 import type { MedicationRow } from '../db/schema.ts';
+import { caregiverPush } from '../push/messages.ts';
 import { DEFAULT_DOSAGE_TAKEN, type DoseEvent, intakeRecord } from '../repositories/intakes.ts';
 import { medicationRecord } from '../repositories/medications.ts';
 import type { FamilyClock, Services } from '../services.ts';

@@ -2,7 +2,7 @@
 
 import { PROFILE_TEXTS } from '../../common/actions.ts';
 import { toFlag, toId } from '../../common/fields.ts';
-import { caregiverPush } from '../../common/pushMessages.ts';
+import { caregiverPush } from '../push/messages.ts';
 import { pingRecord } from '../repositories/pings.ts';
 import { profileRecord } from '../repositories/profiles.ts';
 import { bloodPressureRecord } from '../repositories/vitals.ts';

@@ -10,11 +10,12 @@
 import { addDays, dueInstantIn, minutesBetween, wallClockIn } from '../../common/dates.ts';
 import { buildDailyStatus } from '../../common/dayStatus.ts';
 import { doseMinute } from '../../common/doseKey.ts';
-import { caregiverPush, dosePush, type PushMessage } from '../../common/pushMessages.ts';
+import type { PushMessage } from '../../common/pushMessages.ts';
 import type { DailyStatusItem, Medication } from '../../common/records.ts';
 import { intakeRecord } from '../repositories/intakes.ts';
 import { medicationRecord } from '../repositories/medications.ts';
 import type { NewPush, PushRepository, SubscriptionRow } from '../repositories/push.ts';
+import { caregiverPush, dosePush } from './messages.ts';
 
 /** A dose is pushed again this often while it waits. */
 export const REPEAT_MINUTES = 5;
