@@ -180,8 +180,11 @@ describe('a dose rings in its minute', () => {
     expect(p.phone.console.filter((c) => c.type === 'pageerror')).toEqual([]);
   });
 
-  it('"silence" records the dose as silenced without confirmation', async () => {
-    const { code, ids } = await family([{ name: 'Metformina', dosage: '850 mg', time: '08:00:00' }]);
+  it('"silence" records the dose as silenced without confirmation, and the big card keeps it, late', async () => {
+    const { code, ids } = await family([
+      { name: 'Metformina', dosage: '850 mg', time: '08:00:00' },
+      { name: 'Atorvastatina', dosage: '20 mg', time: '21:00:00' },
+    ]);
     const p = await patientPhone(code);
     await p.runSeconds(10);
     expect(await p.cardShown()).toBe(true);
@@ -190,6 +193,22 @@ describe('a dose rings in its minute', () => {
     await expect.poll(() => statusOnServer(code, ids[0] as number)).toBe('apagada_sin_confirmar');
     await p.runSeconds(30);
     expect(p.native('startAlarmNow')).toHaveLength(1);
+    // 08:00:30: due this minute, still the next dose.
+    const text = (id: string) => p.phone.page.locator(`#${id}`).innerText();
+    expect([await text('nextDoseBadge'), await text('nextDoseName')]).toEqual([
+      'PRÓXIMA DOSIS HOY',
+      'Metformina (850 mg)',
+    ]);
+    // From 08:01 it is late, and stays on the big card with how late, the next one named after it.
+    await p.runSeconds(33);
+    await expect
+      .poll(async () => [
+        await text('nextDoseBadge'),
+        await text('nextDoseName'),
+        await text('nextDoseDetail'),
+      ])
+      .toEqual(['⚠ TOMA ATRASADA DE HOY', 'Metformina (850 mg)', '⏰ Con 1 minuto de retraso. Vía oral']);
+    expect(await text('nextDoseAfter')).toBe('Después: Atorvastatina (20 mg) a las 9:00 PM');
   });
 
   it('a dose already taken never rings', async () => {

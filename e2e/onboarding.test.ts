@@ -94,10 +94,17 @@ describe('a fresh phone', () => {
     await expect.poll(() => page.locator('#patientChecklist .check-card').count()).toBe(meds.length);
     const names = await texts(page, '#patientChecklist .check-name');
     expect(names.map((n, i) => n.startsWith(meds[i]?.name ?? '?'))).toEqual(meds.map(() => true));
-    // At 09:30 the 07:00 and 08:00 doses are late, so the next one is at 17:00.
-    const next = meds.find((m) => m.scheduled_time.startsWith('17:00'));
-    expect(await text(page, '#nextDoseName')).toBe(`${next?.name} (${next?.dosage})`);
-    expect(await text(page, '#nextDoseTime')).toBe('5:00 PM');
+    // At 09:30 the 07:00 and 08:00 doses are late: the earliest stays on the big card, with how
+    // late, and the 08:00 one is named after it.
+    const first = meds.find((m) => m.scheduled_time.startsWith('07:00'));
+    const second = meds.find((m) => m.scheduled_time.startsWith('08:00'));
+    expect(await text(page, '#nextDoseBadge')).toBe('⚠ TOMA ATRASADA DE HOY');
+    expect(await text(page, '#nextDoseName')).toBe(`${first?.name} (${first?.dosage})`);
+    expect(await text(page, '#nextDoseTime')).toBe('7:00 AM');
+    expect(await text(page, '#nextDoseDetail')).toMatch(/^⏰ Con 2 horas y 30 minutos de retraso\. /);
+    expect(await text(page, '#nextDoseAfter')).toBe(
+      `Después: ${second?.name} (${second?.dosage}) a las 8:00 AM`,
+    );
     for (const pill of await pills(page)) {
       expect(['⏳ Próxima (Aún no es la hora)', '🔴 Retrasada (¡Tómala ahora!)']).toContain(pill);
     }
@@ -230,15 +237,16 @@ describe('against the family server', () => {
       .toEqual(['<b>Losartán</b> 50 mg', 'Metformina 850 mg']);
     expect(await page.locator('#patientChecklist b').count()).toBe(0);
     expect(await pills(page)).toEqual(['🔴 Retrasada (¡Tómala ahora!)', '⏳ Próxima (Aún no es la hora)']);
-    expect(await text(page, '#nextDoseTime')).toBe('1:00 PM');
-    expect(await text(page, '#nextDoseName')).toBe('Metformina (850 mg)');
-    expect(await text(page, '#nextDoseDetail')).toBe('Vía oral');
+    // The late Losartán keeps the big card; Metformina is named after it.
+    expect(await text(page, '#nextDoseTime')).toBe('8:00 AM');
+    expect(await text(page, '#nextDoseName')).toBe('<b>Losartán</b> (50 mg)');
+    expect(await text(page, '#nextDoseAfter')).toBe('Después: Metformina (850 mg) a las 1:00 PM');
 
     // Tomorrow on the server: nothing recorded yet.
     await page.click('#patientPillTomorrow');
     await expect.poll(() => pills(page)).toEqual(['Pendiente ⏳', 'Pendiente ⏳']);
     // The next-dose card still speaks of today.
-    expect(await text(page, '#nextDoseName')).toBe('Metformina (850 mg)');
+    expect(await text(page, '#nextDoseName')).toBe('<b>Losartán</b> (50 mg)');
     expect(p.console.filter((c) => c.type === 'pageerror')).toEqual([]);
   });
 });

@@ -176,9 +176,9 @@ describe('checklist', () => {
 describe('next-dose card', () => {
   it.each([
     [
-      'the nearest dose ahead',
+      'the nearest dose ahead once the earlier one is taken',
       [
-        item({ id: 1, scheduled_time: '08:00', intake_status: 'pendiente' }),
+        item({ id: 1, scheduled_time: '08:00', intake_status: 'tomada' }),
         item({
           id: 2,
           name: 'Metformina',
@@ -195,9 +195,17 @@ describe('next-dose card', () => {
       ['10:00 AM', 'Candesartán (16 mg)', 'Vía oral'],
     ],
     [
-      'done when nothing is ahead',
-      [item({ scheduled_time: '08:00', intake_status: 'pendiente' })],
+      'done when every dose is taken',
+      [item({ scheduled_time: '08:00', intake_status: 'tomada' })],
       ['Listo ✅', '¡Todas las tomas completadas!', 'Has cumplido el tratamiento de hoy.'],
+    ],
+    [
+      'a silenced dose not taken stays, late, with how late',
+      [
+        item({ id: 1, scheduled_time: '08:15', intake_status: 'apagada_sin_confirmar' }),
+        item({ id: 2, name: 'Metformina', scheduled_time: '13:00' }),
+      ],
+      ['8:15 AM', 'Candesartán (16 mg)', '⏰ Con 1 hora y 15 minutos de retraso. Vía oral'],
     ],
     [
       'a withdrawn dose is not next',
@@ -209,16 +217,35 @@ describe('next-dose card', () => {
     expect([textOfId('nextDoseTime'), textOfId('nextDoseName'), textOfId('nextDoseDetail')]).toEqual(texts);
   });
 
-  it('moves on with the clock at the next load', () => {
+  it('turns a dose late from the minute after its time, the earliest late first, and names the one after', () => {
     const list = [
-      item({ id: 1, scheduled_time: '09:30' }),
       item({ id: 2, scheduled_time: '09:31', name: 'B' }),
+      item({ id: 1, scheduled_time: '09:30' }),
+      item({ id: 3, scheduled_time: '12:00', name: 'C' }),
     ];
     show(list);
-    expect(textOfId('nextDoseName')).toBe('Candesartán (16 mg)');
+    expect([textOfId('nextDoseBadge'), textOfId('nextDoseName'), isShown('nextDoseAfter')]).toEqual([
+      'PRÓXIMA DOSIS HOY',
+      'Candesartán (16 mg)',
+      false,
+    ]);
     vi.setSystemTime(new Date(2025, 4, 5, 9, 31, 0));
     show(list);
-    expect(textOfId('nextDoseName')).toBe('B (16 mg)');
+    expect([textOfId('nextDoseBadge'), textOfId('nextDoseDetail'), textOfId('nextDoseAfter')]).toEqual([
+      '⚠ TOMA ATRASADA DE HOY',
+      '⏰ Con 1 minuto de retraso. Vía oral',
+      'Después: B (16 mg) a las 9:31 AM',
+    ]);
+    vi.setSystemTime(new Date(2025, 4, 5, 9, 40, 0));
+    show([
+      { ...list[0], intake_status: 'tomada' } as DailyStatusItem,
+      list[1] as DailyStatusItem,
+      list[2] as DailyStatusItem,
+    ]);
+    expect([textOfId('nextDoseName'), textOfId('nextDoseAfter')]).toEqual([
+      'Candesartán (16 mg)',
+      'Después: C (16 mg) a las 12:00 PM',
+    ]);
   });
 
   describe('while another day is shown', () => {

@@ -4,13 +4,20 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { getTodayList, onTodayListChanged } from '../alarms/firingTodayList.ts';
-import { byId } from '../core/dom.ts';
+import { byId, setShown } from '../core/dom.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import { provideOperation, runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { now } from '../platform/clock.ts';
-import { findNextDose, type StatusItemLike, statusPillFor } from '../shared/doseStatus.ts';
+import {
+  durationText,
+  findLateDoses,
+  findNextDose,
+  minuteOfDay,
+  type StatusItemLike,
+  statusPillFor,
+} from '../shared/doseStatus.ts';
 
 // --- Next-dose card ---------------------------------------------------------------------------
 
@@ -18,7 +25,14 @@ export interface NextDoseTexts {
   time: string;
   name: string;
   detail: string;
+  /** The card's heading: "PRÓXIMA DOSIS HOY", or the late dose's. */
+  badge?: string;
+  /** The dose after the one shown, when the one shown is late; else empty. */
+  after?: string;
 }
+
+export const NEXT_BADGE = 'PRÓXIMA DOSIS HOY';
+export const LATE_BADGE = '⚠ TOMA ATRASADA DE HOY';
 
 export const NO_MEDICATIONS: NextDoseTexts = {
   time: '--:--',
@@ -34,32 +48,54 @@ export const ALL_DONE: NextDoseTexts = {
 /** The next-dose card's three texts for a list at a minute of today. */
 export function nextDoseTexts(items: readonly StatusItemLike[], nowMinute: number): NextDoseTexts {
   if (items.length === 0) return NO_MEDICATIONS;
+  // A dose not taken stays on the big card, late ones first, until it is taken: a silenced
+  // alarm must not make a missed dose look done.
+  const late = findLateDoses(items, nowMinute);
   const next = findNextDose(items, nowMinute);
-  if (!next) return ALL_DONE;
+  const shown = late[0] ?? next;
+  if (!shown) return ALL_DONE;
+  const nameOf = (item: StatusItemLike) => `${textOf(item.name)} (${textOf(item.dosage)})`;
+  const instructions = textOf(shown.key_instructions) || 'Vía oral';
+  if (shown !== late[0]) {
+    return { time: formatTime12h(textOf(shown.scheduled_time)), name: nameOf(shown), detail: instructions };
+  }
+  const then = late[1] ?? next;
+  const howLate = durationText(nowMinute - minuteOfDay(shown.scheduled_time));
   return {
-    time: formatTime12h(textOf(next.scheduled_time)),
-    name: `${textOf(next.name)} (${textOf(next.dosage)})`,
-    detail: textOf(next.key_instructions) || 'Vía oral',
+    time: formatTime12h(textOf(shown.scheduled_time)),
+    name: nameOf(shown),
+    detail: `⏰ Con ${howLate} de retraso. ${instructions}`,
+    badge: LATE_BADGE,
+    after: then ? `Después: ${nameOf(then)} a las ${formatTime12h(textOf(then.scheduled_time))}` : '',
   };
 }
 
 let shownNextDose: NextDoseTexts | null = null;
 
 function showNextDose(texts: NextDoseTexts): void {
+  const badge = texts.badge ?? NEXT_BADGE;
+  const after = texts.after ?? '';
   if (
     shownNextDose &&
     shownNextDose.time === texts.time &&
     shownNextDose.name === texts.name &&
-    shownNextDose.detail === texts.detail
+    shownNextDose.detail === texts.detail &&
+    (shownNextDose.badge ?? NEXT_BADGE) === badge &&
+    (shownNextDose.after ?? '') === after
   ) {
     return;
   }
-  const time = byId('nextDoseTime');
-  const name = byId('nextDoseName');
-  const detail = byId('nextDoseDetail');
-  if (time) time.textContent = texts.time;
-  if (name) name.textContent = texts.name;
-  if (detail) detail.textContent = texts.detail;
+  const set = (id: string, text: string) => {
+    const el = byId(id);
+    if (el) el.textContent = text;
+  };
+  set('nextDoseTime', texts.time);
+  set('nextDoseName', texts.name);
+  set('nextDoseDetail', texts.detail);
+  set('nextDoseBadge', badge);
+  set('nextDoseAfter', after);
+  setShown('nextDoseAfter', after !== '');
+  byId('nextDoseCard')?.classList.toggle('next-dose-late', badge === LATE_BADGE);
   shownNextDose = texts;
 }
 

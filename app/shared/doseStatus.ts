@@ -64,6 +64,33 @@ export function minuteOfDay(time: unknown): number {
 }
 
 /**
+ * The late doses of today: not taken, still prescribed, whose minute has passed (a dose is late
+ * from the minute after its time), the earliest first; the earlier in the list on a tie.
+ */
+export function findLateDoses<T extends StatusItemLike>(items: readonly T[], nowMinute: number): T[] {
+  const late: Array<{ item: T; minute: number; index: number }> = [];
+  items.forEach((item, index) => {
+    if (!item || typeof item !== 'object') return;
+    if (item.intake_status === 'tomada' || isFinishedItem(item)) return;
+    const minute = minuteOfDay(item.scheduled_time);
+    if (minute < nowMinute) late.push({ item, minute, index });
+  });
+  late.sort((a, b) => a.minute - b.minute || a.index - b.index);
+  return late.map((entry) => entry.item);
+}
+
+/** "5 minutos", "1 hora", "2 horas y 15 minutos". */
+export function durationText(minutes: number): string {
+  const whole = Math.max(0, Math.floor(minutes));
+  const hours = Math.floor(whole / 60);
+  const rest = whole % 60;
+  const minuteText = `${rest} ${rest === 1 ? 'minuto' : 'minutos'}`;
+  if (hours === 0) return minuteText;
+  const hourText = `${hours} ${hours === 1 ? 'hora' : 'horas'}`;
+  return rest === 0 ? hourText : `${hourText} y ${minuteText}`;
+}
+
+/**
  * The next dose: the item not yet taken and still prescribed whose time is now or the nearest
  * ahead (today's clock, whatever day is shown); the earlier one in the list on a tie. A late
  * dose never qualifies.
