@@ -23,6 +23,8 @@ interface Step {
   body?: (ids: Ids) => Rec;
   /** Fields whose wording the server chooses for itself. */
   ignore?: string[];
+  /** Both refuse the step, with the same Spanish text. */
+  refused?: boolean;
 }
 
 interface Case {
@@ -30,6 +32,7 @@ interface Case {
   steps: Step[];
 }
 
+const refused = (step: Step): Step => ({ ...step, refused: true });
 const get = (action: string, params?: Step['params'], at?: string): Step => ({ action, params, at });
 const post = (action: string, body?: Step['body'], at?: string): Step => ({ action, body, at });
 const dose =
@@ -75,6 +78,62 @@ const madeDose =
   (ids: Ids) => ({ medication_id: ids.made[0]!, scheduled_time: time, date, ...extra });
 
 const CASES: Case[] = [
+  {
+    name: 'a weekly medication: due on its Mondays only, counted once a week',
+    steps: [
+      post('save_medication', () => ({
+        ...metformina(null, '70 mg', '09:00:00'),
+        name: 'Alendronato',
+        schedule_kind: 'semanal',
+        schedule_weekdays: '1',
+      })),
+      get('get_daily_status', day('2025-03-10'), '2025-03-10T09:30:00'),
+      get('get_daily_status', day('2025-03-11'), '2025-03-10T09:30:00'),
+      post('confirm_intake', madeDose('09:00:00', '2025-03-03'), '2025-03-10T09:30:00'),
+      get('get_history', range('2025-02-24', '2025-03-09'), '2025-03-10T09:30:00'),
+    ],
+  },
+  {
+    name: 'a schedule that cannot be kept is refused and nothing is saved',
+    steps: [
+      refused(
+        post('save_medication', () => ({
+          ...metformina(null, '1', '08:00:00'),
+          schedule_kind: 'dias',
+          schedule_weekdays: '',
+        })),
+      ),
+      refused(
+        post('save_medication', () => ({
+          ...metformina(null, '1', '08:00:00'),
+          schedule_kind: 'cada_n_dias',
+          interval_days: 3,
+        })),
+      ),
+      get('get_medications'),
+    ],
+  },
+  {
+    name: 'taken as needed with limits: each dose kept, one too soon refused',
+    steps: [
+      post(
+        'save_medication',
+        () => ({
+          ...metformina(null, '500 mg', '08:00:00'),
+          name: 'Paracetamol',
+          frequency: 'Según necesidad',
+          sos_min_gap_minutes: 240,
+          sos_max_per_day: 3,
+        }),
+        '2025-03-10T07:00:00',
+      ),
+      post('confirm_intake', madeDose('08:00:00'), '2025-03-10T08:30:00'),
+      refused(post('confirm_intake', madeDose('08:00:00'), '2025-03-10T10:00:00')),
+      post('confirm_intake', madeDose('08:00:00'), '2025-03-10T12:30:00'),
+      get('get_history', range('2025-03-10', '2025-03-10'), '2025-03-10T12:40:00'),
+      get('get_daily_status', day('2025-03-10'), '2025-03-10T12:40:00'),
+    ],
+  },
   {
     name: 'three doses a day: each answer lands on its own dose, the night dose on the next day',
     steps: [
@@ -351,6 +410,14 @@ describe('the offline store and the server agree', () => {
       remember(step, online.json as ApiReply, serverIds);
       const phone = normalize(offline) as Rec;
       for (const field of step.ignore ?? []) delete phone[field];
+      if (step.refused) {
+        expect([online.json.success, online.json.error], `step ${i + 1} (${step.action})`).toEqual([
+          false,
+          offline.error,
+        ]);
+        expect(offline.success, `step ${i + 1} (${step.action}) offline`).toBe(false);
+        continue;
+      }
       expect(offline.success, `step ${i + 1} (${step.action}) offline`).toBe(true);
       expect(likeOffline(normalize(online.json), phone), `step ${i + 1} (${step.action})`).toEqual(phone);
     }

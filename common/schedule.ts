@@ -294,6 +294,19 @@ function momentMinutes(moment: string): number | null {
 }
 
 /**
+ * Whether a medication is taken as needed with a limit set: such a medication may be taken
+ * several times a day, and each dose is kept as a record of its own.
+ */
+export function hasAsNeededLimits(
+  med: Pick<Medication, 'frequency' | 'sos_min_gap_minutes' | 'sos_max_per_day'>,
+): boolean {
+  return (
+    med.frequency === AS_NEEDED_FREQUENCY &&
+    (positiveInt(med.sos_min_gap_minutes) !== null || positiveInt(med.sos_max_per_day) !== null)
+  );
+}
+
+/**
  * Why a dose of a medication taken as needed may not be confirmed at `now` (a wall-clock moment of
  * the family), given the moments of the doses already taken; null when it may. The limits are the
  * medication's minimum gap between doses and its daily maximum, both optional.

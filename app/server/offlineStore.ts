@@ -40,7 +40,7 @@ import type {
   Medication,
 } from '../../common/records.ts';
 import { sameId } from '../../common/records.ts';
-import { asNeededRefusal, courseEndDay, scheduleProblem } from '../../common/schedule.ts';
+import { asNeededRefusal, courseEndDay, hasAsNeededLimits, scheduleProblem } from '../../common/schedule.ts';
 import { hasOwn, isRecord } from '../../common/values.ts';
 import { STATE } from '../core/state.ts';
 import { getCurrentMinuteStr, getNowDateTimeStr, getTodayDateStr } from '../core/time.ts';
@@ -485,7 +485,9 @@ const handlers: { [A in OfflineAction]: Handler<A> } = {
   confirm_intake(f, _params, body) {
     const dose = answerDose(f, body, MISSING_CONFIRMED);
     const med = f.medications.records.find((m) => sameId(m.id, body.medication_id));
-    if (med) {
+    // Taken as needed with limits, a dose already taken today is followed by a record of its own.
+    const another = med !== undefined && hasAsNeededLimits(med) && dose.found?.status === 'tomada';
+    if (med && hasAsNeededLimits(med)) {
       const taken = f.logs.records
         .filter((r) => sameId(r.medication_id, med.id) && r.status === 'tomada' && r.taken_confirmed_at)
         .map((r) => r.taken_confirmed_at as string);
@@ -494,7 +496,7 @@ const handlers: { [A in OfflineAction]: Handler<A> } = {
     }
     const dosage = body.dosage_taken || 'Dosis indicada';
     const notes = body.notes || '';
-    if (dose.found) {
+    if (dose.found && !another) {
       dose.found.taken_confirmed_at = dose.moment;
       dose.found.status = 'tomada';
       dose.found.dosage_taken = dosage;

@@ -19,7 +19,7 @@ import { medicationRecord } from '../repositories/medications.ts';
 import type { FamilyClock, Services } from '../services.ts';
 import { invalid, notFound } from './errors.ts';
 import { type DoseMinute, latencyOf, loadDoseAnnotations, NOT_FOUND, requireMedication } from './shared.ts';
-import { checkAsNeeded, noteLowStock, stockFields } from './stock.ts';
+import { asNeededDose, noteLowStock, stockFields } from './stock.ts';
 import { type ActionContext, action } from './types.ts';
 
 /** How many records one history answer carries at most. */
@@ -168,9 +168,8 @@ export const dayActions = [
   action('confirm_intake', {
     access: 'member',
     async handler(ctx) {
-      const e = await doseEvent(ctx);
-      const med = await requireMedication(ctx.repos, ctx.family, e.medicationId);
-      await checkAsNeeded(ctx.repos, ctx.family, med, e.day, e.at);
+      const med = await requireMedication(ctx.repos, ctx.family, toId(ctx.body.medication_id));
+      const e = await asNeededDose(ctx.repos, ctx.family, med, await doseEvent(ctx));
       const dosage = ctx.body.dosage_taken?.trim() || DEFAULT_DOSAGE_TAKEN;
       const logId = await ctx.repos.intakes.recordConfirmation(
         ctx.family.code,

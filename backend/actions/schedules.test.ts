@@ -113,6 +113,32 @@ describe('a medication taken as needed', () => {
     s.clock.set('2025-03-10T11:05:00Z');
     expect((await s.call('confirm_intake', { body: { medication_id: id } })).json.success).toBe(true);
   });
+
+  it('keeps each dose of the day, lowers the stock for each, and stops at the daily most', async () => {
+    const id = await addMed({
+      name: 'Paracetamol',
+      frequency: 'Según necesidad',
+      sos_min_gap_minutes: 240,
+      sos_max_per_day: 2,
+      stock_units: 10,
+    });
+    const take = (iso: string) => {
+      s.clock.set(iso);
+      return s.call('confirm_intake', { body: { medication_id: id } });
+    };
+    expect((await take('2025-03-10T08:30:00Z')).json.success).toBe(true);
+    expect((await take('2025-03-10T13:00:00Z')).json.success).toBe(true);
+    const third = await take('2025-03-10T18:00:00Z');
+    expect(third.json.error).toMatch(/el máximo del día/);
+    const history = await s.call('get_history', {
+      query: { start_date: '2025-03-10', end_date: '2025-03-10' },
+    });
+    const taken = (history.json.data as Item[]).map((r) => r.taken_confirmed_at);
+    expect(taken).toEqual(['2025-03-10 08:30:00', '2025-03-10 13:00:00']);
+    expect((await meds()).find((m) => m.id === id)?.stock_units).toBe(8);
+    // The day shows the medication once, taken.
+    expect((await day('2025-03-10')).map((i) => i.intake_status)).toEqual(['tomada']);
+  });
 });
 
 describe('the stock of units', () => {

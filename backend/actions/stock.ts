@@ -11,6 +11,7 @@ import {
 } from '../../common/schedule.ts';
 import type { FamilyRow, MedicationRow } from '../db/schema.ts';
 import type { Repositories } from '../repositories/index.ts';
+import type { DoseEvent } from '../repositories/intakes.ts';
 import { medicationRecord } from '../repositories/medications.ts';
 import { invalid, notFound } from './errors.ts';
 import { NOT_FOUND } from './shared.ts';
@@ -47,24 +48,29 @@ export async function noteLowStock(repos: Repositories, family: FamilyRow, medId
 }
 
 /**
- * Refuses a dose of a medication taken as needed that comes too soon after the last one, or past
- * the most a day; a medication with a schedule is never refused.
+ * The dose to record for a confirmation. A medication taken as needed with limits set (a gap
+ * between doses, a daily most) is taken several times a day: a dose confirmed once today already
+ * becomes a record of its own, at the minute it was taken, and one too soon after the last or
+ * past the daily most is refused. Any other dose is recorded as it always was.
  */
-export async function checkAsNeeded(
+export async function asNeededDose(
   repos: Repositories,
   family: FamilyRow,
   med: MedicationRow,
-  day: string,
-  at: string,
-): Promise<void> {
+  e: DoseEvent,
+): Promise<DoseEvent> {
   if (
     med.frequency !== AS_NEEDED_FREQUENCY ||
     (med.sos_min_gap_minutes === null && med.sos_max_per_day === null)
   )
-    return;
-  const taken = await repos.intakes.takenMoments(family.code, med.id, addDays(day, -1) ?? day);
-  const refusal = asNeededRefusal(medicationRecord(med), taken, at);
+    return e;
+  const taken = await repos.intakes.takenMoments(family.code, med.id, addDays(e.day, -1) ?? e.day);
+  const refusal = asNeededRefusal(medicationRecord(med), taken, e.at);
   if (refusal) throw invalid(refusal);
+  const today = await repos.intakes.listOnDay(family.code, e.day);
+  const again = today.some((r) => r.medication_id === med.id && r.status === 'tomada');
+  // The record keeps the dose's own time; the minute it was taken tells it from the day's first.
+  return again ? { ...e, single: false, doseMinute: e.at.slice(11, 16) } : e;
 }
 
 export const stockActions = [
