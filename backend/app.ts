@@ -131,6 +131,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     frameworkErrors: handleFrameworkError,
     ...connectionOptions(config.connections),
   });
+  // TLS first: it takes over the server's connection listeners, and the connection count added
+  // after it then sees every plain socket as it comes, TLS or not.
+  if (secure) installSecureParts(app, config, secure.pair);
   guardConnections(app, config.connections);
   const services = createServices(config, storage, (err) =>
     app.log.error({ err }, 'no se pudo anotar cuándo se vio a los teléfonos'),
@@ -142,8 +145,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await services.close();
     await storage.close();
   });
-
-  if (secure) installSecureParts(app, config, secure.pair);
 
   // Plumbing every request meets first.
   addOpenCors(app, {
