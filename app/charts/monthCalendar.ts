@@ -183,27 +183,43 @@ const GAP = 4;
 const TOP = 22;
 export const CALENDAR_WIDTH = 7 * CELL + 6 * GAP;
 
-/** The mark of a kind of day, drawn in a box of `size` at (x, y). */
-export function kindMark(kind: DayKind, x: number, y: number, size: number): SVGTemplateResult {
-  const s = size;
-  const ink = '#1a1a1a';
+const INK = '#1a1a1a';
+
+/** The outline and the filled part of a kind of day's mark, in a box of `s` at (x, y), as path data. */
+function markPaths(kind: DayKind, x: number, y: number, s: number): { line: string; solid: string } {
+  const p = (fx: number, fy: number) => `${round(x + s * fx)} ${round(y + s * fy)}`;
   switch (kind) {
     case 'all':
-      return svg`<path d="M${x + s * 0.18} ${y + s * 0.52}L${x + s * 0.42} ${y + s * 0.76}L${x + s * 0.84} ${y + s * 0.26}" fill="none" stroke=${ink} stroke-width=${s * 0.14} stroke-linecap="round" stroke-linejoin="round"></path>`;
+      return { line: `M${p(0.18, 0.52)}L${p(0.42, 0.76)}L${p(0.84, 0.26)}`, solid: '' };
     case 'some': {
-      const r = s * 0.32;
-      const cx = x + s / 2;
-      const cy = y + s / 2;
-      return svg`<circle cx=${cx} cy=${cy} r=${r} fill="none" stroke=${ink} stroke-width=${s * 0.08}></circle>
-        <path d="M${cx} ${cy - r}A${r} ${r} 0 0 0 ${cx} ${cy + r}Z" fill=${ink}></path>`;
+      // A disc half filled: its outline, and the left half solid.
+      const r = round(s * 0.32);
+      return {
+        line: `M${p(0.5, 0.18)}A${r} ${r} 0 1 1 ${p(0.5, 0.82)}A${r} ${r} 0 1 1 ${p(0.5, 0.18)}`,
+        solid: `M${p(0.5, 0.18)}A${r} ${r} 0 0 0 ${p(0.5, 0.82)}Z`,
+      };
     }
     case 'none':
-      return svg`<path d="M${x + s * 0.24} ${y + s * 0.24}L${x + s * 0.76} ${y + s * 0.76}M${x + s * 0.76} ${y + s * 0.24}L${x + s * 0.24} ${y + s * 0.76}" stroke=${ink} stroke-width=${s * 0.13} stroke-linecap="round"></path>`;
+      return { line: `M${p(0.24, 0.24)}L${p(0.76, 0.76)}M${p(0.76, 0.24)}L${p(0.24, 0.76)}`, solid: '' };
     case 'nothing':
-      return svg`<path d="M${x + s * 0.3} ${y + s * 0.5}L${x + s * 0.7} ${y + s * 0.5}" stroke="#555" stroke-width=${s * 0.09} stroke-linecap="round"></path>`;
+      return { line: `M${p(0.3, 0.5)}L${p(0.7, 0.5)}`, solid: '' };
     default:
-      return svg``;
+      return { line: '', solid: '' };
   }
+}
+
+const round = (n: number): number => Math.round(n * 10) / 10;
+
+const MARK_WIDTH: Record<DayKind, number> = { all: 0.14, some: 0.08, none: 0.13, nothing: 0.09, future: 0 };
+
+function markDrawing(kind: DayKind, line: string, solid: string, s: number): SVGTemplateResult {
+  return svg`${line ? svg`<path class="mark-${kind}" d=${line} fill="none" stroke=${kind === 'nothing' ? '#555' : INK} stroke-width=${round(s * MARK_WIDTH[kind])} stroke-linecap="round" stroke-linejoin="round"></path>` : ''}${solid ? svg`<path d=${solid} fill=${INK}></path>` : ''}`;
+}
+
+/** The mark of a kind of day, drawn in a box of `size` at (x, y). */
+export function kindMark(kind: DayKind, x: number, y: number, size: number): SVGTemplateResult {
+  const { line, solid } = markPaths(kind, x, y, size);
+  return markDrawing(kind, line, solid, size);
 }
 
 export interface CalendarOptions {
@@ -212,41 +228,79 @@ export interface CalendarOptions {
   today?: string;
 }
 
+const MARK_AT = { x: CELL * 0.38, y: CELL * 0.36, size: CELL * 0.58 };
+
+function cellCorner(index: number, offset: number): { x: number; y: number } {
+  return {
+    x: ((index + offset) % 7) * (CELL + GAP),
+    y: TOP + Math.floor((index + offset) / 7) * (CELL + GAP),
+  };
+}
+
 function cell(day: CalendarDay, index: number, offset: number, options: CalendarOptions): SVGTemplateResult {
-  const column = (index + offset) % 7;
-  const row = Math.floor((index + offset) / 7);
-  const x = column * (CELL + GAP);
-  const y = TOP + row * (CELL + GAP);
+  const { x, y } = cellCorner(index, offset);
   const dashed = day.kind === 'future';
   const isToday = options.today === day.day;
-  const body = svg`<rect class="month-cell" x=${x} y=${y} width=${CELL} height=${CELL} rx="6" fill=${FILL[day.kind]}
-      stroke=${isToday ? '#000' : dashed ? '#777' : '#8a8a8a'} stroke-width=${isToday ? 3 : 1.2} stroke-dasharray=${dashed ? '4 3' : 'none'}></rect>
-    <text x=${x + 5} y=${y + 14} font-size="12" font-weight="700" fill="#1a1a1a">${Number(day.day.slice(8, 10))}</text>
-    ${kindMark(day.kind, x + CELL * 0.38, y + CELL * 0.36, CELL * 0.58)}`;
-  const open = options.onOpenDay;
-  if (!open) {
-    return svg`<g class="month-day" data-day=${day.day} data-kind=${day.kind}><title>${dayLabel(day)}</title>${body}</g>`;
-  }
+  const open = options.onOpenDay ?? (() => undefined);
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
     open(day.day);
   };
   return svg`<g class="month-day" data-day=${day.day} data-kind=${day.kind} role="button" tabindex="0"
-      aria-label=${dayLabel(day)} @click=${() => open(day.day)} @keydown=${onKey}>${body}</g>`;
+      aria-label=${dayLabel(day)} @click=${() => open(day.day)} @keydown=${onKey}>
+    <rect class="month-cell" x=${x} y=${y} width=${CELL} height=${CELL} rx="6" fill=${FILL[day.kind]}
+      stroke=${isToday ? '#000' : dashed ? '#777' : '#8a8a8a'} stroke-width=${isToday ? 3 : 1.2} stroke-dasharray=${dashed ? '4 3' : 'none'}></rect>
+    <text x=${x + 5} y=${y + 14} font-size="12" font-weight="700" fill="#1a1a1a">${Number(day.day.slice(8, 10))}</text>
+    ${kindMark(day.kind, x + MARK_AT.x, y + MARK_AT.y, MARK_AT.size)}
+  </g>`;
+}
+
+/**
+ * A month that is only looked at (the report, where a year is twelve of them): each kind's cells
+ * and marks as one path, so the drawing costs a few elements and one text per day.
+ */
+function staticCells(model: MonthModel): SVGTemplateResult {
+  const boxes: Record<DayKind, string> = { all: '', some: '', none: '', nothing: '', future: '' };
+  const lines: Record<DayKind, string> = { all: '', some: '', none: '', nothing: '', future: '' };
+  let solid = '';
+  model.days.forEach((day, i) => {
+    const { x, y } = cellCorner(i, model.offset);
+    boxes[day.kind] += `M${x} ${y}h${CELL}v${CELL}h-${CELL}z`;
+    const mark = markPaths(day.kind, x + MARK_AT.x, y + MARK_AT.y, MARK_AT.size);
+    lines[day.kind] += mark.line;
+    solid += mark.solid;
+  });
+  return svg`${KIND_ORDER.map((kind) =>
+    boxes[kind]
+      ? svg`<path class="month-cells" data-kind=${kind} data-count=${(boxes[kind].match(/M/g) ?? []).length} d=${boxes[kind]} fill=${FILL[kind]}
+          stroke=${kind === 'future' ? '#777' : '#8a8a8a'} stroke-width="1.2" stroke-dasharray=${kind === 'future' ? '4 3' : 'none'}></path>`
+      : '',
+  )}
+  ${KIND_ORDER.map((kind) => markDrawing(kind, lines[kind], '', MARK_AT.size))}
+  ${solid ? svg`<path d=${solid} fill=${INK}></path>` : ''}
+  ${model.days.map((day, i) => {
+    const { x, y } = cellCorner(i, model.offset);
+    return svg`<text x=${x + 5} y=${y + 14}>${Number(day.day.slice(8, 10))}</text>`;
+  })}`;
 }
 
 /** The month's grid, Monday first. */
 export function calendarDrawing(model: MonthModel, options: CalendarOptions = {}): SVGTemplateResult {
   const rows = Math.ceil((model.offset + model.days.length) / 7);
   const height = TOP + rows * (CELL + GAP) - GAP;
+  const interactive = !!options.onOpenDay;
   return svg`<svg class="month-svg" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${CALENDAR_WIDTH} ${height}" width=${CALENDAR_WIDTH} height=${height}
-      role=${options.onOpenDay ? 'group' : 'img'} aria-label=${`Calendario de ${monthLabel(model.month)}`} font-family="Helvetica, Arial, sans-serif">
+      role=${interactive ? 'group' : 'img'} aria-label=${`Calendario de ${monthLabel(model.month)}`} font-family="Helvetica, Arial, sans-serif">
     ${WEEKDAYS.map(
       (name, i) =>
         svg`<text x=${i * (CELL + GAP) + CELL / 2} y="14" text-anchor="middle" font-size="12" font-weight="700" fill="#1a1a1a">${name}</text>`,
     )}
-    ${model.days.map((day, i) => cell(day, i, model.offset, options))}
+    ${
+      interactive
+        ? model.days.map((day, i) => cell(day, i, model.offset, options))
+        : svg`<g font-size="12" font-weight="700" fill="#1a1a1a">${staticCells(model)}</g>`
+    }
   </svg>`;
 }
 

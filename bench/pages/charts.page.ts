@@ -135,6 +135,9 @@ export function run(rounds: number): ChartFigures {
         ),
       ),
     );
+    figures.points = Number(
+      host.querySelector('[data-series="systolic"] .trend-dots')?.getAttribute('data-count'),
+    );
     figures.trendQuarter.push(
       timed(() =>
         render(trendDrawing(buildTrendModel(list, '90', TODAY), { withPulse: false, selected: null }), host),
@@ -164,8 +167,5 @@ export function run(rounds: number): ChartFigures {
       ),
     );
   }
-  figures.points = Number(
-    host.querySelector('[data-series="systolic"] .trend-dots')?.getAttribute('data-count'),
-  );
   return figures;
 }
