@@ -168,12 +168,17 @@ const tab = (page: Page, label: string) => page.locator('#familyTabBar button', 
 const dots = (page: Page, series: string) =>
   page.locator(`#vitalsTrend [data-series="${series}"] .trend-dots`).getAttribute('data-count');
 
-async function shot(page: Page, name: string, selector: string): Promise<void> {
+/** Pictures at both phone widths for a person to look at, when CHART_SHOTS_DIR names a folder. */
+async function shot(page: Page, name: string, selector: string, screenOnly = false): Promise<void> {
   const dir = process.env.CHART_SHOTS_DIR;
   if (!dir) return;
   for (const width of [360, 390]) {
     await page.setViewportSize({ width, height: 900 });
-    await page.locator(selector).screenshot({ path: join(dir, `${name}-${width}.png`) });
+    const path = join(dir, `${name}-${width}.png`);
+    if (screenOnly) {
+      await page.locator(selector).scrollIntoViewIfNeeded();
+      await page.screenshot({ path });
+    } else await page.locator(selector).screenshot({ path });
   }
   await page.setViewportSize({ width: 390, height: 844 });
 }
@@ -357,7 +362,9 @@ describe('doctor’s report with pictures, as a PDF', () => {
       'Programadas: 93 · A tiempo: 62 · Tarde: 24 · Apagadas sin tomar: 0 · Omitidas: 7 · Adherencia: 92 %',
     );
     expect(text).not.toContain(code);
-    await shot(page, 'report', '#doctorReportView .report-sheet');
+    await shot(page, 'report-top', '#doctorReportView .report-toolbar', true);
+    await shot(page, 'report-month', '#doctorReportView .report-month', true);
+    await shot(page, 'report-trend', '#doctorReportView .report-trend', true);
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#btnDoctorReportPdf')]);
     expect(download.suggestedFilename()).toBe('Informe_Medico_2026-03-01_al_2026-03-31.pdf');

@@ -214,10 +214,10 @@ export function pointDetail(p: TrendPoint): { when: string; values: string; note
 
 /** The drawing's own width: the screen scales it to the card, the report to the page. */
 export const TREND_WIDTH = 360;
-const LEFT = 34;
+const LEFT = 36;
 const RIGHT = 6;
-const PANEL_GAP = 22;
-const AXIS_HEIGHT = 22;
+const PANEL_GAP = 26;
+const AXIS_HEIGHT = 24;
 
 interface Band {
   from: number;
@@ -286,7 +286,7 @@ function panelsOf(model: TrendModel, withPulse: boolean): Panel[] {
       title: 'Sistólica (alta), mmHg',
       low: sLow,
       high: sHigh,
-      height: 160,
+      height: 190,
       bands: SYSTOLIC_BANDS,
       colour: '#1d3f8f',
       ticks: [100, 120, 140, 160, 180, 200, 220, 240, 260, 280].filter((t) => t > sLow && t < sHigh),
@@ -296,7 +296,7 @@ function panelsOf(model: TrendModel, withPulse: boolean): Panel[] {
       title: 'Diastólica (baja), mmHg',
       low: dLow,
       high: dHigh,
-      height: 120,
+      height: 150,
       bands: DIASTOLIC_BANDS,
       colour: '#5b1f86',
       ticks: [40, 60, 80, 90, 100, 120, 140, 160, 180].filter((t) => t > dLow && t < dHigh),
@@ -309,7 +309,7 @@ function panelsOf(model: TrendModel, withPulse: boolean): Panel[] {
       title: 'Pulso, lpm',
       low: pLow,
       high: pHigh,
-      height: 90,
+      height: 110,
       bands: [],
       colour: '#0b5f57',
       ticks: [40, 60, 80, 100, 120, 140, 160, 180, 200].filter((t) => t > pLow && t < pHigh),
@@ -321,12 +321,17 @@ function panelsOf(model: TrendModel, withPulse: boolean): Panel[] {
 /** Where each panel starts, and the drawing's height. */
 function layout(panels: readonly Panel[]): { tops: number[]; height: number } {
   const tops: number[] = [];
-  let y = 16;
+  let y = 18;
   for (const panel of panels) {
     tops.push(y);
     y += panel.height + PANEL_GAP;
   }
   return { tops, height: y - PANEL_GAP + AXIS_HEIGHT };
+}
+
+/** The drawing's height in its own units, with or without the pulse panel. */
+export function trendHeight(model: TrendModel, withPulse: boolean): number {
+  return layout(panelsOf(model, withPulse)).height;
 }
 
 export function xOf(model: TrendModel, t: number): number {
@@ -399,21 +404,21 @@ function panelDrawing(
     if (y2 - y1 <= 0) return svg``;
     return svg`<g class="trend-band ${band.className}">
       <rect x=${LEFT} y=${round(y1)} width=${width} height=${round(y2 - y1)} fill=${BAND_FILL[band.className] ?? '#fff'}></rect>
-      ${y2 - y1 >= 9 ? svg`<text x=${TREND_WIDTH - RIGHT - 3} y=${round(y1 + Math.min(11, y2 - y1 - 1))} text-anchor="end" font-size="9" fill="#3a3a3a">${band.label}</text>` : ''}
+      ${y2 - y1 >= 12 ? svg`<text x=${TREND_WIDTH - RIGHT - 3} y=${round(y1 + Math.min(13, y2 - y1 - 1))} text-anchor="end" font-size="11" fill="#222">${band.label}</text>` : ''}
     </g>`;
   });
   const { line, dots, count } = seriesPaths(model, panel, top);
   const crisis = panel.key === 'pulse' ? '' : crisisMarks(model, panel, top);
   const mark = selected && selected[panel.key] !== null ? selected[panel.key] : null;
   return svg`<g class="trend-panel" data-series=${panel.key}>
-    <text x=${LEFT} y=${top - 4} font-size="11" font-weight="700" fill="#1a1a1a">${panel.title}</text>
+    <text x=${LEFT} y=${top - 5} font-size="13" font-weight="700" fill="#1a1a1a">${panel.title}</text>
     ${bands}
     <rect x=${LEFT} y=${top} width=${width} height=${panel.height} fill="none" stroke="#6b6b6b" stroke-width="1"></rect>
     ${panel.ticks.map(
       (
         t,
       ) => svg`<line x1=${LEFT - 3} x2=${LEFT + width} y1=${round(yOf(panel, top, t))} y2=${round(yOf(panel, top, t))} stroke="#000" stroke-opacity="0.12"></line>
-      <text x=${LEFT - 5} y=${round(yOf(panel, top, t) + 3.5)} text-anchor="end" font-size="10" fill="#1a1a1a">${t}</text>`,
+      <text x=${LEFT - 5} y=${round(yOf(panel, top, t) + 4)} text-anchor="end" font-size="12" fill="#1a1a1a">${t}</text>`,
     )}
     <path class="trend-line" d=${line || 'M0 0'} fill="none" stroke=${panel.colour} stroke-width="1.6" stroke-linejoin="round" stroke-linecap="round" ></path>
     <path class="trend-dots" data-count=${count} d=${dots || 'M0 0'} fill=${panel.colour} stroke="#fff" stroke-width="0.6"></path>
@@ -458,10 +463,13 @@ export function trendDrawing(model: TrendModel, options: TrendDrawingOptions): S
   return svg`<svg class="trend-svg" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${TREND_WIDTH} ${height}" width=${TREND_WIDTH} height=${height} role="img" aria-label=${label} font-family="Helvetica, Arial, sans-serif">
     <rect x="0" y="0" width=${TREND_WIDTH} height=${height} fill="#fff"></rect>
     ${panels.map((panel, i) => panelDrawing(model, panel, tops[i] as number, options.selected))}
-    ${ticks.map((day) => {
-      const x = round(xOf(model, dayStart(day) + 12 * 60));
+    ${ticks.map((day, i) => {
+      const at = xOf(model, dayStart(day) + 12 * 60);
+      const x = round(at);
+      // The last label ends at the edge instead of running past it.
+      const anchor = i === ticks.length - 1 && at > TREND_WIDTH - 24 ? 'end' : 'middle';
       return svg`<line x1=${x} x2=${x} y1=${bottom} y2=${bottom + 4} stroke="#1a1a1a"></line>
-        <text x=${x} y=${bottom + 15} text-anchor="middle" font-size="10" fill="#1a1a1a">${tickLabel(day)}</text>`;
+        <text x=${anchor === 'end' ? TREND_WIDTH - 1 : x} y=${bottom + 16} text-anchor=${anchor} font-size="12" fill="#1a1a1a">${tickLabel(day)}</text>`;
     })}
     ${
       model.summary

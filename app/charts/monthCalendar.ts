@@ -336,15 +336,15 @@ export function figuresList(f: MonthFigures): TemplateResult {
 export function medicationFigures(rows: readonly AdherenceRow[]): TemplateResult {
   if (rows.length === 0) return html``;
   return html`<table class="month-meds">
-    <caption class="chart-note">Por medicamento</caption>
+    <caption class="chart-note">Por medicamento: ✅ a tiempo · ⏰ tarde · 🔕 apagadas sin tomar · ❌ omitidas</caption>
     <thead>
       <tr>
         <th scope="col">Medicamento</th>
-        <th scope="col" class="num">Prog.</th>
-        <th scope="col" class="num">A tiempo</th>
-        <th scope="col" class="num">Tarde</th>
-        <th scope="col" class="num">Apagadas</th>
-        <th scope="col" class="num">Omitidas</th>
+        <th scope="col" class="num" aria-label="Programadas">Prog.</th>
+        <th scope="col" class="num" aria-label="A tiempo">✅</th>
+        <th scope="col" class="num" aria-label="Tarde">⏰</th>
+        <th scope="col" class="num" aria-label="Apagadas sin tomar">🔕</th>
+        <th scope="col" class="num" aria-label="Omitidas">❌</th>
         <th scope="col" class="num">%</th>
       </tr>
     </thead>
@@ -367,7 +367,7 @@ export function medicationFigures(rows: readonly AdherenceRow[]): TemplateResult
 
 /** The legend as one drawing, for a page that cannot lay out the list (the PDF). */
 export function legendDrawing(): SVGTemplateResult {
-  const item = 112;
+  const item = 150;
   return svg`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${3 * item} 52" width=${3 * item} height="52" font-family="Helvetica, Arial, sans-serif">
     ${KIND_ORDER.map((kind, i) => {
       const x = (i % 3) * item;

@@ -9,7 +9,7 @@ import { render, type SVGTemplateResult } from 'lit-html';
 import { rangeDayCount } from '../../common/adherence.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import { categoryOf, DEFAULT_MOMENT, pulseOf, readingDayAndTime } from '../vitals/readings.ts';
-import { NO_DATA, TREND_WIDTH, trendDrawing, trendSummaryText } from './bpTrend.ts';
+import { NO_DATA, TREND_WIDTH, trendDrawing, trendHeight, trendSummaryText } from './bpTrend.ts';
 import { CALENDAR_WIDTH, calendarDrawing, legendDrawing, monthLabel } from './monthCalendar.ts';
 import {
   type DoctorReportData,
@@ -151,7 +151,7 @@ export async function doctorReportPdf(data: DoctorReportData): Promise<File> {
       pages.y = top + 7 + Math.max(...heights) + 3;
     }
     pages.room(16);
-    pages.y += await drawSvg(doc, legendDrawing(), PAGE.margin, pages.y, CONTENT_WIDTH * 0.9);
+    pages.y += await drawSvg(doc, legendDrawing(), PAGE.margin, pages.y, CONTENT_WIDTH * 0.7);
     pages.y += 2;
   }
 
@@ -172,7 +172,7 @@ export async function doctorReportPdf(data: DoctorReportData): Promise<File> {
     pages.text(trendSummaryText(trend), 10, false, 2);
     const picture = trendDrawing(trend, { withPulse: pictures.withPulse, selected: null });
     const width = CONTENT_WIDTH * 0.85;
-    const height = pictureHeight(TREND_WIDTH, pictures.withPulse ? 448 : 356, width);
+    const height = pictureHeight(TREND_WIDTH, trendHeight(trend, pictures.withPulse), width);
     pages.room(height);
     pages.y += await drawSvg(doc, picture, PAGE.margin, pages.y, width);
     pages.y += 3;
