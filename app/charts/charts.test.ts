@@ -7,6 +7,7 @@ import type { AdherenceDay } from '../../common/adherence.ts';
 import type { BloodPressureReading } from '../core/state.ts';
 import { buildTrendModel, NO_DATA, pointNear, trendDrawing, trendSummaryText, xOf } from './bpTrend.ts';
 import { buildMonthModel, calendarDrawing, dayKind, monthFigures, shiftMonth } from './monthCalendar.ts';
+import { pdfText } from './reportPdf.ts';
 
 const reading = (
   at: string,
@@ -158,5 +159,16 @@ describe('the month at a glance', () => {
   it('steps months across a year end', () => {
     expect(shiftMonth('2025-01', -1)).toBe('2024-12');
     expect(shiftMonth('2024-12', 1)).toBe('2025-01');
+  });
+});
+
+describe('texts for the PDF’s standard typeface', () => {
+  it.each([
+    ['Crisis Hipertensiva 🚨', 'Crisis Hipertensiva'],
+    ['125/75 mmHg (Elevada 🟡).', '125/75 mmHg (Elevada).'],
+    ['Informe — María Peña… “ok”', 'Informe - María Peña... "ok"'],
+    ['📈 Tendencia', 'Tendencia'],
+  ])('%s → %s', (text, shown) => {
+    expect(pdfText(text)).toBe(shown);
   });
 });

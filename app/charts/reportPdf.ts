@@ -34,7 +34,10 @@ export function pdfText(value: unknown): string {
     if (char.length === 1 && ((code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff))) kept += char;
     else if (char === '\n') kept += char;
   }
-  return kept.replace(/ {2,}/g, ' ').trim();
+  return kept
+    .replace(/ {2,}/g, ' ')
+    .replace(/ +([),.;:])/g, '$1')
+    .trim();
 }
 
 export function reportFileName(data: Pick<DoctorReportData, 'start' | 'end'>): string {
