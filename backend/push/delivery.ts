@@ -176,7 +176,8 @@ export function createDelivery(options: DeliveryOptions) {
    */
   async function pump(): Promise<number> {
     const room = concurrency - inFlight.size;
-    if (room <= 0) return 0;
+    // Claims in batches, not one push at a time as each send ends: each claim is a commit.
+    if (room < Math.min(64, concurrency) && inFlight.size > 0) return 0;
     const claimed = await options.repo.claim(options.now(), Math.min(batch, room), PUSH_LEASE_MS);
     if (!claimed.length) return 0;
     const keys = await options.keys();

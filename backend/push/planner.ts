@@ -31,6 +31,8 @@ export const SILENT_PHONE_MINUTES = 10;
 const ALERT_TTL_S = 3600;
 
 const MINUTE = 60_000;
+/** Families looked at between two turns of the process's other work. */
+const YIELD_EVERY = 1000;
 
 interface FamilyPlan {
   revision: number;
@@ -78,7 +80,15 @@ export function createPlanner(options: PlannerOptions) {
   function dosesOn(plan: FamilyPlan, day: string, today: string): DailyStatusItem[] {
     let items = plan.days.get(day);
     if (!items) {
-      items = buildDailyStatus(plan.meds, [], day, { today, minute: '00:00' });
+      // Only what the planner reads of each dose is kept: tens of thousands of families.
+      items = buildDailyStatus(plan.meds, [], day, { today, minute: '00:00' }).map((i) => ({
+        id: i.id,
+        name: i.name,
+        dosage: i.dosage,
+        scheduled_time: i.scheduled_time,
+        intake_status: i.intake_status,
+        treatment_finished: i.treatment_finished,
+      })) as DailyStatusItem[];
       plan.days.set(day, items);
     }
     return items;
@@ -117,14 +127,25 @@ export function createPlanner(options: PlannerOptions) {
 
     const candidates: Candidate[] = [];
     const clocks = new Map<string, { today: string; minute: string; zone: string }>();
+    // Families share a handful of zones: each zone's clock is read once.
+    const zones = new Map<string, { today: string; minute: string; zone: string; days: string[] }>();
+    let looked = 0;
     for (const family of families) {
+      // The requests of the process wait while this loop runs: they get their turn now and then.
+      looked += 1;
+      if (looked % YIELD_EVERY === 0) await new Promise<void>((resolve) => setImmediate(resolve));
       const planOf = plans.get(family.code);
       if (!planOf?.meds.length) continue;
-      const wall = wallClockIn(family.time_zone, new Date(at));
-      clocks.set(family.code, { today: wall.day, minute: wall.minute, zone: family.time_zone });
-      const yesterday = addDays(wall.day, -1) ?? wall.day;
-      for (const day of [yesterday, wall.day]) {
-        for (const item of dosesOn(planOf, day, wall.day)) {
+      let zone = zones.get(family.time_zone);
+      if (!zone) {
+        const wall = wallClockIn(family.time_zone, new Date(at));
+        const days = [addDays(wall.day, -1) ?? wall.day, wall.day];
+        zone = { today: wall.day, minute: wall.minute, zone: family.time_zone, days };
+        zones.set(family.time_zone, zone);
+      }
+      clocks.set(family.code, zone);
+      for (const day of zone.days) {
+        for (const item of dosesOn(planOf, day, zone.today)) {
           if (item.treatment_finished || item.intake_status === 'descontinuado') continue;
           const doseAt = doseMinute(String(item.scheduled_time ?? ''));
           if (!/^\d{2}:\d{2}$/.test(doseAt)) continue;

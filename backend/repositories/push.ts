@@ -274,21 +274,26 @@ export function pushRepository(db: Kysely<Database>) {
         .execute();
       if (!candidates.length) return [];
       let won: number[] = [];
-      await writeBookkeeping(db, async (trx) => {
-        const rows = await trx
-          .updateTable('push_outbox')
-          .set({ lease_until: now + leaseMs })
-          .where(
-            'id',
-            'in',
-            candidates.map((c) => c.id),
-          )
-          .where('state', '=', 'due')
-          .where('lease_until', '<', now)
-          .returning('id')
-          .execute();
-        won = rows.map((r) => r.id);
-      });
+      // A claim lost on a power cut only lets its lease run out sooner: not worth a sync to disk.
+      await writeBookkeeping(
+        db,
+        async (trx) => {
+          const rows = await trx
+            .updateTable('push_outbox')
+            .set({ lease_until: now + leaseMs })
+            .where(
+              'id',
+              'in',
+              candidates.map((c) => c.id),
+            )
+            .where('state', '=', 'due')
+            .where('lease_until', '<', now)
+            .returning('id')
+            .execute();
+          won = rows.map((r) => r.id);
+        },
+        { synced: false },
+      );
       if (!won.length) return [];
       const rows = await db
         .selectFrom('push_outbox as o')
@@ -312,34 +317,42 @@ export function pushRepository(db: Kysely<Database>) {
       return rows.map((r) => ({ ...r, created_at: Number(r.created_at) }));
     },
 
-    /** Writes what became of claimed pushes, all in one commit. */
+    /**
+     * Writes what became of claimed pushes, all in one commit. Not synced to disk on its own (the
+     * next synced commit takes it along): after a power cut at the wrong moment a push may go out
+     * a second time, which is better than every push waiting for the disk.
+     */
     async settle(outcomes: readonly PushOutcome[]): Promise<void> {
       if (!outcomes.length) return;
-      await writeBookkeeping(db, async (trx) => {
-        const final = new Map<PushState, number[]>();
-        for (const o of outcomes) {
-          if (o.state === 'due') {
-            await trx
-              .updateTable('push_outbox')
-              .set((eb) => ({ next_at: o.nextAt, lease_until: 0, attempts: eb('attempts', '+', 1) }))
-              .where('id', '=', o.id)
-              .execute();
-          } else {
-            const list = final.get(o.state) ?? [];
-            list.push(o.id);
-            final.set(o.state, list);
+      await writeBookkeeping(
+        db,
+        async (trx) => {
+          const final = new Map<PushState, number[]>();
+          for (const o of outcomes) {
+            if (o.state === 'due') {
+              await trx
+                .updateTable('push_outbox')
+                .set((eb) => ({ next_at: o.nextAt, lease_until: 0, attempts: eb('attempts', '+', 1) }))
+                .where('id', '=', o.id)
+                .execute();
+            } else {
+              const list = final.get(o.state) ?? [];
+              list.push(o.id);
+              final.set(o.state, list);
+            }
           }
-        }
-        for (const [state, ids] of final) {
-          for (const part of chunks(ids)) {
-            await trx
-              .updateTable('push_outbox')
-              .set((eb) => ({ state, lease_until: 0, attempts: eb('attempts', '+', 1) }))
-              .where('id', 'in', part)
-              .execute();
+          for (const [state, ids] of final) {
+            for (const part of chunks(ids)) {
+              await trx
+                .updateTable('push_outbox')
+                .set((eb) => ({ state, lease_until: 0, attempts: eb('attempts', '+', 1) }))
+                .where('id', 'in', part)
+                .execute();
+            }
           }
-        }
-      });
+        },
+        { synced: false },
+      );
     },
 
     /** Lets go of pushes older than `before` (ms), sent or not. */
