@@ -78,6 +78,11 @@ export interface StrangerLimits {
   pendingDays: number;
   /** Families that phones behind one address may create per day. */
   familiesPerAddressDay: number;
+  /**
+   * What phones without a key may make the server keep from one address in a day, in KiB (legal
+   * acceptances, phones written down), counted in the database for every process.
+   */
+  strangerKbPerAddressDay: number;
   /** Invitations that phones behind one address may make per day. */
   invitationsPerAddressDay: number;
 }
@@ -89,6 +94,7 @@ export const DEFAULT_STRANGER_LIMITS: StrangerLimits = {
   pendingDevices: 1000,
   pendingDays: 30,
   familiesPerAddressDay: 5,
+  strangerKbPerAddressDay: 2048,
   invitationsPerAddressDay: 30,
 };
 
@@ -115,10 +121,16 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     trustProxy: false,
     logLevel: 'silent',
     replyCacheMb: DEFAULT_REPLY_CACHE_MB,
-    strangers: DEFAULT_STRANGER_LIMITS,
     publicPageByFamilyCode: false,
     workers: 1,
     connections: DEFAULT_CONNECTION_LIMITS,
+    // Tests and their browsers all call from one address: the bounds per address stay out of
+    // their way unless a test sets them.
+    strangers: {
+      ...DEFAULT_STRANGER_LIMITS,
+      familiesPerAddressDay: 100_000,
+      strangerKbPerAddressDay: 10_000_000,
+    },
     now: () => new Date(),
     ...overrides,
   };
@@ -159,6 +171,7 @@ export function loadConfig(
       'public-page-by-family-code': { type: 'boolean' },
       workers: { type: 'string' },
       'pool-size': { type: 'string' },
+      'stranger-kb-per-address-day': { type: 'string' },
       ...TLS_FLAGS,
       'headers-timeout': { type: 'string' },
       'request-timeout': { type: 'string' },
@@ -256,6 +269,14 @@ export function loadConfig(
       values['pending-days'] ?? env.TOMAVIA_PENDING_DAYS ?? String(d.pendingDays),
       1,
       3650,
+    ),
+    strangerKbPerAddressDay: whole(
+      'KiB guardados por dirección y día para teléfonos sin clave',
+      values['stranger-kb-per-address-day'] ??
+        env.TOMAVIA_STRANGER_KB_PER_ADDRESS_DAY ??
+        String(d.strangerKbPerAddressDay),
+      1,
+      10_000_000,
     ),
     familiesPerAddressDay: whole(
       'Familias creadas por dirección y día',

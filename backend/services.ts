@@ -58,7 +58,7 @@ export function createServices(
     repos: storage.repos,
     memory,
     sightings,
-    strangers: createStrangers(config, storage.repos),
+    strangers: createStrangers(config, storage.repos, storage.db),
     push,
     clockIn(timeZone) {
       const now = config.now();

@@ -58,12 +58,16 @@ export const deviceActions = [
       if (sha256Hex(body.contract_text) !== body.document_sha256) {
         throw invalid('La huella SHA-256 del documento no corresponde al texto del contrato enviado.');
       }
+      const stored = [body.contract_text, body.device_name ?? '', body.terms_version, caller.requestedFamily];
       const acceptance = {
         deviceId,
         keyed: caller.key !== null,
         contractText: body.contract_text,
+        address: clientIp,
+        // The texts as kept, with the digests, the moment and the seal.
+        bytes: stored.reduce((n, t) => n + Buffer.byteLength(t, 'utf8'), 0) + 4 * 64 + 64,
       };
-      return services.strangers.keepAcceptance(acceptance, async () => {
+      return services.strangers.keepAcceptance(acceptance, async (trx) => {
         const serverTime = wallClockIn('UTC', services.config.now()).moment;
         const fields = {
           device_id: deviceId,
@@ -75,14 +79,17 @@ export const deviceActions = [
         };
         // A JSON list keeps the fields apart whatever characters they hold.
         const seal = sha256Hex(JSON.stringify([...Object.values(fields), serverTime, clientIp]));
-        await repos.legal.record({
-          ...fields,
-          contract_text: body.contract_text,
-          server_time_utc: serverTime,
-          client_ip: clientIp,
-          server_forensic_sha256: seal,
-          key_id: caller.key?.id ?? null,
-        });
+        await repos.legal.record(
+          {
+            ...fields,
+            contract_text: body.contract_text,
+            server_time_utc: serverTime,
+            client_ip: clientIp,
+            server_forensic_sha256: seal,
+            key_id: caller.key?.id ?? null,
+          },
+          trx,
+        );
         return { server_forensic_sha256: seal, server_time_utc: serverTime };
       });
     },

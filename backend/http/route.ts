@@ -208,6 +208,7 @@ export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, {
         deviceId: envelope.deviceId,
         deviceName: typeof body.device_name === 'string' ? body.device_name.trim().slice(0, 160) : undefined,
         keyText: envelope.key,
+        clientIp: request.ip,
       });
       const ctx: ActionContext<Bag, Bag, Access> = {
         query,

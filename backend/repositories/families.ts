@@ -1,10 +1,10 @@
 // Families and the phones that reach them.
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { toMomentText } from '../../common/dates.ts';
 import { checkFamilyCode } from '../../common/provisioning.ts';
 import { DEFAULT_STOCK_WARNING_DAYS } from '../../common/schedule.ts';
 import type { Database, DeviceRow, DeviceStatus, FamilyRow, FamilyState } from '../db/schema.ts';
-import { changeFeed, writeBookkeeping } from './changeFeed.ts';
+import { changeFeed, isPostgres, writeBookkeeping } from './changeFeed.ts';
 import { moveRevision, writeFamily } from './changes.ts';
 
 /** Whether a text names a time zone this process knows (an IANA name such as "America/Caracas"). */
@@ -233,6 +233,38 @@ export function devicesRepository(db: Kysely<Database>) {
       if (filter.status) q = q.where('status', '=', filter.status);
       if (filter.familyCode) q = q.where('family_code', '=', filter.familyCode);
       return q.orderBy('last_seen', 'desc').orderBy('id', 'desc').execute();
+    },
+
+    /**
+     * Writes down a phone waiting for the administrator, unless it would make more than `limit`
+     * waiting phones; false when it was refused. The count and the write are one step for every
+     * process: on PostgreSQL they wait for each other on the bookkeeping counter's row, on
+     * SQLite every write does.
+     */
+    async notePending(c: DeviceContact, limit: number): Promise<boolean> {
+      let noted = false;
+      await writeBookkeeping(db, async (trx) => {
+        if (isPostgres(db)) {
+          await sql`select value from change_counters where name = 'bookkeeping' for update`.execute(trx);
+        }
+        const known = await trx
+          .selectFrom('devices')
+          .select('id')
+          .where('family_code', '=', c.familyCode)
+          .where('device_id', '=', c.deviceId)
+          .executeTakeFirst();
+        if (!known) {
+          const row = await trx
+            .selectFrom('devices')
+            .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+            .where('status', '=', 'pending')
+            .executeTakeFirstOrThrow();
+          if (Number(row.n) >= limit) return;
+        }
+        await touchWith(trx, c);
+        noted = true;
+      });
+      return noted;
     },
 
     async countPending(): Promise<number> {

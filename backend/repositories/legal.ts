@@ -4,8 +4,12 @@ import type { Database, LegalAcceptanceRow, LegalAcceptancesTable } from '../db/
 
 export function legalRepository(db: Kysely<Database>) {
   return {
-    async record(acceptance: Omit<Insertable<LegalAcceptancesTable>, 'id'>): Promise<number> {
-      const row = await db
+    /** `on`: the transaction the acceptance belongs to, when it is charged to daily bounds. */
+    async record(
+      acceptance: Omit<Insertable<LegalAcceptancesTable>, 'id'>,
+      on: Kysely<Database> = db,
+    ): Promise<number> {
+      const row = await on
         .insertInto('legal_acceptances')
         .values(acceptance)
         .returning('id')

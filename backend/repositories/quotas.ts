@@ -26,8 +26,11 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { writeBookkeeping } from './changeFeed.ts';
 
-/** Who is charged: a caller's address (an IPv6 address counts by its /64 network) or a family. */
-export type QuotaScope = { address: string } | { family: string };
+/**
+ * Who is charged: a caller's address (an IPv6 address counts by its /64 network), a family, a
+ * phone's id, or the whole server (`{ server: 'name' }`, one count for every caller).
+ */
+export type QuotaScope = { address: string } | { family: string } | { device: string } | { server: string };
 
 export interface QuotaCharge {
   scope: QuotaScope;
@@ -63,6 +66,8 @@ export function quotaDay(now: Date = new Date()): string {
  */
 export function quotaScopeKey(scope: QuotaScope): string {
   if ('family' in scope) return `family:${scope.family}`;
+  if ('device' in scope) return `device:${scope.device}`;
+  if ('server' in scope) return `server:${scope.server}`;
   return `address:${addressNetwork(scope.address)}`;
 }
 

@@ -11,6 +11,7 @@ import { ApiError } from '../http/errors.ts';
 import type { ActiveKey } from '../repositories/accessKeys.ts';
 import type { Services } from '../services.ts';
 import { hashAccessKey, looksLikeAccessKey } from './keys.ts';
+import { DEVICE_ROW_BYTES } from './strangers.ts';
 
 export interface Caller {
   deviceId: string | null;
@@ -45,6 +46,8 @@ export interface CallerInput {
   deviceId: string | null;
   deviceName: string | undefined;
   keyText: string;
+  /** The caller's address, charged for what a stranger makes the server keep. */
+  clientIp: string;
 }
 
 export function createMembership(services: Services) {
@@ -56,10 +59,29 @@ export function createMembership(services: Services) {
     deviceId: string | null,
     status: 'registered' | 'pending' | 'approved',
     name: string | undefined,
-  ): Promise<void> | undefined {
+  ): Promise<boolean> | undefined {
     if (!deviceId) return undefined;
     const at = services.clockIn(config.defaultTimeZone).moment;
-    return sightings.device({ familyCode: family, deviceId, status, name, at });
+    return sightings.device(
+      { familyCode: family, deviceId, status, name, at },
+      services.strangers.pendingLimit,
+    );
+  }
+
+  /**
+   * A phone this process has not written down yet is charged to its address's bytes of the day
+   * before it is: a new id per request must not grow the database without end.
+   */
+  async function chargeNewDevice(
+    family: string,
+    deviceId: string | null,
+    status: 'registered' | 'pending',
+    name: string | undefined,
+    ip: string,
+  ) {
+    if (!deviceId) return;
+    if (sightings.known({ familyCode: family, deviceId, status, at: '' })) return;
+    await services.strangers.chargeAddress(ip, DEVICE_ROW_BYTES + Buffer.byteLength(name ?? '', 'utf8'));
   }
 
   /** The key in force for a clear key; kept in memory by digest where memory can be trusted. */
@@ -75,8 +97,13 @@ export function createMembership(services: Services) {
   }
 
   /** The family with its revision, created on first use. */
-  async function loadFamily(code: string): Promise<FamilyState> {
+  async function loadFamily(code: string, creatorIp?: string): Promise<FamilyState> {
     const since = memory.mark();
+    // In open enrolment naming a new code creates its family: counted with the families the
+    // address created today, whichever way.
+    if (creatorIp !== undefined && !(await repos.families.state(code))) {
+      await services.strangers.chargeFamilyCreation(creatorIp);
+    }
     const family = await repos.families.ensure(code, config.defaultTimeZone);
     memory.keepFamily(family, since);
     return family;
@@ -102,21 +129,30 @@ export function createMembership(services: Services) {
       }
       if (!key) {
         if (managed) {
-          if (await services.strangers.takePendingPlace()) {
-            const noted = recordDevice(input.requestedFamily, input.deviceId, 'pending', input.deviceName);
-            if (!noted) services.strangers.givePendingPlaceBack();
-            else
-              await noted.catch((err: unknown) => {
-                services.strangers.givePendingPlaceBack();
-                throw err;
-              });
+          if (input.deviceId && (await services.strangers.roomForPending())) {
+            await chargeNewDevice(
+              input.requestedFamily,
+              input.deviceId,
+              'pending',
+              input.deviceName,
+              input.clientIp,
+            );
+            const noted = await recordDevice(
+              input.requestedFamily,
+              input.deviceId,
+              'pending',
+              input.deviceName,
+            );
+            if (noted === false) services.strangers.pendingFull();
           }
           if (input.access === 'reporting') return { caller, family: null };
           throw new ApiError(401, MEMBERSHIP_MESSAGES.noKey);
         }
         // Polls find the family in memory and the phone already noted: nothing to wait for.
-        const family = memory.family(input.requestedFamily) ?? (await loadFamily(input.requestedFamily));
+        const family =
+          memory.family(input.requestedFamily) ?? (await loadFamily(input.requestedFamily, input.clientIp));
         if (family.members_only) throw new ApiError(403, MEMBERSHIP_MESSAGES.membersOnly);
+        await chargeNewDevice(family.code, input.deviceId, 'registered', undefined, input.clientIp);
         const noted = recordDevice(family.code, input.deviceId, 'registered', undefined);
         if (noted) await noted;
         return { caller, family };

@@ -20,8 +20,13 @@ const KNOWN_KEPT = 200_000;
 const SLICE = 100;
 
 export interface Sightings {
-  /** Notes a phone; gives a promise only when that is a write made now. */
-  device(contact: DeviceContact): Promise<void> | undefined;
+  /**
+   * Notes a phone; gives a promise only when that is a write made now, true when it was written
+   * (a waiting phone is refused past `pendingLimit`).
+   */
+  device(contact: DeviceContact, pendingLimit?: number): Promise<boolean> | undefined;
+  /** Whether this process already wrote the phone down under that family and status. */
+  known(contact: DeviceContact): boolean;
   /** Notes a use of a key; gives a promise only when that is a write made now. */
   key(id: number, at: string): Promise<void> | undefined;
   /** Writes every waiting sighting. */
@@ -87,15 +92,23 @@ export function createSightings(repos: Repositories, onError: (err: unknown) => 
   }
 
   return {
-    device(contact) {
+    known: (contact) => known.has(markOf(contact)),
+    device(contact, pendingLimit = Number.POSITIVE_INFINITY) {
       const mark = markOf(contact);
       // A phone without a key is written at once and only while there is room for it (see
-      // security/strangers.ts), so that the count of waiting phones stays exact.
-      const now = contact.status === 'pending' && !known.has(mark);
-      if (now || contact.name !== undefined || contact.role !== undefined) {
+      // security/strangers.ts): the database counts the waiting phones as it writes one.
+      if (contact.status === 'pending' && !known.has(mark)) {
+        devices.delete(mark);
+        return repos.devices.notePending(contact, pendingLimit).then((noted) => {
+          if (noted) known.set(mark, true);
+          return noted;
+        });
+      }
+      if (contact.name !== undefined || contact.role !== undefined) {
         devices.delete(mark);
         return repos.devices.touch(contact).then(() => {
           known.set(mark, true);
+          return true;
         });
       }
       devices.set(mark, contact);

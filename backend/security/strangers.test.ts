@@ -69,6 +69,64 @@ describe('legal acceptances from phones', () => {
   });
 });
 
+describe('what one address makes the server keep in a day', () => {
+  const acceptFrom = (remoteAddress: string, device: string, text: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: `/api.php?action=accept_legal_terms&device_id=${device}`,
+      remoteAddress,
+      payload: {
+        device_name: 'Rosa',
+        terms_version: 'v1',
+        contract_text: text,
+        document_sha256: sha(text),
+        client_signature_sha256: sha(`firma ${text}`),
+      },
+    });
+
+  it.each(['open', 'managed'] as const)(
+    'stops a new phone id per request at the bytes of the day (%s enrolment), other addresses unaffected',
+    async (enrolment) => {
+      await start({ strangerKbPerAddressDay: 40, unkeyedLegalPerDay: 1000 }, enrolment);
+      const text = 'c'.repeat(10 * 1024);
+      const statuses = [];
+      for (let i = 0; i < 8; i++)
+        statuses.push((await acceptFrom('203.0.113.9', `DEV-${4000 + i}`, text)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
+      const refused = await acceptFrom('203.0.113.9', 'DEV-4999', text);
+      expect(refused.json()).toEqual({ success: false, error: STRANGER_MESSAGES.addressDay });
+      expect((await acceptFrom('198.51.100.4', 'DEV-4001', text)).statusCode).toBe(200);
+      expect(await rows('legal_acceptances')).toHaveLength(4);
+      s.clock.set('2025-03-11T12:00:00Z');
+      expect((await acceptFrom('203.0.113.9', 'DEV-4100', text)).statusCode).toBe(200);
+    },
+  );
+
+  it('in open enrolment bounds the families an address creates by naming new codes, and the phones it writes down', async () => {
+    s = await startTestServer({
+      at: '2025-03-10T12:00:00Z',
+      strangers: { ...DEFAULT_STRANGER_LIMITS, familiesPerAddressDay: 3, strangerKbPerAddressDay: 1 },
+    });
+    const poll = (family: string, device: string) =>
+      s.app.inject({
+        url: `/api.php?action=get_daily_status&patient_code=${family}&device_id=${device}`,
+        remoteAddress: '203.0.113.9',
+      });
+    const families = [];
+    for (let i = 0; i < 5; i++) families.push((await poll(`FAM-${i}`, 'DEV-1001')).statusCode);
+    expect(families).toEqual([200, 200, 200, 429, 429]);
+    // A family already there is never refused, and neither is a phone already written down.
+    expect((await poll('FAM-0', 'DEV-1001')).statusCode).toBe(200);
+    // 1 KiB of phones: a few new ids, then no more.
+    const phones = [];
+    for (let i = 0; i < 8; i++) phones.push((await poll('FAM-0', `DEV-${2000 + i}`)).statusCode);
+    expect(phones.filter((p) => p === 429).length).toBeGreaterThan(0);
+    expect((await poll('FAM-0', 'DEV-1001')).statusCode).toBe(200);
+    const created = await s.storage.db.selectFrom('families').select('code').execute();
+    expect(created.map((f) => f.code).filter((c) => c.startsWith('FAM-'))).toHaveLength(3);
+  });
+});
+
 describe('phones waiting for the administrator', () => {
   it('are written down up to the setting, and forgotten with their acceptance after the set days', async () => {
     await start({ pendingDevices: 2, pendingDays: 30 });

@@ -1,0 +1,92 @@
+// Caps on what strangers make the server keep hold for the whole server, not per process: with
+// four processes answering together, the waiting phones stop at their number and the families
+// one address creates at theirs, because the database does the counting.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { openStorage } from '../db/index.ts';
+import { type ServerProcess, startServerProcess } from '../reliability/serverProcess.ts';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function cluster(env: Record<string, string>): Promise<{ server: ServerProcess; file: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tomavia-caps-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'familia.sqlite');
+  const server = await startServerProcess({
+    TOMAVIA_DB_FILE: file,
+    DATABASE_URL: '',
+    TOMAVIA_WORKERS: '4',
+    ...env,
+  });
+  cleanups.push(() => server.kill());
+  return { server, file };
+}
+
+/** Many requests at once, each on a connection of its own so that all four processes answer. */
+function together(server: ServerProcess, queries: string[]): Promise<number[]> {
+  const agent = new Agent({ keepAlive: false, maxSockets: 400 });
+  return Promise.all(
+    queries.map(
+      (q) =>
+        new Promise<number>((resolve) => {
+          const req = request(`${server.url}?${q}`, { agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', () => resolve(-1));
+          req.end();
+        }),
+    ),
+  ).finally(() => agent.destroy());
+}
+
+async function count(
+  file: string,
+  q: (db: Awaited<ReturnType<typeof openStorage>>['db']) => Promise<number>,
+) {
+  const storage = await openStorage({ engine: 'sqlite', file });
+  try {
+    return await q(storage.db);
+  } finally {
+    await storage.close();
+  }
+}
+
+it('stops the waiting phones at their cap with four processes', async () => {
+  const { server, file } = await cluster({ TOMAVIA_ENROLMENT: 'managed', TOMAVIA_PENDING_DEVICES: '25' });
+  const statuses = await together(
+    server,
+    Array.from({ length: 400 }, (_, i) => `action=get_daily_status&device_id=DEV-${10000 + i}`),
+  );
+  expect(new Set(statuses)).toEqual(new Set([401]));
+  const pending = await count(
+    file,
+    async (db) => (await db.selectFrom('devices').select('id').execute()).length,
+  );
+  expect(pending).toBe(25);
+}, 60_000);
+
+it('stops the families one address creates by naming new codes at the day’s bound with four processes', async () => {
+  const { server, file } = await cluster({ TOMAVIA_FAMILIES_PER_ADDRESS_DAY: '7' });
+  const statuses = await together(
+    server,
+    Array.from(
+      { length: 300 },
+      (_, i) => `action=get_daily_status&patient_code=NUEVA-${i}&device_id=DEV-1001`,
+    ),
+  );
+  expect(statuses.filter((s) => s === 200)).toHaveLength(7);
+  expect(new Set(statuses.filter((s) => s !== 200))).toEqual(new Set([429]));
+  const made = await count(
+    file,
+    async (db) =>
+      (await db.selectFrom('families').select('code').where('code', 'like', 'NUEVA-%').execute()).length,
+  );
+  expect(made).toBe(7);
+}, 60_000);
