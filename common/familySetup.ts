@@ -14,6 +14,10 @@ export const FAMILY_REMOVED_ERROR =
 export const FAMILY_MEMBERS_ONLY_ERROR =
   'Este grupo familiar solo admite a sus miembros. Pide a tu familia una invitación.';
 
+/** Families one address may create in a day are bounded, however they are created. */
+export const TOO_MANY_FAMILIES_ERROR =
+  'Hoy ya se crearon demasiadas familias desde esta conexión. Inténtalo mañana, o pide a tu familia una invitación.';
+
 export const INVITATION_FRAGMENT_KEY = 'invitacion';
 const SERVER_KEY = 'servidor';
 

@@ -1,7 +1,11 @@
 // A family sets itself up from its phones: the first phone creates it, every member's phone makes
 // one-time invitations, a new phone exchanges one for its own key, and the patient's phone sees
 // the family's phones and can take one out.
-import { INVITATION_PATTERN, type InvitationListItem } from '../../common/familySetup.ts';
+import {
+  INVITATION_PATTERN,
+  type InvitationListItem,
+  TOO_MANY_FAMILIES_ERROR,
+} from '../../common/familySetup.ts';
 import { toId } from '../../common/fields.ts';
 import { canonicalTimeZone, isTimeZone } from '../repositories/families.ts';
 import { FAMILY_CREATION_SETTING, type RedeemRefusal, withoutModel } from '../repositories/familySetup.ts';
@@ -15,8 +19,7 @@ const MISSING_DEVICE = 'Falta el identificador del dispositivo (device_id).';
 export const FAMILY_SETUP_MESSAGES = {
   creationOff:
     'Este servidor no permite crear familias desde el teléfono. Pide a tu familia una invitación, o al administrador del servidor.',
-  tooManyFamilies:
-    'Hoy ya se crearon demasiadas familias desde esta conexión. Inténtalo mañana, o pide a tu familia una invitación.',
+  tooManyFamilies: TOO_MANY_FAMILIES_ERROR,
   tooManyInvitations: 'Hoy ya se hicieron demasiadas invitaciones desde esta conexión. Inténtalo mañana.',
   tooManyOpen:
     'Esta familia tiene demasiadas invitaciones sin usar. Anula alguna en "Invitar a un familiar" antes de hacer otra.',

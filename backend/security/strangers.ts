@@ -7,7 +7,7 @@
 
 import type { Kysely, Transaction } from 'kysely';
 import { wallClockIn } from '../../common/dates.ts';
-import { FAMILY_SETUP_MESSAGES } from '../actions/familySetup.ts';
+import { TOO_MANY_FAMILIES_ERROR } from '../../common/familySetup.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
@@ -119,7 +119,7 @@ export function createStrangers(config: ServerConfig, repos: Repositories, db: K
         limit: limits.familiesPerAddressDay,
         day: today(),
       });
-      if (!charged.allowed) throw new ApiError(429, FAMILY_SETUP_MESSAGES.tooManyFamilies);
+      if (!charged.allowed) throw new ApiError(429, TOO_MANY_FAMILIES_ERROR);
     },
     async keepAcceptance<T>(
       a: { deviceId: string; keyed: boolean; contractText: string; address: string; bytes: number },
