@@ -247,6 +247,22 @@ describe('against the family server', () => {
     await expect.poll(() => pills(page)).toEqual(['Pendiente ⏳', 'Pendiente ⏳']);
     // The next-dose card still speaks of today.
     expect(await text(page, '#nextDoseName')).toBe('<b>Losartán</b> (50 mg)');
+    // Tomorrow's doses cannot be confirmed today.
+    const confirmButtons = page.getByRole('button', { name: '💊 Confirmar que ya me la tomé' });
+    expect(await confirmButtons.count()).toBe(0);
+    expect(await texts(page, '#patientChecklist .check-not-today')).toEqual([
+      '📅 Esta toma se podrá confirmar el día que toca.',
+      '📅 Esta toma se podrá confirmar el día que toca.',
+    ]);
+    // Back on today, a dose hours ahead is asked about once, in plain words, before it is recorded.
+    await page.click('#patientPillToday');
+    await expect.poll(() => confirmButtons.count()).toBe(2);
+    await page.getByRole('button', { name: '💊 Confirmar que ya me la tomé: Metformina' }).click();
+    await expect
+      .poll(() => dialogs.at(-1))
+      .toMatch(
+        /^Faltan \d+ horas?( y \d+ minutos?)? para esta toma\. ¿Ya te la tomaste\?\n\nConfirmar dosis tomada/,
+      );
     expect(p.console.filter((c) => c.type === 'pageerror')).toEqual([]);
   });
 });

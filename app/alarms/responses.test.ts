@@ -23,6 +23,7 @@ import {
   handleAlarmSnooze,
   handleAlarmTaken,
   NATIVE_PICKUP_WARNING,
+  NOT_TODAY_MESSAGE,
   SNOOZE_MS,
   toggleChecklistIntake,
 } from './responses.ts';
@@ -275,17 +276,25 @@ describe('snooze', () => {
 });
 
 describe('checklist confirmation', () => {
-  it('asks the dose and a note, then records on the shown day', async () => {
-    STATE.selectedDate = '2025-06-09';
-    prompts = ['1 pastilla', null];
-    await toggleChecklistIntake('4', '21:00:00', 'omitida');
+  it("asks once, the medication's own dose filled in, and records on today", async () => {
+    STATE.selectedDate = TODAY;
+    const asked: Array<[string, string | undefined]> = [];
+    setDialogsForTests({
+      alert: (m) => alerts.push(m),
+      prompt: (m, d) => {
+        asked.push([m, d]);
+        return '1 pastilla';
+      },
+    });
+    await toggleChecklistIntake('4', '08:30:00', 'pendiente', '850 mg');
+    expect(asked).toEqual([['Confirmar dosis tomada (ej: 1 pastilla, 16 mg):', '850 mg']]);
     expect(posts()).toEqual([
       [
         'confirm_intake',
         {
           medication_id: 4,
-          scheduled_time: '21:00:00',
-          date: '2025-06-09',
+          scheduled_time: '08:30:00',
+          date: TODAY,
           dosage_taken: '1 pastilla',
           notes: '',
           answered_at: ANSWERED_AT,
@@ -293,6 +302,39 @@ describe('checklist confirmation', () => {
       ],
     ]);
     expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    ['08:59', null],
+    ['09:01', 'Falta 1 hora y 1 minuto para esta toma. ¿Ya te la tomaste?'],
+    ['11:00', 'Faltan 3 horas para esta toma. ¿Ya te la tomaste?'],
+    ['21:15', 'Faltan 13 horas y 15 minutos para esta toma. ¿Ya te la tomaste?'],
+  ])('at 08:00 a dose of %s is asked about plainly when more than an hour early: %s', async (time, early) => {
+    STATE.selectedDate = TODAY;
+    const asked: string[] = [];
+    setDialogsForTests({
+      alert: (m) => alerts.push(m),
+      prompt: (m) => {
+        asked.push(m);
+        return null;
+      },
+    });
+    await toggleChecklistIntake(4, time, 'proxima', '1');
+    expect(asked).toEqual([
+      early
+        ? `${early}\n\nConfirmar dosis tomada (ej: 1 pastilla, 16 mg):`
+        : 'Confirmar dosis tomada (ej: 1 pastilla, 16 mg):',
+    ]);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it.each(['2025-06-09', '2025-06-11'])('refuses a dose of another day (%s), asking nothing', async (day) => {
+    STATE.selectedDate = day;
+    prompts = ['1 pastilla'];
+    await toggleChecklistIntake(4, '08:00', 'pendiente', '1');
+    expect(alerts).toEqual([NOT_TODAY_MESSAGE]);
+    expect(prompts).toEqual(['1 pastilla']);
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -306,9 +348,9 @@ describe('checklist confirmation', () => {
 
   it('says so when the confirmation is refused', async () => {
     replies.confirm_intake = { success: false, error: 'Fecha no válida' };
-    prompts = ['', 'nota'];
+    prompts = [''];
     await toggleChecklistIntake(4, '08:00', 'pendiente');
-    expect(posts()[0]?.[1]).toMatchObject({ dosage_taken: '', notes: 'nota' });
+    expect(posts()[0]?.[1]).toMatchObject({ dosage_taken: '', notes: '' });
     expect(alerts).toEqual(['⚠ No se pudo registrar la toma: Fecha no válida.']);
   });
 });

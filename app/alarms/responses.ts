@@ -14,6 +14,7 @@ import { nowMs } from '../platform/clock.ts';
 import { askText, showAlert } from '../platform/dialogs.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
+import { durationText, minuteOfDay } from '../shared/doseStatus.ts';
 import type { AlarmDose } from './alarmDose.ts';
 import { doseIdText, doseKeyOf, doseMinute, doseTimeText, fieldText } from './alarmDose.ts';
 import {
@@ -35,8 +36,20 @@ export const NO_DOSE_NAME = 'tu medicamento';
 export const DISMISSED_MESSAGE =
   'Alarma apagada. Tus familiares pueden ver que la quitaste para recordarte tomarla si lo necesitas.';
 export const DOSAGE_PROMPT = 'Confirmar dosis tomada (ej: 1 pastilla, 16 mg):';
+/** Only for a medication that names no dose of its own. */
 export const DOSAGE_PROMPT_DEFAULT = 'Dosis completa recomendada';
-export const NOTE_PROMPT = '¿Alguna nota u observación? (Opcional):';
+export const NOT_TODAY_MESSAGE =
+  'Una toma solo se puede confirmar el mismo día que te toca. Vuelve a "Hoy" para confirmar las tomas de hoy.';
+/** More than this many minutes before its time, a dose is confirmed only after a plain question. */
+export const EARLY_LIMIT_MINUTES = 60;
+
+/** "Faltan 3 horas para esta toma. ¿Ya te la tomaste?" for a dose `minutes` ahead. */
+export function earlyQuestion(minutes: number): string {
+  const whole = Math.max(0, Math.round(minutes));
+  const hours = Math.floor(whole / 60);
+  const verb = hours === 1 || (hours === 0 && whole === 1) ? 'Falta' : 'Faltan';
+  return `${verb} ${durationText(whole)} para esta toma. ¿Ya te la tomaste?`;
+}
 export const NATIVE_PICKUP_WARNING = 'Error procesando alarma nativa disparada:';
 const NATIVE_DEFAULT_INSTRUCTIONS = 'Tomar según indicación médica';
 const DEFAULT_SNOOZE_TIME = '08:00';
@@ -177,16 +190,31 @@ export function handleAlarmSnooze(): void {
   showAlert(snoozedMessage(dose.name || NO_DOSE_NAME));
 }
 
-/** The checklist's "💊 Confirmar que ya me la tomé", recorded on the day the checklist shows. */
+/**
+ * The checklist's "💊 Confirmar que ya me la tomé", for a dose of today only. One question: the
+ * dose taken, filled in with the medication's own dose; more than an hour before the dose's time
+ * the same question first says how long is left, so an early tap is never recorded unasked.
+ */
 export async function toggleChecklistIntake(
   medicationId: unknown,
   scheduledTime: unknown,
   currentStatus: unknown,
+  medicationDosage?: unknown,
 ): Promise<void> {
   if (currentStatus === 'tomada') return;
-  const dosage = askText(DOSAGE_PROMPT, DOSAGE_PROMPT_DEFAULT);
+  const today = getTodayDateStr();
+  if ((STATE.selectedDate || today) !== today) {
+    showAlert(NOT_TODAY_MESSAGE);
+    return;
+  }
+  const due = minuteOfDay(doseTimeText(scheduledTime));
+  const at = new Date(nowMs());
+  const ahead = Number.isNaN(due) ? 0 : due - (at.getHours() * 60 + at.getMinutes());
+  const question =
+    ahead > EARLY_LIMIT_MINUTES ? `${earlyQuestion(ahead)}\n\n${DOSAGE_PROMPT}` : DOSAGE_PROMPT;
+  const dosage = askText(question, fieldText(medicationDosage).trim() || DOSAGE_PROMPT_DEFAULT);
   if (dosage === null) return;
-  const notes = askText(NOTE_PROMPT, '') ?? '';
+  const notes = '';
   const id = doseIdText({ id: medicationId });
   if (id === '') {
     showAlert(checklistFailedMessage('no se sabe qué medicamento es'));
@@ -195,7 +223,7 @@ export async function toggleChecklistIntake(
   const { failure } = await sendAnswer('confirm_intake', {
     medication_id: idValue(id),
     ...timeField(scheduledTime),
-    date: STATE.selectedDate || getTodayDateStr(),
+    date: today,
     dosage_taken: dosage,
     notes,
   });

@@ -41,7 +41,12 @@ export interface AppOperations {
   /** Redraws the patient's day view from `dailyStatus`. */
   renderPatientView(): void;
   /** The patient's checklist button: asks the dosage and a note, then records the dose as taken. */
-  confirmChecklistIntake(medicationId: unknown, scheduledTime: unknown, intakeStatus: unknown): unknown;
+  confirmChecklistIntake(
+    medicationId: unknown,
+    scheduledTime: unknown,
+    intakeStatus: unknown,
+    dosage: unknown,
+  ): unknown;
   /** Opens the dialog that changes this phone's role (patient or caregiver). */
   openRoleSwitchModal(): void;
   /** Redraws the connection line from the server link's state, after every change of it. */

@@ -133,7 +133,7 @@ describe('checklist', () => {
     buttonOf(0).click();
     expect(confirmIntake).not.toHaveBeenCalled();
     buttonOf(1).click();
-    expect(confirmIntake).toHaveBeenCalledExactlyOnceWith('2', '14:00', 'pendiente');
+    expect(confirmIntake).toHaveBeenCalledExactlyOnceWith('2', '14:00', 'pendiente', '16 mg');
   });
 
   it('an empty day shows the empty card, whose button opens the role switch', () => {

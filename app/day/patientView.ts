@@ -105,7 +105,13 @@ function optionalLine(icon: string, label: string, value: string): TemplateResul
   return value ? html`<div class="check-line">${icon} <strong>${label}</strong> ${value}</div>` : nothing;
 }
 
-function checklistCard(item: StatusItemLike, index: number): TemplateResult {
+export const FUTURE_DAY_NOTE = '📅 Esta toma se podrá confirmar el día que toca.';
+export const PAST_DAY_NOTE = '📅 Ese día ya pasó: esta toma ya no se confirma desde aquí.';
+
+/** Where the shown day stands against today: a dose is confirmed on its own day only. */
+type DayPlace = 'today' | 'future' | 'past';
+
+function checklistCard(item: StatusItemLike, index: number, place: DayPlace): TemplateResult {
   const pill = statusPillFor(item);
   const taken = item.intake_status === 'tomada';
   const takenAt = taken ? textOf(item.taken_confirmed_at) : '';
@@ -122,7 +128,10 @@ function checklistCard(item: StatusItemLike, index: number): TemplateResult {
     ${
       taken
         ? html`<button type="button" class="btn btn-success btn-block" disabled>✅ Dosis Tomada (${textOf(item.dosage_taken) || 'Confirmada'})</button>`
-        : html`<button type="button" class="btn btn-primary btn-block" data-confirm-index=${index}>💊 Confirmar que ya me la tomé</button>`
+        : place !== 'today'
+          ? html`<p class="check-not-today">${place === 'future' ? FUTURE_DAY_NOTE : PAST_DAY_NOTE}</p>`
+          : html`<button type="button" class="btn btn-primary btn-block" data-confirm-index=${index}
+              aria-label=${`💊 Confirmar que ya me la tomé: ${textOf(item.name)}, de las ${formatTime12h(textOf(item.scheduled_time))}`}>💊 Confirmar que ya me la tomé</button>`
     }
   </div>`;
 }
@@ -142,9 +151,9 @@ let renderedItems: readonly StatusItemLike[] = [];
 let renderedKey: string | null = null;
 let checklistWired: HTMLElement | null = null;
 
-function listKey(items: readonly StatusItemLike[]): string | null {
+function listKey(items: readonly StatusItemLike[], place: DayPlace): string | null {
   try {
-    return JSON.stringify(items);
+    return JSON.stringify([place, items]);
   } catch {
     return null;
   }
@@ -162,7 +171,9 @@ function onChecklistClick(event: Event): void {
   const item = renderedItems[Number(button.dataset.confirmIndex)];
   if (!item) return;
   // The checklist's buttons are the alarms' to answer (they record the dose).
-  if (!runOperation('confirmChecklistIntake', item.id, item.scheduled_time, item.intake_status)) {
+  if (
+    !runOperation('confirmChecklistIntake', item.id, item.scheduled_time, item.intake_status, item.dosage)
+  ) {
     console.warn('La confirmación de tomas aún no está disponible.');
   }
 }
@@ -174,11 +185,17 @@ function drawChecklist(container: HTMLElement, items: readonly StatusItemLike[])
     // What was drawn elsewhere says nothing about this element.
     renderedKey = null;
   }
-  const key = listKey(items);
+  const today = getTodayDateStr();
+  const day = STATE.selectedDate || today;
+  const place: DayPlace = day === today ? 'today' : day > today ? 'future' : 'past';
+  const key = listKey(items, place);
   if (key !== null && key === renderedKey) return;
   renderedItems = items;
   container.classList.toggle('checklist-long', items.length > LONG_LIST);
-  render(items.length === 0 ? emptyChecklist : items.map(checklistCard), container);
+  render(
+    items.length === 0 ? emptyChecklist : items.map((item, i) => checklistCard(item, i, place)),
+    container,
+  );
   renderedKey = key;
 }
 
