@@ -5,7 +5,7 @@
 import type { BodyOf } from '../../common/actions.ts';
 import { isRecord } from '../../common/values.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
-import { inSentence } from '../core/format.ts';
+import { durationText, inSentence } from '../core/format.ts';
 import type { ActiveAlarm } from '../core/state.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr, nowInstantText } from '../core/time.ts';
@@ -14,7 +14,6 @@ import { nowMs } from '../platform/clock.ts';
 import { askText, showAlert } from '../platform/dialogs.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
-import { durationText, minuteOfDay } from '../shared/doseStatus.ts';
 import type { AlarmDose } from './alarmDose.ts';
 import { doseIdText, doseKeyOf, doseMinute, doseTimeText, fieldText } from './alarmDose.ts';
 import {
@@ -207,8 +206,9 @@ export async function toggleChecklistIntake(
     showAlert(NOT_TODAY_MESSAGE);
     return;
   }
-  const due = minuteOfDay(doseTimeText(scheduledTime));
+  const minute = doseMinute(scheduledTime);
   const at = new Date(nowMs());
+  const due = minute === '' ? Number.NaN : Number(minute.slice(0, 2)) * 60 + Number(minute.slice(3, 5));
   const ahead = Number.isNaN(due) ? 0 : due - (at.getHours() * 60 + at.getMinutes());
   const question =
     ahead > EARLY_LIMIT_MINUTES ? `${earlyQuestion(ahead)}\n\n${DOSAGE_PROMPT}` : DOSAGE_PROMPT;

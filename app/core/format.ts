@@ -14,3 +14,14 @@ export function textOf(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
+
+/** "5 minutos", "1 hora", "2 horas y 15 minutos". */
+export function durationText(minutes: number): string {
+  const whole = Math.max(0, Math.floor(minutes));
+  const hours = Math.floor(whole / 60);
+  const rest = whole % 60;
+  const minuteText = `${rest} ${rest === 1 ? 'minuto' : 'minutos'}`;
+  if (hours === 0) return minuteText;
+  const hourText = `${hours} ${hours === 1 ? 'hora' : 'horas'}`;
+  return rest === 0 ? hourText : `${hourText} y ${minuteText}`;
+}

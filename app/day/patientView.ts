@@ -5,13 +5,12 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { getTodayList, onTodayListChanged } from '../alarms/firingTodayList.ts';
 import { byId, setShown } from '../core/dom.ts';
-import { formatTime12h, textOf } from '../core/format.ts';
+import { durationText, formatTime12h, textOf } from '../core/format.ts';
 import { provideOperation, runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { now } from '../platform/clock.ts';
 import {
-  durationText,
   findLateDoses,
   findNextDose,
   minuteOfDay,

@@ -79,17 +79,6 @@ export function findLateDoses<T extends StatusItemLike>(items: readonly T[], now
   return late.map((entry) => entry.item);
 }
 
-/** "5 minutos", "1 hora", "2 horas y 15 minutos". */
-export function durationText(minutes: number): string {
-  const whole = Math.max(0, Math.floor(minutes));
-  const hours = Math.floor(whole / 60);
-  const rest = whole % 60;
-  const minuteText = `${rest} ${rest === 1 ? 'minuto' : 'minutos'}`;
-  if (hours === 0) return minuteText;
-  const hourText = `${hours} ${hours === 1 ? 'hora' : 'horas'}`;
-  return rest === 0 ? hourText : `${hourText} y ${minuteText}`;
-}
-
 /**
  * The next dose: the item not yet taken and still prescribed whose time is now or the nearest
  * ahead (today's clock, whatever day is shown); the earlier one in the list on a tie. A late
