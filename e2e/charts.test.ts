@@ -137,14 +137,17 @@ async function seedThreeMonths(code: string): Promise<Reading[]> {
   return readings;
 }
 
-async function openCaregiver(code: string): Promise<{ page: Page; dialogs: string[] }> {
+async function openCaregiver(
+  code: string,
+  role: 'family' | 'patient' = 'family',
+): Promise<{ page: Page; dialogs: string[] }> {
   const phone = await newPhone(browser, {
     baseUrl: server.baseUrl,
     clock: START,
     timezoneId: 'Europe/Madrid',
     storage: {
-      med_user_role: 'family',
-      med_user_name: 'Ana (Hija)',
+      med_user_role: role,
+      med_user_name: role === 'family' ? 'Ana (Hija)' : 'María',
       med_patient_code: code,
       med_legal_terms_accepted: 'true',
       med_perm_asked: 'true',
@@ -241,6 +244,32 @@ describe('blood-pressure trend', () => {
       .poll(() => dots(page, 'pulse'))
       .toBe(String(readings.filter((r) => r.pulse !== null && valid(r)).length + 0));
     await shot(page, 'trend-all-pulse', '#vitalsTrend');
+  });
+
+  it('the patient opens the same trend from the fold under the latest reading', async () => {
+    const code = newFamily();
+    const readings = await seedThreeMonths(code);
+    const { page } = await openCaregiver(code, 'patient');
+    const trend = page.locator('#patientBpTrend');
+    // Nothing is fetched or drawn while the fold is closed.
+    expect(await trend.locator('svg').count()).toBe(0);
+    await page.click('#patientBpTrendBox > summary');
+    await expect
+      .poll(() => trend.locator('[data-series="systolic"] .trend-dots').getAttribute('data-count'), {
+        timeout: 15_000,
+      })
+      .toBe(String(since(readings, '2026-03-16').filter(valid).length));
+    // At 360 px nothing of it runs past the screen's edge.
+    await page.setViewportSize({ width: 360, height: 800 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shot(page, 'patient-trend', '#patientBpTrendBox');
+    if (process.env.CHART_SHOTS_DIR) {
+      // High contrast as the phone's setting forces it: the drawing keeps its own colours and marks.
+      await page.emulateMedia({ forcedColors: 'active' });
+      await shot(page, 'patient-trend-forced-colors', '#patientBpTrendBox');
+      await page.emulateMedia({ forcedColors: 'none' });
+    }
   });
 
   it('a family without readings sees “Sin datos en este periodo”, drawn without error', async () => {
