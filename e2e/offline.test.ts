@@ -131,6 +131,30 @@ describe('without a network', () => {
     expect(phone.console.filter((c) => c.type === 'pageerror')).toEqual([]);
   });
 
+  it('a screen whose code comes on request (the trend) is kept once opened, and opens again offline', async () => {
+    const { server } = await serverWith(DIST_DIR);
+    const phone = await patient(server, 'FAM-SINRED-GRAF', START);
+    await phone.open();
+    await cachedOnce(phone.page);
+    const trendCode = () =>
+      phone.page.evaluate(async () => {
+        const cache = await caches.open((await caches.keys())[0] ?? '');
+        return (await cache.keys()).map((r) => r.url).filter((url) => /\/assets\/trendView-/.test(url));
+      });
+    // Not fetched at install: a first visit does not pay for it.
+    expect(await trendCode()).toEqual([]);
+    await phone.page.click('#patientBpTrendBox > summary');
+    await expect.poll(() => phone.page.locator('#patientBpTrend svg').count()).toBe(1);
+    await expect.poll(async () => (await trendCode()).length).toBe(1);
+
+    await phone.context.setOffline(true);
+    await phone.page.reload({ waitUntil: 'load' });
+    await waitForApp(phone.page);
+    await phone.page.click('#patientBpTrendBox > summary');
+    await expect.poll(() => phone.page.locator('#patientBpTrend .trend-empty').count()).toBe(1);
+    expect(phone.console.filter((c) => c.type === 'pageerror')).toEqual([]);
+  });
+
   it('never answers the API from the cache, for a GET (even repeated) or a POST', async () => {
     const { server } = await serverWith(DIST_DIR);
     const phone = await patient(server, 'FAM-API');
