@@ -39,6 +39,7 @@ import {
   MAX_DOSES_PER_DAY_LIMIT,
   MAX_GAP_MINUTES,
   MAX_INTERVAL_DAYS,
+  MAX_STOCK_WARNING_DAYS,
   MAX_UNITS,
   SCHEDULE_KINDS,
 } from './schedule.ts';
@@ -133,6 +134,8 @@ const scheduleFields = {
   stock_units: optional(numberOrNull(0, MAX_UNITS)),
   units_per_box: optional(numberOrNull(0, MAX_UNITS)),
   units_per_dose: optional(numberOrNull(0, MAX_UNITS)),
+  /** The family's figure (for all its medications): warn with this many days of stock left. */
+  stock_warning_days: optional(int(1, MAX_STOCK_WARNING_DAYS)),
 };
 
 export const ACTIONS = {
@@ -149,7 +152,11 @@ export const ACTIONS = {
   },
   get_medications: {
     method: 'GET',
-    reply: fields({ data: list(record<Medication>()) }),
+    reply: fields({
+      data: list(record<Medication>()),
+      /** Days of stock left at which the family's caregivers are warned. */
+      stock_warning_days: optional(scalar<number>()),
+    }),
   },
   save_medication: {
     method: 'POST',

@@ -26,6 +26,7 @@ export const MAX_DOSES_PER_DAY_LIMIT = 24;
 export const MAX_UNITS = 100_000;
 /** Days of stock left at which caregivers are warned, unless the family chose another figure. */
 export const DEFAULT_STOCK_WARNING_DAYS = 7;
+export const MAX_STOCK_WARNING_DAYS = 90;
 
 /** ISO weekday numbers: 1 is Monday, 7 is Sunday. */
 export const WEEKDAY_NAMES = [
@@ -52,7 +53,10 @@ export type ScheduleFields = Pick<
   | 'stock_units'
   | 'units_per_box'
   | 'units_per_dose'
->;
+> & {
+  /** The family's figure, sent with the form when it is changed there. */
+  stock_warning_days?: number | null;
+};
 
 const dayNumber = (day: string): number => {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
@@ -262,6 +266,19 @@ export function scheduleFieldProblem(med: Partial<ScheduleFields>): ScheduleProb
     (typeof max !== 'number' || !Number.isInteger(max) || max < 1 || max > MAX_DOSES_PER_DAY_LIMIT)
   ) {
     return at('sos_max_per_day', `El máximo de tomas al día debe ser de 1 a ${MAX_DOSES_PER_DAY_LIMIT}.`);
+  }
+  const warnDays = numberOrNull(med.stock_warning_days);
+  if (
+    warnDays !== null &&
+    (typeof warnDays !== 'number' ||
+      !Number.isInteger(warnDays) ||
+      warnDays < 1 ||
+      warnDays > MAX_STOCK_WARNING_DAYS)
+  ) {
+    return at(
+      'stock_warning_days',
+      `Los días de aviso deben ser un número entero de 1 a ${MAX_STOCK_WARNING_DAYS}.`,
+    );
   }
   const units: Array<[keyof ScheduleFields, string]> = [
     ['stock_units', 'Las unidades que quedan'],

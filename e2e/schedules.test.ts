@@ -138,12 +138,15 @@ describe('a weekly medication', () => {
     expect((await cards()).join(' ')).not.toContain('Alendronato');
 
     await page.locator('#familyTabBar button', { hasText: '📊 Historial' }).click();
-    await page.fill('#historyStartDate', '2027-03-08');
+    // Once the tab's own range (the last days) is drawn, another range is asked for.
+    const adherence = page.locator('.history-adherence');
+    await expect.poll(() => adherence.innerText()).toContain('Losartán (50 mg)');
+    // Three weeks from Monday 1 March: three Mondays, twenty-one days.
+    await page.fill('#historyStartDate', '2027-03-01');
     await page.fill('#historyEndDate', '2027-03-21');
     await page.click('#btnHistoryFilter');
-    const adherence = page.locator('.history-adherence');
-    await expect.poll(() => adherence.innerText()).toContain('Alendronato (70 mg) · 1 de 2 tomadas');
-    expect(await adherence.innerText()).toContain('Losartán (50 mg) · 0 de 14 tomadas');
+    await expect.poll(() => adherence.innerText()).toContain('Losartán (50 mg) · 0 de 21 tomadas');
+    expect(await adherence.innerText()).toContain('Alendronato (70 mg) · 1 de 3 tomadas');
   });
 });
 
@@ -224,6 +227,9 @@ describe('the medication form', () => {
         await page.click('#medSaveBtn');
         await expect.poll(() => error.innerText(), { message: name }).toBe(message);
         expect(await serverMeds(code), name).toEqual([]);
+        if (SHOTS && name === 'a negative stock') {
+          await page.screenshot({ path: `${SHOTS}/form-stock-${width}.png` });
+        }
       }
       if (SHOTS) {
         await page.locator('#medSosGapHours').scrollIntoViewIfNeeded();

@@ -9,6 +9,7 @@ import { idField } from '../../common/fields.ts';
 import type { Medication } from '../../common/records.ts';
 import { sameId } from '../../common/records.ts';
 import { readMedicationList } from '../../common/replies.ts';
+import { scheduleDaysText, scheduleKindOf } from '../../common/schedule.ts';
 import { isRecord } from '../../common/values.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { byId } from '../core/dom.ts';
@@ -20,8 +21,10 @@ import { buildCaregiverNotesBlockHtml } from '../monitor/caregiverNotes.ts';
 import { askText, showAlert } from '../platform/dialogs.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
+import { addStockBox, NEW_BOX_BUTTON } from '../shared/stockBox.ts';
 import { DEFAULT_FREQUENCY } from './frequencies.ts';
 import { editMedication, openMedicationModal } from './medicationForm.ts';
+import { setFamilyStockWarningDays } from './scheduleForm.ts';
 
 export const WITHDRAW_PROMPT =
   'Indica el motivo para retirar este medicamento del cronograma (ej: tratamiento finalizado, cambio médico):';
@@ -65,6 +68,7 @@ export async function loadMedicationsList(): Promise<void> {
   }
   if (STATE.patientCode !== familyCode || changeAtSend !== localChange || sequence < lastApplied) return;
   lastApplied = sequence;
+  setFamilyStockWarningDays((reply as { stock_warning_days?: unknown } | null)?.stock_warning_days);
   STATE.medications = data;
   renderManageMedsList();
 }
@@ -92,6 +96,21 @@ function optionalLine(icon: string, value: string): TemplateResult | typeof noth
   return value ? html`<div class="med-card-line">${icon} ${value}</div>` : nothing;
 }
 
+/** The units left, with the button that adds a box when the box's size is known. */
+function stockLine(med: Medication): TemplateResult | typeof nothing {
+  if (typeof med.stock_units !== 'number') return nothing;
+  const box = typeof med.units_per_box === 'number' && med.units_per_box > 0;
+  return html`<div class="med-card-line">📦 Quedan ${med.stock_units} unidades
+    ${
+      box
+        ? html`<button type="button" class="btn-small" @click=${async (e: Event) => {
+            if (await addStockBox(med.id, e.currentTarget as HTMLButtonElement))
+              runOperation('loadMedicationsList');
+          }}>${NEW_BOX_BUTTON}</button>`
+        : nothing
+    }</div>`;
+}
+
 function medicationCard(med: Medication): TemplateResult {
   const record = med as unknown as Record<string, unknown>;
   const name = textOf(record.name);
@@ -102,6 +121,8 @@ function medicationCard(med: Medication): TemplateResult {
         <div class="med-card-line">
           ⏰ ${formatTime12h(textOf(record.scheduled_time))} | ${textOf(record.frequency) || DEFAULT_FREQUENCY}
         </div>
+        ${scheduleKindOf(med) !== '' || typeof med.course_days === 'number' ? optionalLine('📅', scheduleDaysText(med)) : nothing}
+        ${stockLine(med)}
         ${optionalLine('🏷', textOf(record.lab_notes))}
         ${optionalLine('📅', textOf(record.duration_notes))}
       </div>

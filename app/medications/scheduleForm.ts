@@ -4,6 +4,7 @@
 import {
   AS_NEEDED_FREQUENCY,
   courseEndDay,
+  DEFAULT_STOCK_WARNING_DAYS,
   dayInWords,
   listInWords,
   type ScheduleFields,
@@ -24,6 +25,7 @@ export interface ScheduleTexts {
   stockUnits: string;
   unitsPerBox: string;
   unitsPerDose: string;
+  warnDays: string;
   frequency: string;
   startDate: string;
   doseTimes: string;
@@ -57,7 +59,18 @@ export function scheduleFieldsOf(t: ScheduleTexts): Partial<ScheduleFields> {
     stock_units: typedNumber(t.stockUnits),
     units_per_box: typedNumber(t.unitsPerBox),
     units_per_dose: typedNumber(t.unitsPerDose),
+    // Sent only when changed here, so an edit never puts back a figure another phone changed.
+    ...(t.warnDays.trim() !== String(familyWarningDays)
+      ? { stock_warning_days: typedNumber(t.warnDays) }
+      : {}),
   };
+}
+
+/** The family's figure as the server last said it. */
+let familyWarningDays = DEFAULT_STOCK_WARNING_DAYS;
+
+export function setFamilyStockWarningDays(days: unknown): void {
+  if (typeof days === 'number' && Number.isInteger(days) && days > 0) familyWarningDays = days;
 }
 
 /** "Una vez por semana, los lunes, a las 8:00 AM" */
@@ -92,6 +105,7 @@ export function readScheduleTexts(): ScheduleTexts {
     stockUnits: value('medStockUnits'),
     unitsPerBox: value('medUnitsPerBox'),
     unitsPerDose: value('medUnitsPerDose'),
+    warnDays: value('medStockWarnDays'),
     frequency: value('medFrequency'),
     startDate: value('medStartDate'),
     doseTimes: value('medDoseTimes'),
@@ -110,6 +124,7 @@ export const SCHEDULE_FIELD_IDS: Record<keyof ScheduleFields, string> = {
   stock_units: 'medStockUnits',
   units_per_box: 'medUnitsPerBox',
   units_per_dose: 'medUnitsPerDose',
+  stock_warning_days: 'medStockWarnDays',
   frequency: 'medFrequency',
   start_date: 'medStartDate',
   end_date: 'medEndDate',
@@ -135,6 +150,7 @@ export function fillScheduleFields(med: Record<string, unknown>): void {
   setValue('medStockUnits', numberText(med.stock_units));
   setValue('medUnitsPerBox', numberText(med.units_per_box));
   setValue('medUnitsPerDose', numberText(med.units_per_dose));
+  setValue('medStockWarnDays', String(familyWarningDays));
   const stock = byId<HTMLDetailsElement>('medStockBox');
   if (stock) stock.open = numberText(med.stock_units) !== '';
   const chosen = weekdaysOf(med.schedule_weekdays);

@@ -2,15 +2,10 @@
 // medication whose stock came down to the family's figure, with the button that adds a new box.
 // The server decides when a stock is low and keeps the warning until a box is added.
 import { html, nothing, render } from 'lit-html';
-import { loadDailyStatus } from '../core/dayLoader.ts';
 import { byId } from '../core/dom.ts';
 import { STATE } from '../core/state.ts';
-import { showAlert } from '../platform/dialogs.ts';
-import { fetchFromApi } from '../server/api.ts';
 import type { StatusItemLike } from '../shared/doseStatus.ts';
-
-export const NEW_BOX_BUTTON = 'Compré una caja nueva';
-export const NEW_BOX_FAILED = 'No se pudo anotar la caja nueva. Inténtalo de nuevo con conexión.';
+import { addStockBox, NEW_BOX_BUTTON } from '../shared/stockBox.ts';
 
 interface StockLine {
   id: number | string;
@@ -30,17 +25,6 @@ export function stockLines(items: readonly StatusItemLike[]): StockLine[] {
     lines.push({ id, text, box: typeof item.units_per_box === 'number' && item.units_per_box > 0 });
   }
   return lines;
-}
-
-async function addBox(id: number | string, button: HTMLButtonElement): Promise<void> {
-  button.disabled = true;
-  const reply = await fetchFromApi('add_stock_box', {}, 'POST', { id }).catch(() => null);
-  button.disabled = false;
-  if (reply?.success !== true) {
-    showAlert(typeof reply?.error === 'string' && reply.error ? reply.error : NEW_BOX_FAILED);
-    return;
-  }
-  await loadDailyStatus(false);
 }
 
 let drawn = '';
@@ -63,7 +47,7 @@ export function renderStockWarnings(items: readonly StatusItemLike[]): void {
               ${
                 line.box
                   ? html`<button type="button" class="btn" @click=${(e: Event) =>
-                      addBox(line.id, e.currentTarget as HTMLButtonElement)}>${NEW_BOX_BUTTON}</button>`
+                      addStockBox(line.id, e.currentTarget as HTMLButtonElement)}>${NEW_BOX_BUTTON}</button>`
                   : nothing
               }
             </div>`,

@@ -183,6 +183,7 @@ const MEDICATION_TEXTS: Record<string, FieldText> = {
   stock_units: ['unidades que quedan', 'Las unidades que quedan no pueden ser negativas.'],
   units_per_box: ['unidades de una caja', 'Las unidades de una caja deben ser un número de 1 a 100000.'],
   units_per_dose: ['unidades de cada toma', 'Las unidades de cada toma deben ser un número mayor que cero.'],
+  stock_warning_days: ['días de aviso', 'Los días de aviso deben ser un número entero de 1 a 90.'],
 };
 
 const answerTexts = (missingMedication: string): Record<string, FieldText> => ({

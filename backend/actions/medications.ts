@@ -13,6 +13,7 @@ import {
 } from '../repositories/medications.ts';
 import { invalid, notFound } from './errors.ts';
 import { NOT_FOUND, NotesIndex } from './shared.ts';
+import { noteLowStock } from './stock.ts';
 import { action } from './types.ts';
 
 type SaveBody = BodyOf<'save_medication'>;
@@ -64,6 +65,7 @@ export const medicationActions = [
       const notes = new NotesIndex(await repos.notes.medicationNotes(family.code), []);
       return {
         data: meds.map((m) => ({ ...medicationRecord(m), caregiver_notes_list: notes.listFor(m.id, null) })),
+        stock_warning_days: await repos.families.stockWarningDays(family.code),
       };
     },
   }),
@@ -76,14 +78,18 @@ export const medicationActions = [
       if (medId > 0 && !current) throw notFound(NOT_FOUND.medication);
       const fields = checkedSchedule(fieldsOf(body), current);
       const at = now.moment;
+      const warnAt = body.stock_warning_days;
       const saved = current
-        ? await repos.medications.update(family.code, current.id, fields, at)
+        ? await repos.medications.update(family.code, current.id, fields, at, warnAt)
         : await repos.medications.insert(
             family.code,
             { ...fields, name: body.name.trim(), scheduled_time: body.scheduled_time },
             at,
+            warnAt,
           );
       if (!saved) throw notFound(NOT_FOUND.medication);
+      // A count typed low is warned of at once, not at the next dose.
+      await noteLowStock(repos, family, saved.id, now.today);
       // The form's note is kept as a note of its own too, so the list of notes never loses it.
       const note = fields.caregiver_notes ?? '';
       if (note && note !== (current?.caregiver_notes ?? '')) {

@@ -161,6 +161,15 @@ describe('the stock of units', () => {
     expect(await warning()).toBe('');
   });
 
+  it("warns at the family's own figure, at once when the count typed is already low", async () => {
+    const id = await addMed({ stock_units: 9, stock_warning_days: 10 });
+    expect((await s.call('get_medications')).json.stock_warning_days).toBe(10);
+    expect((await day('2025-03-10'))[0]?.stock_warning).toBe('Quedan 9 días de Losartán');
+    // A count typed anew above the figure clears the warning.
+    await save({ id, stock_units: 40 });
+    expect((await day('2025-03-10'))[0]?.stock_warning).toBe('');
+  });
+
   it('refuses a box of a medication whose box size is unknown', async () => {
     const id = await addMed({ stock_units: 3 });
     const r = await s.call('add_stock_box', { body: { id } });

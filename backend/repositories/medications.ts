@@ -1,6 +1,6 @@
 // A family's medication schedule. Every query is scoped by family code: an id of another family
 // matches nothing.
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import { DEFAULT_MEDICATIONS } from '../../common/defaultMedications.ts';
 import type { Medication } from '../../common/records.ts';
 import type { Database, MedicationRow } from '../db/schema.ts';
@@ -76,6 +76,12 @@ const EMPTY_FIELDS: Omit<MedicationFields, 'name' | 'scheduled_time'> = {
   units_per_dose: null,
 };
 
+/** The family's days of stock left at which caregivers are warned, when the form sets them. */
+async function setStockWarningDays(trx: Transaction<Database>, family: string, days: number | undefined) {
+  if (days === undefined) return;
+  await trx.updateTable('families').set({ stock_warning_days: days }).where('code', '=', family).execute();
+}
+
 export function medicationsRepository(db: Kysely<Database>) {
   return {
     /** Every medication of the family, withdrawn ones included, in the order they were added. */
@@ -111,10 +117,12 @@ export function medicationsRepository(db: Kysely<Database>) {
       family: string,
       fields: Pick<MedicationFields, 'name' | 'scheduled_time'> & Partial<MedicationFields>,
       at: string,
+      stockWarningDays?: number,
     ): Promise<MedicationRow> {
       const all = { ...EMPTY_FIELDS, ...fields };
-      return writeFamily(db, family, (trx) =>
-        trx
+      return writeFamily(db, family, async (trx) => {
+        await setStockWarningDays(trx, family, stockWarningDays);
+        return trx
           .insertInto('medications')
           .values({
             ...all,
@@ -125,8 +133,8 @@ export function medicationsRepository(db: Kysely<Database>) {
             updated_at: at,
           })
           .returningAll()
-          .executeTakeFirstOrThrow(),
-      );
+          .executeTakeFirstOrThrow();
+      });
     },
 
     /** Lays the given fields over the family's medication; undefined when it is not theirs. */
@@ -135,6 +143,7 @@ export function medicationsRepository(db: Kysely<Database>) {
       id: number,
       fields: Partial<MedicationFields>,
       at: string,
+      stockWarningDays?: number,
     ): Promise<MedicationRow | undefined> {
       return writeFamily(
         db,
@@ -147,11 +156,19 @@ export function medicationsRepository(db: Kysely<Database>) {
             .where('id', '=', id)
             .executeTakeFirst();
           if (!current) return undefined;
+          await setStockWarningDays(trx, family, stockWarningDays);
           const noteChanged =
             fields.caregiver_notes !== undefined && fields.caregiver_notes !== current.caregiver_notes;
+          // A count typed anew is judged afresh: the warning of a low stock may come again.
+          const recount = fields.stock_units !== undefined ? { stock_warned: 0 } : {};
           return trx
             .updateTable('medications')
-            .set({ ...fields, updated_at: at, ...(noteChanged ? { caregiver_notes_updated_at: at } : {}) })
+            .set({
+              ...fields,
+              ...recount,
+              updated_at: at,
+              ...(noteChanged ? { caregiver_notes_updated_at: at } : {}),
+            })
             .where('family_code', '=', family)
             .where('id', '=', id)
             .returningAll()
