@@ -361,3 +361,70 @@ describe('alarms with the app closed', () => {
     expect(new URL(open.url()).search).toBe('');
   });
 });
+
+describe('switching alarms with the app closed off', () => {
+  it('unsubscribes on the phone and on the server', async () => {
+    const page = await phone.context.newPage();
+    await page.goto(server.baseUrl);
+    await page.click('#btnSettings');
+    expect(await page.locator('#togglePushAlarms').isChecked()).toBe(true);
+    await page.locator('label[for="togglePushAlarms"]').click();
+    await expect
+      .poll(() => page.locator('#pushAlarmStatusText').textContent())
+      .toBe('Desactivado: con la app cerrada no llegan avisos de este servidor.');
+    const rows = () =>
+      server.app.services.storage.db
+        .selectFrom('push_subscriptions')
+        .selectAll()
+        .where('family_code', '=', FAMILY)
+        .execute();
+    expect(await until(rows, (r) => r.length === 0)).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('test_push_key'))).toBeNull();
+    await page.close();
+  });
+});
+
+describe('a phone that cannot take pushes', () => {
+  const cases: Array<[string, boolean, string]> = [
+    [
+      'permission refused',
+      false,
+      '⚠ Los avisos están bloqueados para esta app. Permite las notificaciones en los ajustes del navegador y vuelve a activar el interruptor.',
+    ],
+    [
+      'no push in the browser',
+      true,
+      '⚠ Este teléfono o navegador no admite avisos con la app cerrada. Deja la app abierta, o ábrela desde el navegador Chrome e instálala en la pantalla de inicio.',
+    ],
+  ];
+  it.each(cases)('says so in Spanish (%s) and keeps the switch off', async (_what, withoutPush, text) => {
+    const other = await newPhone(browser, {
+      baseUrl: server.baseUrl,
+      serviceWorkers: true,
+      timezoneId: 'UTC',
+      storage: { ...patientStorage('PUSH-02'), med_api_url: new URL('api.php', server.baseUrl).href },
+    });
+    try {
+      if (withoutPush) {
+        await other.context.addInitScript(() => {
+          delete (window as unknown as { PushManager?: unknown }).PushManager;
+        });
+      }
+      await other.open();
+      await other.page.click('#btnSettings');
+      await other.page.locator('label[for="togglePushAlarms"]').click();
+      await expect
+        .poll(() => other.page.locator('#pushAlarmStatusText').textContent(), { timeout: 10_000 })
+        .toBe(text);
+      expect(await other.page.locator('#togglePushAlarms').isChecked()).toBe(false);
+      const rows = await server.app.services.storage.db
+        .selectFrom('push_subscriptions')
+        .selectAll()
+        .where('family_code', '=', 'PUSH-02')
+        .execute();
+      expect(rows).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -362,6 +362,49 @@ describe.each(ENGINES)('several server processes on one database ($name)', (engi
     cleanup();
   });
 
+  it('with the processes running on their own, pushes every dose of the minute once, within a second of it', async () => {
+    const families = ['R-01', 'R-02', 'R-03'];
+    const endpoints = new Map<string, string>();
+    for (const [i, family] of families.entries()) {
+      await emptyFamily(s, family);
+      await addMedication(s, family, `Real ${i}a`, '08:00:00');
+      await addMedication(s, family, `Real ${i}b`, '08:00:00');
+      for (const device of ['DEV-1001', 'DEV-1002']) {
+        endpoints.set(subscriptionId((await subscribe(s, family, device, 'paciente')).endpoint), family);
+      }
+    }
+    // Every process's clock reads 07:59:58.5 now, and runs on as the real one does.
+    const minuteStart = Date.now() + 1500;
+    // A day of its own: the minutes the processes plan here are not the next test's.
+    const shift = Date.parse('2027-01-06T08:00:00Z') - minuteStart;
+    const running = workers.map((w) =>
+      createPushService({
+        repo: w.storage.repos.push,
+        settings: { ...settings, run: true },
+        defaultTimeZone: 'UTC',
+        now: () => new Date(Date.now() + shift),
+        onError: (err) => {
+          throw err;
+        },
+      }),
+    );
+    const start = push.received.length;
+    for (const r of running) r.start();
+    try {
+      await new Promise((r) => setTimeout(r, 4000));
+    } finally {
+      await Promise.all(running.map((r) => r.stop()));
+    }
+    const got = push.received.slice(start).filter((r) => endpoints.has(r.subscription));
+    // 3 families × 2 phones × 2 doses, each once.
+    expect(got).toHaveLength(12);
+    const events = new Set(got.map((r) => `${r.subscription} ${(JSON.parse(r.payload ?? '{}') as DosePush).medication_id}`));
+    expect(events.size).toBe(12);
+    const late = got.map((r) => r.at - minuteStart);
+    expect(Math.max(...late)).toBeLessThan(1000);
+    expect(Math.min(...late)).toBeGreaterThanOrEqual(0);
+  });
+
   it('sends each push once, and a process that dies mid-minute loses none', async () => {
     push.trust(String((await s.call('get_push_key', { family: 'W-01' })).json.public_key));
     const families = ['W-01', 'W-02', 'W-03'];
@@ -407,7 +450,7 @@ describe.each(ENGINES)('several server processes on one database ($name)', (engi
         }
       }
     }
-    const got = push.received.slice(start);
+    const got = push.received.slice(start).filter((r) => expected.has(r.subscription));
     const keys = got.map((r) => {
       const m = JSON.parse(r.payload ?? '{}') as DosePush;
       return `${r.subscription} ${m.medication_id} ${m.tag}`;
