@@ -398,7 +398,9 @@ describe.each(ENGINES)('several server processes on one database ($name)', (engi
     const got = push.received.slice(start).filter((r) => endpoints.has(r.subscription));
     // 3 families × 2 phones × 2 doses, each once.
     expect(got).toHaveLength(12);
-    const events = new Set(got.map((r) => `${r.subscription} ${(JSON.parse(r.payload ?? '{}') as DosePush).medication_id}`));
+    const events = new Set(
+      got.map((r) => `${r.subscription} ${(JSON.parse(r.payload ?? '{}') as DosePush).medication_id}`),
+    );
     expect(events.size).toBe(12);
     const late = got.map((r) => r.at - minuteStart);
     expect(Math.max(...late)).toBeLessThan(1000);
