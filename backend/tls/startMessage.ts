@@ -29,5 +29,12 @@ export function phoneLines(
     );
   }
   lines.push('En Configuración, la URL de la API es la misma dirección seguida de "api.php".');
+  // Behind a proxy the phones speak HTTPS to the proxy; on its own, plain HTTP leaves them without
+  // the offline start, notifications and the position.
+  if (!config.tls && !config.trustProxy) {
+    lines.push(
+      'Sin HTTPS los teléfonos no pueden abrir la app sin conexión, ni recibir avisos, ni compartir la ubicación: arranca con --https.',
+    );
+  }
   return lines;
 }

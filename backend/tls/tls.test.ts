@@ -322,4 +322,39 @@ describe('the HTTPS listener', () => {
       await app.close();
     }
   });
+
+  it("sends no HSTS with the family's own authority, and serves its certificate page", async () => {
+    const dir = join(authority.dir, 'family-listener');
+    const dist = join(authority.dir, 'dist-family');
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    const made = ensureFamilyCertificates(dir, 'casa', { dns: [TEST_HOST], ips: ['127.0.0.1'] });
+    const config = testConfig({
+      distDir: dist,
+      tls: {
+        source: 'family',
+        certFile: join(dir, FAMILY_FILES.serverCert),
+        keyFile: join(dir, FAMILY_FILES.serverKey),
+        dir,
+        extraNames: [],
+        httpPort: null,
+      },
+    });
+    const app = await buildApp(config);
+    const port = await listenSecure(app, config);
+    try {
+      const page = await httpsJson(`https://${TEST_HOST}:${port}/`, made.authority.certPem);
+      expect(page.status).toBe(200);
+      expect(page.headers['strict-transport-security']).toBeUndefined();
+      const certificatePage = await httpsJson(
+        `https://${TEST_HOST}:${port}/certificado`,
+        made.authority.certPem,
+      );
+      expect(certificatePage.body).toContain(made.authority.cert.fingerprint256);
+      // No plain port: the QR code and the link point to this same HTTPS page.
+      expect(certificatePage.body).toContain(`https://${TEST_HOST}:${port}/certificado`);
+    } finally {
+      await app.close();
+    }
+  });
 });
