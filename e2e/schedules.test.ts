@@ -307,3 +307,50 @@ describe('the stock of units', () => {
     expect(meds[0]?.stock_units).toBe(36);
   });
 });
+
+describe('a medication taken as needed', () => {
+  it('takes another dose of the day within its limits, and says why one too soon is refused', async () => {
+    const code = newFamily();
+    const id = await saveMed(code, {
+      name: 'Paracetamol',
+      dosage: '500 mg',
+      scheduled_time: '08:00:00',
+      frequency: 'Según necesidad',
+      start_date: '2027-03-01',
+      sos_min_gap_minutes: 240,
+      sos_max_per_day: 2,
+    });
+    // The morning's dose, taken at 08:00; the patient's phone opens at 09:00.
+    server.now = new Date('2027-03-20T08:00:00+01:00').getTime();
+    await server.api(code, 'confirm_intake', { medication_id: id, date: '2027-03-20' });
+    const patient = await openPatientPhone(browser, server, {
+      code,
+      clock: new Date('2027-03-20T09:00:00+01:00'),
+      timezoneId: ZONE,
+    });
+    phones.push(patient.phone);
+    const page = patient.phone.page;
+    const another = page.getByRole('button', { name: '💊 Tomé otra dosis' });
+    await another.click();
+    await expect
+      .poll(() => patient.dialogs[patient.dialogs.length - 1])
+      .toBe(
+        '⚠ No se pudo registrar la toma: La última toma de Paracetamol fue hace 1 hora: deben pasar al menos 4 horas entre tomas (faltan 3 horas).',
+      );
+    const takenOnServer = async () =>
+      (
+        (
+          await server.api(code, 'get_history', undefined, {
+            start_date: '2027-03-20',
+            end_date: '2027-03-20',
+          })
+        ).data ?? []
+      ).map((r) => r.taken_confirmed_at);
+    expect(await takenOnServer()).toEqual(['2027-03-20 08:00:00']);
+    await patient.stall(3.5 * 60 * 60_000);
+    await another.click();
+    await expect.poll(takenOnServer).toEqual(['2027-03-20 08:00:00', '2027-03-20 12:30:00']);
+    await another.click();
+    await expect.poll(() => patient.dialogs[patient.dialogs.length - 1]).toMatch(/el máximo del día/);
+  });
+});

@@ -3,6 +3,7 @@
 // phone, so an unchanged list costs one comparison and no DOM work.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { DailyStatusItem } from '../../common/records.ts';
+import { hasAsNeededLimits } from '../../common/schedule.ts';
 import { getTodayList, onTodayListChanged } from '../alarms/firingTodayList.ts';
 import { byId, setShown } from '../core/dom.ts';
 import { durationText, formatTime12h, textOf } from '../core/format.ts';
@@ -104,6 +105,8 @@ function optionalLine(icon: string, label: string, value: string): TemplateResul
   return value ? html`<div class="check-line">${icon} <strong>${label}</strong> ${value}</div>` : nothing;
 }
 
+/** Taken as needed with limits, a medication may be taken again the same day (within them). */
+export const ANOTHER_DOSE_BUTTON = '💊 Tomé otra dosis';
 export const FUTURE_DAY_NOTE = '📅 Esta toma se podrá confirmar el día que toca.';
 export const PAST_DAY_NOTE = '📅 Ese día ya pasó: esta toma ya no se confirma desde aquí.';
 
@@ -126,7 +129,12 @@ function checklistCard(item: StatusItemLike, index: number, place: DayPlace): Te
     ${takenAt ? optionalLine('🕒', 'Tomada a las:', formatTime12h(takenAt)) : nothing}
     ${
       taken
-        ? html`<button type="button" class="btn btn-success btn-block" disabled>✅ Dosis Tomada (${textOf(item.dosage_taken) || 'Confirmada'})</button>`
+        ? html`<button type="button" class="btn btn-success btn-block" disabled>✅ Dosis Tomada (${textOf(item.dosage_taken) || 'Confirmada'})</button>
+            ${
+              place === 'today' && hasAsNeededLimits(item as Partial<DailyStatusItem>)
+                ? html`<button type="button" class="btn btn-primary btn-block" data-confirm-index=${index} data-another="1">${ANOTHER_DOSE_BUTTON}</button>`
+                : nothing
+            }`
         : place !== 'today'
           ? html`<p class="check-not-today">${place === 'future' ? FUTURE_DAY_NOTE : PAST_DAY_NOTE}</p>`
           : html`<button type="button" class="btn btn-primary btn-block" data-confirm-index=${index}
@@ -171,7 +179,14 @@ function onChecklistClick(event: Event): void {
   if (!item) return;
   // The checklist's buttons are the alarms' to answer (they record the dose).
   if (
-    !runOperation('confirmChecklistIntake', item.id, item.scheduled_time, item.intake_status, item.dosage)
+    !runOperation(
+      'confirmChecklistIntake',
+      item.id,
+      item.scheduled_time,
+      // Another dose of the day is not the taken one: the server keeps it as a record of its own.
+      button.dataset.another ? 'otra_dosis' : item.intake_status,
+      item.dosage,
+    )
   ) {
     console.warn('La confirmación de tomas aún no está disponible.');
   }
