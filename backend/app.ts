@@ -135,8 +135,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // after it then sees every plain socket as it comes, TLS or not.
   if (secure) installSecureParts(app, config, secure.pair);
   guardConnections(app, config.connections);
-  const services = createServices(config, storage, (err) =>
-    app.log.error({ err }, 'no se pudo anotar cuándo se vio a los teléfonos'),
+  const services = createServices(
+    config,
+    storage,
+    (err) => app.log.error({ err }, 'no se pudo anotar cuándo se vio a los teléfonos'),
+    (err) => app.log.error({ err }, 'no se pudo planificar o enviar un aviso a los teléfonos'),
   );
   // Pushes are planned and sent by a server that listens, from its first moment to its last.
   app.addHook('onListen', async () => services.push.start());

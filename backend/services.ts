@@ -39,6 +39,8 @@ export function createServices(
   config: ServerConfig,
   storage: Storage,
   onError: (err: unknown) => void = () => {},
+  /** A push that could not be planned or sent (the sender tries again on its own). */
+  onPushError: (err: unknown) => void = onError,
 ): Services {
   // Reading a zone's wall clock is costly next to a kept reply, and every request asks for it;
   // the texts only change from one second to the next.
@@ -50,7 +52,7 @@ export function createServices(
     settings: config.push ?? DEFAULT_PUSH_SETTINGS,
     defaultTimeZone: config.defaultTimeZone,
     now: config.now,
-    onError,
+    onError: onPushError,
   });
   return {
     config,

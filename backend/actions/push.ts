@@ -1,6 +1,7 @@
 // Alarms with the app closed: the server's public push key, a phone's push address, and a dose
 // snoozed from its notification.
 import { createECDH } from 'node:crypto';
+import { SUBSCRIPTIONS_PER_FAMILY } from '../repositories/push.ts';
 import { doseEvent } from './day.ts';
 import { invalid } from './errors.ts';
 import { action } from './types.ts';
@@ -10,6 +11,8 @@ export const PUSH_MESSAGES = {
   endpoint:
     'La dirección de avisos del teléfono no es válida: debe ser una dirección https:// de su servicio de avisos.',
   keys: 'Las claves de avisos del teléfono no son válidas. Vuelve a activar los avisos con la app cerrada.',
+  tooMany:
+    'Esta familia ya tiene demasiados teléfonos con avisos. Desactiva los avisos en un teléfono que ya no se use y vuelve a intentarlo.',
 } as const;
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
@@ -67,6 +70,9 @@ export const pushActions = [
       if (!caller.deviceId) throw invalid(MISSING_DEVICE);
       const endpoint = checkEndpoint(body.endpoint);
       const keys = checkKeys(body.p256dh, body.auth);
+      if ((await repos.push.countOthers(family.code, endpoint)) >= SUBSCRIPTIONS_PER_FAMILY) {
+        throw invalid(PUSH_MESSAGES.tooMany);
+      }
       await repos.push.saveSubscription(
         { family_code: family.code, device_id: caller.deviceId, role: body.role, endpoint, ...keys },
         clock.moment,

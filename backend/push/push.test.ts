@@ -10,6 +10,7 @@ import type { DosePush, PushMessage } from '../../common/pushMessages.ts';
 import { startTestPushService, subscriptionId, type TestPushService } from '../../e2e/support/pushService.ts';
 import type { DatabaseConfig } from '../db/connection.ts';
 import { openStorage, type Storage } from '../db/index.ts';
+import { SUBSCRIPTIONS_PER_FAMILY } from '../repositories/push.ts';
 import { ENGINES, startTestServer, type TestServer } from '../testSupport.ts';
 import { PUSH_LEASE_MS } from './delivery.ts';
 import { createPushService, type PushService, type PushSettings } from './service.ts';
@@ -162,6 +163,25 @@ describe('keys and subscriptions', () => {
     });
     expect(del.json.success).toBe(true);
     expect(await kept()).toHaveLength(2);
+    // A family holds a bounded number, all phones together.
+    for (let i = 0; i < SUBSCRIPTIONS_PER_FAMILY - 2; i += 1) {
+      const res = await s.call('save_push_subscription', {
+        family: 'ANA-01',
+        key,
+        device: `DEV-${3000 + i}`,
+        body: { ...push.subscribe(), role: 'cuidador' },
+      });
+      expect(res.json.success).toBe(true);
+    }
+    const over = await s.call('save_push_subscription', {
+      family: 'ANA-01',
+      key,
+      device: 'DEV-3999',
+      body: { ...push.subscribe(), role: 'cuidador' },
+    });
+    expect(over.status).toBe(400);
+    expect(String(over.json.error)).toContain('demasiados teléfonos');
+    expect(await kept()).toHaveLength(SUBSCRIPTIONS_PER_FAMILY);
   });
 });
 

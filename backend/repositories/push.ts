@@ -17,6 +17,8 @@ import { writeBookkeeping } from './changeFeed.ts';
 
 /** At most this many push addresses are kept per phone; a new one replaces the oldest. */
 export const SUBSCRIPTIONS_PER_PHONE = 3;
+/** And this many per family, all phones together: more is no family, it is someone filling the server. */
+export const SUBSCRIPTIONS_PER_FAMILY = 40;
 
 export interface PushKeyPair {
   publicKey: string;
@@ -121,6 +123,17 @@ export function pushRepository(db: Kysely<Database>) {
         const extra = own.slice(SUBSCRIPTIONS_PER_PHONE).map((r) => r.id);
         if (extra.length) await trx.deleteFrom('push_subscriptions').where('id', 'in', extra).execute();
       });
+    },
+
+    /** How many push addresses the family keeps, besides `endpoint`'s own. */
+    async countOthers(familyCode: string, endpoint: string): Promise<number> {
+      const row = await db
+        .selectFrom('push_subscriptions')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('family_code', '=', familyCode)
+        .where('endpoint', '!=', endpoint)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
     },
 
     /** Forgets a push address of the family; true when there was one. */
