@@ -1,5 +1,6 @@
 // The day of a family's doses: its statuses, the patient's answers to alarms, the caregivers'
 // verifications and notes, the history, and clearing the records.
+
 import type { BodyOf } from '../../common/actions.ts';
 import { rangeDayCount, summarizeAdherenceByDay } from '../../common/adherence.ts';
 import { answerMoment, wallClockIn } from '../../common/dates.ts';
@@ -18,6 +19,7 @@ import { DEFAULT_DOSAGE_TAKEN, type DoseEvent, intakeRecord } from '../repositor
 import { medicationRecord } from '../repositories/medications.ts';
 import type { FamilyClock, Services } from '../services.ts';
 import { invalid, notFound } from './errors.ts';
+import { bytesOf, chargeFamily } from './familyBounds.ts';
 import { type DoseMinute, latencyOf, loadDoseAnnotations, NOT_FOUND, requireMedication } from './shared.ts';
 import { asNeededDose, noteLowStock, stockFields } from './stock.ts';
 import { type ActionContext, action } from './types.ts';
@@ -251,6 +253,7 @@ export const dayActions = [
       const doseMinuteOfNote = logMinute || namedDose(med, noteDay, scheduled || undefined).minute;
       const author = body.author_name?.trim() || 'Cuidador Familiar';
       const noteText = body.caregiver_notes.trim();
+      await chargeFamily(repos, family.code, now.today, 'note-bytes', bytesOf(author, noteText));
       const at = now.moment;
       const noteId = await repos.notes.add(family.code, {
         scope,

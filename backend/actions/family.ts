@@ -7,6 +7,7 @@ import { pingRecord } from '../repositories/pings.ts';
 import { profileRecord } from '../repositories/profiles.ts';
 import { bloodPressureRecord } from '../repositories/vitals.ts';
 import { invalid, notFound } from './errors.ts';
+import { bytesOf, chargeFamily } from './familyBounds.ts';
 import { NOT_FOUND, requireMedication } from './shared.ts';
 import { action } from './types.ts';
 
@@ -23,9 +24,12 @@ export const familyActions = [
     async handler({ body, family, clock: now, repos }) {
       const medId = toId(body.medication_id);
       if (medId > 0) await requireMedication(repos, family, medId);
+      const senderName = body.sender_name?.trim() || 'Familiar';
+      const message = body.message?.trim() || DEFAULT_QUESTION;
+      await chargeFamily(repos, family.code, now.today, 'question-bytes', bytesOf(senderName, message));
       const pingId = await repos.pings.send(family.code, {
-        senderName: body.sender_name?.trim() || 'Familiar',
-        message: body.message?.trim() || DEFAULT_QUESTION,
+        senderName,
+        message,
         medicationId: medId > 0 ? medId : null,
         at: now.moment,
       });
@@ -91,6 +95,7 @@ export const familyActions = [
       if (pulse !== null && pulse < 30)
         throw invalid('El pulso debe estar entre 30 y 250 latidos por minuto.');
       const measured = body.measured_at ?? body.measurement_time ?? now.moment;
+      await chargeFamily(repos, family.code, now.today, 'readings', 1);
       const readingId = await repos.vitals.add(family.code, {
         systolic: body.systolic,
         diastolic: body.diastolic,

@@ -1,4 +1,5 @@
 // The medication schedule as caregivers keep it.
+
 import type { BodyOf } from '../../common/actions.ts';
 import { addDays } from '../../common/dates.ts';
 import { toId } from '../../common/fields.ts';
@@ -12,6 +13,7 @@ import {
   medicationRecord,
 } from '../repositories/medications.ts';
 import { invalid, notFound } from './errors.ts';
+import { roomForMedication } from './familyBounds.ts';
 import { NOT_FOUND, NotesIndex } from './shared.ts';
 import { noteLowStock } from './stock.ts';
 import { action } from './types.ts';
@@ -77,6 +79,7 @@ export const medicationActions = [
       const current = medId > 0 ? await repos.medications.get(family.code, medId) : undefined;
       if (medId > 0 && !current) throw notFound(NOT_FOUND.medication);
       const fields = checkedSchedule(fieldsOf(body), current);
+      if (!current) await roomForMedication(repos, family.code, now.today);
       const at = now.moment;
       const warnAt = body.stock_warning_days;
       const saved = current
