@@ -56,10 +56,10 @@ it.skipIf(!process.env.TEST_DATABASE_URL)(
     let retryAfterMissing = 0;
     const ask = (withKey: string) =>
       new Promise<number>((resolve) => {
-        const body = JSON.stringify({ systolic: 120, diastolic: 80, recorded_by: 'Ana' });
+        // A read the server answers from the database every time.
         const req = request(
-          `${(server as ServerProcess).url}?action=save_blood_pressure&patient_code=FAMILIA-FLOOD&device_id=DEV-1001`,
-          { method: 'POST', agent, headers: { 'content-type': 'application/json', 'x-auth-key': withKey } },
+          `${(server as ServerProcess).url}?action=get_medications&patient_code=FAMILIA-FLOOD&device_id=DEV-1001`,
+          { agent, headers: { 'x-auth-key': withKey } },
           (res) => {
             res.resume();
             res.on('end', () => {
@@ -70,7 +70,7 @@ it.skipIf(!process.env.TEST_DATABASE_URL)(
           },
         );
         req.on('error', () => resolve(-1));
-        req.end(body);
+        req.end();
       });
     let flooding = true;
     const flooder = async () => {
