@@ -81,3 +81,38 @@ describe('GET /v1/create-qr-code/', () => {
     expect(codes).toEqual([200, 200, 429]);
   });
 });
+
+describe('drawing the largest pictures', () => {
+  // The densest picture a phone may ask for: a full kilobyte at the highest correction level.
+  const dense = (n: number) =>
+    `size=1024&margin=0&ecc=H&data=${encodeURIComponent(`${n}`.padEnd(1000, 'x'))}`;
+
+  it('never holds the server: other requests are answered while pictures are drawn', async () => {
+    const server = await serve();
+    let longest = 0;
+    let last = performance.now();
+    const tick = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 2);
+    const drawn = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => server.inject(`/v1/create-qr-code/?${dense(i)}`)),
+    );
+    clearInterval(tick);
+    expect(drawn.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
+    // Each of these takes tens of milliseconds of CPU: drawn on this thread they would stall it.
+    expect(longest).toBeLessThan(40);
+  });
+
+  it('keeps a picture once drawn: the same parameters are answered again without drawing', async () => {
+    const server = await serve();
+    const first = performance.now();
+    const a = await server.inject(`/v1/create-qr-code/?${dense(99)}`);
+    const drawing = performance.now() - first;
+    const again = performance.now();
+    const b = await server.inject(`/v1/create-qr-code/?${dense(99)}`);
+    expect(b.rawPayload.equals(a.rawPayload)).toBe(true);
+    expect(performance.now() - again).toBeLessThan(Math.max(5, drawing / 3));
+  });
+});

@@ -1,8 +1,11 @@
 // QR pictures for the phones: GET /v1/create-qr-code/?size=400x400&margin=8&data=…
 // The family server draws them itself, so a family's profile link never goes to an outside
 // service. The answer depends on the query alone, so it may be cached for long.
+
+import { Worker } from 'node:worker_threads';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import QRCode, { type QRCodeErrorCorrectionLevel } from 'qrcode';
+import { LRUCache } from 'lru-cache';
+import type { QRCodeErrorCorrectionLevel } from 'qrcode';
 
 export const QR_MIN_SIZE = 64;
 export const QR_MAX_SIZE = 1024;
@@ -89,24 +92,94 @@ export function parseQrQuery(query: Record<string, unknown>): QrParse {
 
 export class QrTooDenseError extends Error {}
 
+/** Pictures kept once drawn, by their parameters, at most this many bytes per process. */
+const KEPT_BYTES = 16 * 1024 * 1024;
+/** Pictures waiting to be drawn, at most; one more is refused as busy. */
+const WAITING_MAX = 64;
+
+export class QrBusyError extends Error {}
+/** What the drawing thread gives: a picture, or why there is none. */
+type Drawn = { png: Buffer } | { refusal: 'dense' | 'capacity' };
+
 /**
- * A PNG of exactly size × size pixels. The drawing library counts its margin in modules, so the
- * pixel margin asked for is turned into the nearest whole number of modules at the scale the
- * picture ends up with.
+ * Draws pictures on one thread of its own, one at a time, and keeps them by their parameters:
+ * the same badge asked for again (every phone of a family, every reload) is never drawn twice,
+ * and a flood of new ones waits its turn there instead of holding the server's requests.
  */
-export async function renderQrPng(req: QrRequest): Promise<Buffer> {
-  const modules = QRCode.create(req.data, { errorCorrectionLevel: req.ecc }).modules.size;
-  const marginModules =
-    req.margin === 0 ? 0 : Math.max(1, Math.round((req.margin * modules) / (req.size - 2 * req.margin)));
-  if (modules + 2 * marginModules > req.size) throw new QrTooDenseError();
-  return QRCode.toBuffer(req.data, {
-    type: 'png',
-    errorCorrectionLevel: req.ecc,
-    width: req.size,
-    margin: marginModules,
-    color: { dark: '#000000ff', light: '#ffffffff' },
+function createDrawer() {
+  const kept = new LRUCache<string, Drawn>({
+    maxSize: KEPT_BYTES,
+    sizeCalculation: (d) => ('png' in d ? d.png.length : 64) + 64,
   });
+  const drawing = new Map<string, Promise<Drawn>>();
+  const waiting = new Map<number, (d: Drawn) => void>();
+  let worker: Worker | null = null;
+  let next = 0;
+
+  const thread = (): Worker => {
+    if (worker) return worker;
+    const w = new Worker(new URL('./qrWorker.mjs', import.meta.url));
+    w.unref();
+    w.on('message', (m: { id: number; png?: Uint8Array; refusal?: 'dense' | 'capacity' }) => {
+      const done = waiting.get(m.id);
+      waiting.delete(m.id);
+      done?.(
+        m.png
+          ? { png: Buffer.from(m.png.buffer, m.png.byteOffset, m.png.byteLength) }
+          : { refusal: m.refusal ?? 'capacity' },
+      );
+    });
+    const fail = () => {
+      worker = null;
+      for (const done of waiting.values()) done({ refusal: 'capacity' });
+      waiting.clear();
+    };
+    w.on('error', fail);
+    w.on('exit', fail);
+    worker = w;
+    return w;
+  };
+
+  return {
+    draw(req: QrRequest): Promise<Drawn> {
+      const key = `${req.size}\u0000${req.margin}\u0000${req.ecc}\u0000${req.data}`;
+      const found = kept.get(key);
+      if (found) return Promise.resolve(found);
+      const under = drawing.get(key);
+      if (under) return under;
+      if (waiting.size >= WAITING_MAX) return Promise.reject(new QrBusyError());
+      const id = next++;
+      const made = new Promise<Drawn>((resolve) => {
+        waiting.set(id, resolve);
+        thread().postMessage({ id, ...req });
+      }).then((d) => {
+        drawing.delete(key);
+        kept.set(key, d);
+        return d;
+      });
+      drawing.set(key, made);
+      return made;
+    },
+    async close() {
+      await worker?.terminate();
+      worker = null;
+    },
+  };
 }
+
+/** A PNG of exactly size × size pixels (drawn on the drawing thread, kept by its parameters). */
+export async function renderQrPng(req: QrRequest): Promise<Buffer> {
+  const drawn = await sharedDrawer().draw(req);
+  if ('png' in drawn) return drawn.png;
+  if (drawn.refusal === 'dense') throw new QrTooDenseError();
+  throw new Error('El texto no cabe en un código QR con este nivel de corrección.');
+}
+
+let drawer: ReturnType<typeof createDrawer> | null = null;
+const sharedDrawer = () => {
+  drawer ??= createDrawer();
+  return drawer;
+};
 
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).header('Cache-Control', 'no-store').send({ success: false, error });
@@ -125,6 +198,12 @@ export const qrImageRoutes: FastifyPluginAsync<QrRouteOptions> = async (app, opt
     try {
       png = await renderQrPng(parsed.value);
     } catch (err) {
+      if (err instanceof QrBusyError) {
+        return refuse(reply, 503, 'El servidor está ocupado. Inténtalo de nuevo en unos segundos.').header(
+          'Retry-After',
+          '2',
+        );
+      }
       if (err instanceof QrTooDenseError) {
         return refuse(reply, 400, 'El tamaño es demasiado pequeño para tanto texto: usa un tamaño mayor.');
       }
