@@ -9,6 +9,8 @@ import './shared/wiring.ts';
 // The patient's day view registers its redraw when loaded.
 import './day/patientView.ts';
 import './monitor/wiring.ts';
+// The caregiver's monitor registers its operations when loaded.
+import './monitor/familyView.ts';
 import './alarms/alarmWiring.ts';
 import './alarms/notifyWiring.ts';
 import './medications/index.ts';

@@ -1,9 +1,7 @@
-// Puts the caregiver's monitor into the page: the family selector's operation and controls, and
-// the monitor's tabs (which register their operations when loaded). The controls are wired once
-// the page's elements exist (before start-up runs, which waits for the same moment).
+// Puts the caregiver's family selector into the page: registers its operation, and wires its
+// control once the page's elements exist (before start-up runs, which waits for the same moment).
 import { provideOperation } from '../core/operations.ts';
 import { initFamilySwitcher, renderCaregiverMultiFamilySwitcher } from './familySwitcher.ts';
-import './familyView.ts';
 
 provideOperation('renderCaregiverMultiFamilySwitcher', renderCaregiverMultiFamilySwitcher);
 
