@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { setLinkOpenerForTests } from '../platform/externalLink.ts';
 import { fetchFromApi } from '../server/api.ts';
@@ -9,11 +10,11 @@ import { formatHistoryLogsForWhatsApp, type HistoryItem } from './historyReport.
 import {
   loadHistory,
   OTHER_FAMILY_UNAVAILABLE,
-  quickDateRange,
   resetHistoryViewForTests,
   setQuickDateRange,
 } from './historyView.ts';
 import { initHistory, loadHistoryScreenForTests, resetHistoryWiringForTests } from './index.ts';
+import { quickDateRange } from './quickRange.ts';
 
 vi.mock('../server/api.ts', () => ({ fetchFromApi: vi.fn() }));
 
@@ -210,6 +211,15 @@ describe('history sub-view', () => {
     expect(squash(document.querySelector('.history-adherence')?.textContent)).toContain(
       '67 % Losartán (50 mg) · 2 de 3 tomadas',
     );
+  });
+
+  it('opening the tab fills the week at once, so dates typed while the screen loads stay', async () => {
+    const loading = runOperation('setQuickDateRange', 'week');
+    const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    expect([field('historyStartDate'), field('historyEndDate')]).toEqual(['2025-03-03', '2025-03-10']);
+    (document.getElementById('historyStartDate') as HTMLInputElement).value = '2025-02-01';
+    await loading;
+    expect(field('historyStartDate')).toBe('2025-02-01');
   });
 
   it('verifies from the history with the record’s own day, then reloads it', async () => {

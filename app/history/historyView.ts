@@ -17,7 +17,7 @@ import { caregiverSenderName, verifyIntakeByCaregiver } from '../monitor/interve
 import { showAlert } from '../platform/dialogs.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { addDays, formatDateReadable } from '../shared/dayNames.ts';
+import { formatDateReadable } from '../shared/dayNames.ts';
 import {
   formatHistoryLogsForWhatsApp,
   groupHistoryByDay,
@@ -26,6 +26,7 @@ import {
   historyPill,
   timeOrEmpty,
 } from './historyReport.ts';
+import { fillQuickDateRange, type HistoryRange, rangeField } from './quickRange.ts';
 
 export const EMPTY_RANGE = 'No hay registros en el rango de fechas seleccionado.';
 export const NOTHING_LOADED_TO_SHARE =
@@ -40,21 +41,6 @@ export const MAX_RANGE_DAYS = 366;
 export const RANGE_BACKWARDS = 'La fecha "Desde" no puede ser posterior a la fecha "Hasta".';
 export const HISTORY_RANGE_TOO_LONG = `El historial puede abarcar como máximo ${MAX_RANGE_DAYS} días. Elige un rango más corto.`;
 
-export interface HistoryRange {
-  start: string;
-  end: string;
-}
-
-/** The range of a quick button: today alone, or the seven days before today and today. */
-export function quickDateRange(which: string, today: string): HistoryRange {
-  const start = which === 'week' ? (addDays(today, -7) ?? today) : today;
-  return { start, end: today };
-}
-
-function rangeField(id: 'historyStartDate' | 'historyEndDate'): HTMLInputElement | null {
-  return byId<HTMLInputElement>(id);
-}
-
 /** The range as the fields hold it at this moment (empty for an empty or missing field). */
 export function readRangeFields(): HistoryRange {
   return {
@@ -64,11 +50,7 @@ export function readRangeFields(): HistoryRange {
 }
 
 export function setQuickDateRange(which: 'today' | 'week' | string): Promise<void> {
-  const range = quickDateRange(which, getTodayDateStr());
-  const start = rangeField('historyStartDate');
-  const end = rangeField('historyEndDate');
-  if (start) start.value = range.start;
-  if (end) end.value = range.end;
+  fillQuickDateRange(which);
   return loadHistory();
 }
 

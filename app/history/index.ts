@@ -6,6 +6,7 @@ import { guarded } from '../core/guarded.ts';
 import { lazyModule } from '../core/lazy.ts';
 import { provideOperation } from '../core/operations.ts';
 import { getTodayDateStr } from '../core/time.ts';
+import { fillQuickDateRange } from './quickRange.ts';
 
 type Screen = typeof import('./historyScreen.ts');
 
@@ -30,14 +31,8 @@ export function initHistory(): void {
     'btnHistoryFilter',
     withScreen((s) => s.filterHistory()),
   );
-  on(
-    'btnHistoryToday',
-    withScreen((s) => s.setQuickDateRange('today')),
-  );
-  on(
-    'btnHistoryWeek',
-    withScreen((s) => s.setQuickDateRange('week')),
-  );
+  on('btnHistoryToday', () => quickRange('today'));
+  on('btnHistoryWeek', () => quickRange('week'));
   on(
     'btnHistoryShare',
     withScreen((s) => s.shareFilteredHistoryWhatsApp()),
@@ -84,9 +79,19 @@ function loadWithMonth(fromStart: boolean, load: (code: Screen) => Promise<void>
 }
 
 provideOperation('loadHistory', () => loadWithMonth(false, (code) => code.loadHistory()));
-provideOperation('setQuickDateRange', (which) =>
-  loadWithMonth(true, (code) => code.setQuickDateRange(which)),
-);
+/**
+ * A quick range fills the date fields now and loads once the screens' code is there: a fill left
+ * until then would overwrite dates typed meanwhile, and the filter already asked with them.
+ */
+function quickRange(which: 'today' | 'week'): Promise<void> {
+  fillQuickDateRange(which);
+  return screen().then((code) => code.loadHistory());
+}
+
+provideOperation('setQuickDateRange', (which) => {
+  fillQuickDateRange(which);
+  return loadWithMonth(true, (code) => code.loadHistory());
+});
 
 if (typeof document !== 'undefined') {
   if (document.readyState === 'loading') {
