@@ -19,6 +19,7 @@ import { addCompression } from './http/compression.ts';
 import { connectionOptions, guardConnections } from './http/connections.ts';
 import { addOpenCors } from './http/cors.ts';
 import { handleError, handleFrameworkError, handleNotFound } from './http/errors.ts';
+import { addFairShare } from './http/fairShare.ts';
 import { addFloodLimit } from './http/floodLimit.ts';
 import { healthRoute } from './http/health.ts';
 import { actionRoute } from './http/route.ts';
@@ -159,6 +160,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     addFloodLimit(app, { max: config.rateLimitPerMinute, now: () => config.now().getTime() });
   }
   addSecurityHeaders(app);
+  addFairShare(app);
   await addCompression(app);
 
   // A POST without a body (restore the examples, clear the records) still carries the JSON

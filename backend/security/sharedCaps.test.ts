@@ -64,7 +64,8 @@ it('stops the waiting phones at their cap with four processes', async () => {
     server,
     Array.from({ length: 400 }, (_, i) => `action=get_daily_status&device_id=DEV-${10000 + i}`),
   );
-  expect(new Set(statuses)).toEqual(new Set([401]));
+  // 503: told to come back, as phones of one family asking all at once beyond their turns are.
+  expect(statuses.filter((s) => s !== 401 && s !== 503)).toEqual([]);
   const pending = await count(
     file,
     async (db) => (await db.selectFrom('devices').select('id').execute()).length,
