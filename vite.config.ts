@@ -98,6 +98,9 @@ function offlineCacheScript(): Plugin {
       for (const file of Object.values(bundle)) {
         if (file.fileName === 'sw.js' || !CACHED_FILE.test(file.fileName)) continue;
         if (onDemand.has(file.fileName)) continue;
+        // A script the app adds to the page by hand (the QR decoder of the family's camera screen)
+        // is fetched when that screen needs it, like the chunks above.
+        if (file.type === 'asset' && file.fileName.endsWith('.js')) continue;
         files.set(file.fileName, file.type === 'chunk' ? file.code : file.source);
       }
       for (const name of readdirSync(staticDir)) files.set(name, readFileSync(join(staticDir, name)));

@@ -17,6 +17,7 @@ import './medications/index.ts';
 import './questions/wiring.ts';
 import './history/index.ts';
 import './vitals/index.ts';
+import './family/wiring.ts';
 import './onboarding/wiring.ts';
 import './profile/index.ts';
 

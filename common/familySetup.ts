@@ -2,21 +2,9 @@
 // phone must recognise, and the invitation link. The link is the app's address with the server's
 // address and a one-time invitation in its fragment ("#invitacion=…&servidor=…"), which the browser
 // never sends to any server, so the invitation ends up in no access log on its way. It never holds
-// the family code.
+// the family code. (The refusals a phone recognises are in ./familyRefusals.ts.)
 
 import { checkServerUrl } from './provisioning.ts';
-
-/** The family took this phone out: it must forget the family's data and stop asking. */
-export const FAMILY_REMOVED_ERROR =
-  'Este teléfono ya no forma parte de esta familia: un familiar lo retiró. Si debe volver, pide una invitación nueva.';
-
-/** A family made by a phone opens to its members' keys only. */
-export const FAMILY_MEMBERS_ONLY_ERROR =
-  'Este grupo familiar solo admite a sus miembros. Pide a tu familia una invitación.';
-
-/** Families one address may create in a day are bounded, however they are created. */
-export const TOO_MANY_FAMILIES_ERROR =
-  'Hoy ya se crearon demasiadas familias desde esta conexión. Inténtalo mañana, o pide a tu familia una invitación.';
 
 export const INVITATION_FRAGMENT_KEY = 'invitacion';
 const SERVER_KEY = 'servidor';

@@ -100,7 +100,7 @@ afterAll(async () => {
 
 describe("the caregiver's medication manager", () => {
   it('starts from the empty-list card of a new family', async () => {
-    await expect.poll(listText).toContain('No hay medicamentos configurados');
+    await expect.poll(listText).toContain('Aún no hay medicamentos. Agrega el primero.');
     expect(await listText()).toContain('🔄 Restaurar los 5 de Ejemplo');
     expect(await page.locator('#famSubManage .manage-title').innerText()).toBe(
       'Configuración de Medicamentos',
@@ -193,7 +193,7 @@ describe("the caregiver's medication manager", () => {
         'Indica el motivo para retirar este medicamento del cronograma (ej: tratamiento finalizado, cambio médico):',
         'El medicamento ha sido descontinuado del cronograma diario y registrado en el historial.',
       ]);
-    await expect.poll(listText).toContain('No hay medicamentos configurados');
+    await expect.poll(listText).toContain('Aún no hay medicamentos. Agrega el primero.');
     expect(await serverMedications()).toEqual([]);
     const today = toDayText(new Date());
     const history = await serverAction('get_history', { start_date: today, end_date: today });

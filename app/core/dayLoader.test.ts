@@ -186,19 +186,21 @@ describe('family code adoption', () => {
     code: document.getElementById('profileBadgeCode')?.textContent,
   });
 
-  it.each([
-    ['patient', 'Cargando perfil...'],
-    ['family', 'Cuidando a [FAMILIA-77]'],
-    [undefined, 'Cuidando a [FAMILIA-77]'],
-  ] as const)('on a phone with role %j adopts a new code; subtitle %j', async (role, subtitle) => {
-    STATE.userRole = role;
-    fetchMock.mockResolvedValue({ success: true, data: [], patient_code: 'FAMILIA-77' });
-    await loadDailyStatus();
-    expect(STATE.patientCode).toBe('FAMILIA-77');
-    expect(store.data.get('med_patient_code')).toBe('FAMILIA-77');
-    expect(store.data.get('med_applicant_family')).toBe('FAMILIA-77');
-    expect(header()).toEqual({ subtitle, code: 'ID: FAMILIA-77' });
-  });
+  it.each(['patient', 'family', undefined] as const)(
+    'on a phone with role %j adopts a new code and has the header name its family again',
+    async (role) => {
+      STATE.userRole = role;
+      provideOperation('showFamilyInHeader', () => void calls.push('header'));
+      fetchMock.mockResolvedValue({ success: true, data: [], patient_code: 'FAMILIA-77' });
+      await loadDailyStatus();
+      expect(STATE.patientCode).toBe('FAMILIA-77');
+      expect(store.data.get('med_patient_code')).toBe('FAMILIA-77');
+      expect(store.data.get('med_applicant_family')).toBe('FAMILIA-77');
+      expect(calls).toContain('header');
+      // The code itself is never written into the header.
+      expect(header().code).not.toContain('FAMILIA-77');
+    },
+  );
 
   it.each([
     ['"SIN-GRUPO"', 'SIN-GRUPO'],

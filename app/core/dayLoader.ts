@@ -73,8 +73,7 @@ function adoptFamilyCode(value: unknown): void {
   if (!storageSet('med_patient_code', code) || !storageSet('med_applicant_family', code)) {
     console.warn('No se pudo guardar el código de familia recibido del servidor:', code);
   }
-  setText('profileBadgeCode', `ID: ${code}`);
-  if (STATE.userRole !== 'patient') setText('headerSubtitle', `Cuidando a [${code}]`);
+  runOperation('showFamilyInHeader');
 }
 
 export interface ShownDayReply {

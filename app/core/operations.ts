@@ -63,6 +63,17 @@ export interface AppOperations {
   loadPatientPublicProfile(): unknown;
   /** Sends this phone's position by WhatsApp; to the emergency contact when the flag is set. */
   shareMyCurrentLocationWhatsApp(toEmergencyContact: boolean): unknown;
+  /**
+   * Makes another family the one every screen shows: clears what they show of the family left at
+   * once, then reloads all of it. Says nothing unless a load fails.
+   */
+  changeFamily(code: string): void;
+  /** The server says the family took this phone out: it forgets the family and is told so. */
+  familyRemoved(code: string): unknown;
+  /** Fills the header's lines with whom the family is about (a name, never a code). */
+  showFamilyInHeader(): void;
+  /** Applies a role again once the phone is in a family, with a sentence for the user. */
+  applyStoredRole(role: 'patient' | 'family', message: string): void;
 }
 
 export type OperationName = keyof AppOperations;

@@ -44,6 +44,8 @@ export interface AppState {
   patientCode: string;
   allowedFamilies: string[];
   authKey: string;
+  /** This phone's own key per family it created or joined by invitation ("med_family_keys"). */
+  familyKeys: Record<string, string>;
   supportPhone: string;
   previousStatusMap: Map<string, string>;
   selectedDate: string;
@@ -93,6 +95,20 @@ function readAllowedFamilies(): string[] {
   return [storageGet('med_patient_code') || DEFAULT_FAMILY_CODE];
 }
 
+/** The keys this phone holds per family: a JSON object of texts; anything else holds none. */
+function readFamilyKeys(): Record<string, string> {
+  const keys: Record<string, string> = {};
+  try {
+    const parsed: unknown = JSON.parse(storageGet('med_family_keys') ?? '{}');
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      for (const [code, key] of Object.entries(parsed)) if (typeof key === 'string' && key) keys[code] = key;
+    }
+  } catch {
+    // Unreadable: no family keys; the phone asks for a new invitation when refused.
+  }
+  return keys;
+}
+
 /** The server URL at load: the default replaces a missing, empty or earlier server's URL. */
 function readApiUrl(): string {
   const stored = storageGet('med_api_url');
@@ -125,6 +141,7 @@ export function createState(): AppState {
     patientCode: storageGet('med_patient_code') ?? DEFAULT_FAMILY_CODE,
     allowedFamilies: readAllowedFamilies(),
     authKey: storageGet('med_master_key') ?? '',
+    familyKeys: readFamilyKeys(),
     supportPhone: storageGet('med_admin_phone') ?? defaultSupportPhone(),
     previousStatusMap: new Map(),
     selectedDate: getTodayDateStr(),

@@ -8,6 +8,7 @@ export {
 } from './doctorReport.ts';
 export {
   filterHistory,
+  forgetShownHistory,
   loadHistory,
   setQuickDateRange,
   shareFilteredHistoryWhatsApp,

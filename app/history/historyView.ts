@@ -105,6 +105,15 @@ function isItem(value: unknown): value is HistoryItem {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Another family is shown now: nothing of the family left stays on screen. */
+export function forgetShownHistory(): void {
+  shownFamily = null;
+  STATE.historyLogs = [];
+  adherence = [];
+  truncated = false;
+  renderHistory([]);
+}
+
 /** Loads the range in the fields and draws it; any failure leaves the screen as it was. */
 export async function loadHistory(): Promise<void> {
   const { start, end } = readRangeFields();

@@ -2,6 +2,7 @@
 // core (the tab switch, the caregivers' notes and the verification call them) and wires the
 // filter card once the page's elements exist. The screens' own code comes on first use.
 import { byId } from '../core/dom.ts';
+import { onFamilyChange } from '../core/familyChange.ts';
 import { guarded } from '../core/guarded.ts';
 import { lazyModule } from '../core/lazy.ts';
 import { provideOperation } from '../core/operations.ts';
@@ -14,7 +15,17 @@ type Screen = typeof import('./historyScreen.ts');
  * The history's screens (the list, the month, the doctor's report) are a caregiver's tab: their
  * code is fetched the first time the tab is used, not with the app.
  */
-const screen = lazyModule<Screen>(() => import('./historyScreen.ts'));
+let screenFetched = false;
+const screen = lazyModule<Screen>(() => {
+  screenFetched = true;
+  return import('./historyScreen.ts');
+});
+
+// Another family: what the tab shows of the family left goes at once (a tab never opened shows
+// nothing, and its code is not fetched for it).
+onFamilyChange(() => {
+  if (screenFetched) void screen().then((code) => code.forgetShownHistory());
+});
 
 function withScreen(work: (code: Screen) => unknown): () => Promise<unknown> {
   return () => screen().then(work);

@@ -1,12 +1,16 @@
 // The medication schedule subsystem: importing it registers the medication list loader with the
 // core and wires the static controls of the manager and of the medication form.
 import { byId } from '../core/dom.ts';
+import { onFamilyChange } from '../core/familyChange.ts';
 import { calculateDoseTimes } from './doseTimes.ts';
 import { loadMedicationsList, renderManageMedsList } from './manageList.ts';
 import { closeMedModal, openMedicationModal, saveMedication } from './medicationForm.ts';
 import { wireScheduleFields } from './scheduleForm.ts';
 
 export { calculateDoseTimes, closeMedModal, loadMedicationsList, openMedicationModal, renderManageMedsList };
+
+// The list emptied by the change is drawn at once; the new family's follows when it loads.
+onFamilyChange(() => renderManageMedsList());
 
 let wired = false;
 

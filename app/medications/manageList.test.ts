@@ -110,10 +110,9 @@ describe('the list of medications', () => {
     renderManageMedsList();
     const text = list().textContent?.replace(/\s+/g, ' ') ?? '';
     expect(text).toContain('💊');
-    expect(text).toContain('No hay medicamentos configurados');
-    expect(text).toContain(
-      'Has eliminado todos los medicamentos. Puedes agregar tu propio tratamiento o restaurar los de ejemplo.',
-    );
+    expect(text).toContain('Aún no hay medicamentos. Agrega el primero.');
+    // A family that never had any was not emptied by anyone.
+    expect(text).not.toMatch(/eliminad/i);
     const [add, restore] = [...list().querySelectorAll('button')];
     expect(add?.textContent).toBe('➕ Agregar Medicamento');
     expect(restore?.textContent).toBe('🔄 Restaurar los 5 de Ejemplo');
@@ -141,7 +140,7 @@ describe('the list of medications', () => {
     vi.mocked(fetchFromApi as unknown as UncheckedFetch).mockResolvedValueOnce({ success: true });
     await loadMedicationsList();
     expect(STATE.medications).toEqual([]);
-    expect(list().textContent).toContain('No hay medicamentos configurados');
+    expect(list().textContent).toContain('Aún no hay medicamentos. Agrega el primero.');
   });
 
   it('drops a reply that arrives after a newer one, or for a family no longer shown', async () => {
@@ -297,7 +296,7 @@ describe('withdrawing a medication', () => {
       await deleteMedication(id);
     }
     expect(cards()).toHaveLength(0);
-    expect(list().textContent).toContain('No hay medicamentos configurados');
+    expect(list().textContent).toContain('Aún no hay medicamentos. Agrega el primero.');
     expect(h.alerts).toEqual(Array(5).fill(WITHDRAWN_MESSAGE));
   });
 });

@@ -82,10 +82,7 @@ function restoreExamples(): void {
 
 const emptyListCard = html`<div class="card meds-empty">
   <div class="meds-empty-icon" aria-hidden="true">💊</div>
-  <h3 class="meds-empty-title">No hay medicamentos configurados</h3>
-  <p class="meds-empty-text">
-    Has eliminado todos los medicamentos. Puedes agregar tu propio tratamiento o restaurar los de ejemplo.
-  </p>
+  <h3 class="meds-empty-title">Aún no hay medicamentos. Agrega el primero.</h3>
   <div class="meds-empty-actions">
     <button type="button" class="btn btn-primary" @click=${() => openMedicationModal()}>➕ Agregar Medicamento</button>
     <button type="button" class="btn" @click=${restoreExamples}>🔄 Restaurar los 5 de Ejemplo</button>

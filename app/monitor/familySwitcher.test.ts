@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DayLoadedListener, loadDailyStatus, onDayLoaded } from '../core/dayLoader.ts';
+import { changeFamily } from '../core/familyChange.ts';
 import { type OperationName, provideOperation, resetOperationsForTests } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
@@ -44,6 +45,7 @@ beforeEach(() => {
     provideOperation(name, (() => ran.push(name)) as never);
   }
   provideOperation('reloadFamilyCards', reloadFamilyCards);
+  provideOperation('changeFamily', changeFamily);
   Object.assign(STATE, { patientCode: 'FAM-A', allowedFamilies: [], currentFamilyTab: 'live' });
   vi.mocked(loadDailyStatus).mockClear();
 });
@@ -67,14 +69,15 @@ describe('drawing the selector', () => {
     expect(STATE.patientCode).toBe(active);
     expect(store.data.get('med_patient_code')).toBe(active === 'FAM-A' ? undefined : active);
     expect(isShown('caregiverMultiFamilySwitcher')).toBe(shown);
-    expect(textOfId('profileBadgeCode')).toBe(`ID: ${active}`);
+    expect(textOfId('profileBadgeCode')).not.toContain(active);
     expect([codeField().readOnly, codeField().value]).toEqual([true, field]);
     expect([isShown('patientCodeLockedHint'), textOfId('patientCodeLockedHint')]).toEqual([
       true,
       shown ? LOCKED_FOR_SELECTOR : LOCKED_BY_ADMINISTRATOR,
     ]);
     if (shown) {
-      expect(options()).toEqual(list.map((c) => [c, `🏠 ${c}`, c === active]));
+      // Families are named by their patient; one whose name the phone never learnt, by its place.
+      expect(options()).toEqual(list.map((c, i) => [c, `🏠 Familia ${i + 1}`, c === active]));
       expect(select().value).toBe(active);
     }
   });
@@ -118,13 +121,11 @@ describe('switching', () => {
       'FAM-B',
       'FAM-B',
     ]);
-    expect([textOfId('profileBadgeCode'), textOfId('headerSubtitle'), codeField().value]).toEqual([
-      'ID: FAM-B',
-      'Cuidando a [FAM-B]',
-      'FAM-B',
-    ]);
+    expect(codeField().value).toBe('FAM-B');
     expect([STATE.previousStatusMap.size, STATE.caregiverLateAlerted.size]).toEqual([0, 0]);
-    expect(loadDailyStatus).toHaveBeenCalledWith(true);
+    // A switch says nothing unless it fails.
+    expect(loadDailyStatus).toHaveBeenCalledWith(false);
+    expect(alerts).toEqual([]);
     expect(ran).toEqual([
       'loadBloodPressureHistory',
       'loadMedicationsList',
@@ -151,7 +152,7 @@ describe('switching', () => {
     // The server served FAM-B's request from FAM-A, and the day loader took that code.
     STATE.patientCode = 'FAM-A';
     listener('2026-01-01', [], 'FAM-A');
-    expect([select().value, textOfId('profileBadgeCode')]).toEqual(['FAM-A', 'ID: FAM-A']);
+    expect(select().value).toBe('FAM-A');
     expect(options().map(([code, , selected]) => [code, selected])).toEqual([
       ['FAM-A', true],
       ['FAM-B', false],

@@ -2,11 +2,13 @@
 // the whole app works on. Once drawn, the settings' family code field is read-only, so the active
 // family changes only here, among the allowed ones.
 import { html, render } from 'lit-html';
+import { PATIENT_FALLBACK_NAME } from '../../common/patientName.ts';
 import { DEFAULT_FAMILY_CODE, NO_GROUP_CODE } from '../../common/records.ts';
-import { loadDailyStatus, onDayLoaded } from '../core/dayLoader.ts';
+import { onDayLoaded } from '../core/dayLoader.ts';
 import { byId, setShown, setText } from '../core/dom.ts';
 import { runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
+import { patientLabel } from '../family/familyState.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { storageGet, storageSet } from '../platform/storage.ts';
 
@@ -55,7 +57,8 @@ export function renderCaregiverMultiFamilySwitcher(): void {
     if (select) {
       render(
         html`${offered.map(
-          (code) => html`<option value=${code} ?selected=${code === STATE.patientCode}>🏠 ${code}</option>`,
+          (code, i) =>
+            html`<option value=${code} ?selected=${code === STATE.patientCode}>🏠 ${familyOptionLabel(code, i)}</option>`,
         )}`,
         select,
       );
@@ -67,10 +70,19 @@ export function renderCaregiverMultiFamilySwitcher(): void {
     const only = offered[0];
     if (only !== undefined && only !== STATE.patientCode) setActiveCode(only);
   }
-  setText('profileBadgeCode', `ID: ${STATE.patientCode}`);
+  runOperation('showFamilyInHeader');
 }
 
-/** Makes an allowed family the active one and reloads everything the caregiver sees of it. */
+/** A family as the selector names it: its patient, else its place in the list (never its code). */
+function familyOptionLabel(code: string, index: number): string {
+  const name = patientLabel(code);
+  return name === PATIENT_FALLBACK_NAME ? `Familia ${index + 1}` : name;
+}
+
+/**
+ * Makes an allowed family the active one: every screen empties what it showed of the family left
+ * and loads the chosen one, without a word unless something fails.
+ */
 export function onCaregiverSwitchActiveFamily(code: string): void {
   if (!code) return;
   const allowed = STATE.allowedFamilies;
@@ -79,18 +91,7 @@ export function onCaregiverSwitchActiveFamily(code: string): void {
     renderCaregiverMultiFamilySwitcher();
     return;
   }
-  setActiveCode(code);
-  store('med_applicant_family', code);
-  setText('profileBadgeCode', `ID: ${code}`);
-  setText('headerSubtitle', `Cuidando a [${code}]`);
-  const field = settingsCodeField();
-  if (field) field.value = code;
-  // What the monitor remembers belongs to the family left: compared with the new family's doses
-  // it would raise warnings nobody caused, and its late warnings would silence the new ones.
-  STATE.previousStatusMap.clear();
-  STATE.caregiverLateAlerted.clear();
-  loadDailyStatus(true).catch((err: unknown) => console.warn('No se pudo cargar el día:', err));
-  runOperation('reloadFamilyCards');
+  runOperation('changeFamily', code);
 }
 
 /**

@@ -10,7 +10,7 @@ import { setShareSheetForTests } from '../platform/share.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
 import { fetchFromApi, type UncheckedFetch } from '../server/api.ts';
 import { isShown, loadPageSkeleton, textOfId } from '../testSupport/page.ts';
-import { CAREGIVER_ICON, PATIENT_ICON, sharePatientCode } from './header.ts';
+import { CAREGIVER_ICON, PATIENT_ICON } from './header.ts';
 import {
   checkUserRoleOnboarding,
   confirmCaregiverRole,
@@ -63,6 +63,9 @@ function fresh(stored: Record<string, string> = {}): void {
     currentMode: 'patient',
     patientCode: stored.med_patient_code ?? 'FAMILIA-01',
     authKey: stored.med_master_key ?? '',
+    familyKeys: {},
+    // A phone that works alone: a fresh one on a server first settles its family (below).
+    apiUrl: stored.med_api_url ?? '',
   });
 }
 
@@ -165,7 +168,7 @@ describe('choosing a role', () => {
     expect(header()).toEqual({
       icon: PATIENT_ICON,
       text: 'Paciente: Juan Pérez (Paciente)',
-      code: 'ID: FAM-77',
+      code: '👪 Mi familia',
       subtitle: 'Tus Medicamentos & Alarmas',
       share: true,
       patientView: true,
@@ -184,14 +187,14 @@ describe('choosing a role', () => {
     expect(storage.data.get('med_patient_code')).toBe('FAMILIA-01');
     expect(storage.data.get('med_user_role')).toBe('family');
     expect(alerts).toEqual([
-      '✅ ¡Hola María López (Hija)! Configurado como CUIDADOR.\n\nEstás conectado al grupo familiar asignado por el Administrador.',
+      '✅ ¡Hola María López (Hija)! Configurado como CUIDADOR.\n\nEstás conectado al grupo familiar de este teléfono.',
     ]);
     expect(header()).toEqual({
       icon: CAREGIVER_ICON,
       text: 'Cuidador: María López (Hija)',
-      code: 'ID: FAMILIA-01',
-      subtitle: 'Cuidando a [FAMILIA-01]',
-      share: false,
+      code: '👪 Familia de Paciente',
+      subtitle: 'Cuidando a Paciente',
+      share: true,
       patientView: false,
       familyView: true,
     });
@@ -226,7 +229,8 @@ describe('choosing a role', () => {
     await confirmCaregiverRole();
     expect(STATE.patientCode).toBe('FAM-1');
     expect(storage.data.get('med_patient_code')).toBe('FAM-1');
-    expect(header().subtitle).toBe('Cuidando a [FAM-1]');
+    // The code never shows outside the settings' advanced options.
+    expect(header().subtitle).toBe('Cuidando a Paciente');
   });
 
   it('a slow answer to an earlier choice does not undo a later one', async () => {
@@ -281,7 +285,7 @@ describe('start-up and the role switch', () => {
     checkUserRoleOnboarding();
     expect(isShown('onboardingModal')).toBe(false);
     expect(nameField().value).toBe('Rosa');
-    expect(header()).toMatchObject({ text: 'Paciente: Rosa', code: 'ID: FAM-3', share: true });
+    expect(header()).toMatchObject({ text: 'Paciente: Rosa', code: '👪 Mi familia', share: true });
     expect(api).not.toHaveBeenCalled();
   });
 
@@ -335,33 +339,26 @@ describe('start-up and the role switch', () => {
   });
 });
 
-describe('sharing the family code', () => {
-  const TEXT =
-    'Hola, mi código en Tomavia Pro es: FAM-5. Ingrésalo en tu app en modo Cuidador para vincularte conmigo y supervisar mis tomas.';
-  const COPIED = '📋 Código copiado al portapapeles: FAM-5\n\nEnvíaselo a tu familiar por WhatsApp.';
-  const PROMPT = 'Copia tu código para compartirlo con tu familiar:';
+describe('a fresh phone on a server', () => {
+  it('settles its family before its role: the family screen opens and nothing is stored yet', async () => {
+    fresh({ med_api_url: 'https://familia.test/api.php' });
+    nameField().value = 'Rosa (Paciente)';
+    await selectInitialRole('patient');
+    expect(isShown('onboardingModal')).toBe(false);
+    expect(storage.data.get('med_user_role')).toBeUndefined();
+    expect(storage.data.get('med_patient_code')).toBeUndefined();
+    // Only the name went out; no role was told to a family the phone does not have.
+    expect(api.mock.calls.map((c) => (c[3] as { role?: string } | undefined)?.role)).toEqual([undefined]);
+    await vi.waitFor(() => expect(isShown('familyModal')).toBe(true));
+    expect(textOfId('familyModalTitle')).toBe('👪 Tu familia en Tomavia Pro');
+  });
 
-  it.each([
-    ['the share sheet completes', 'ok', 'ok', [], []],
-    ['the sheet is dismissed', 'reject', 'ok', [COPIED], []],
-    ['there is no sheet', false, 'ok', [COPIED], []],
-    ['neither sheet nor clipboard', false, false, [], [[PROMPT, 'FAM-5']]],
-    ['the clipboard refuses', 'reject', 'reject', [], [[PROMPT, 'FAM-5']]],
-  ] as const)('when %s', async (_label, sheet, clipboard, expectedAlerts, expectedPrompts) => {
-    STATE.patientCode = 'FAM-5';
-    const shared = vi.fn(async () => {
-      if (sheet === 'reject') throw new Error('AbortError');
-    });
-    const copied = vi.fn(async (_text: string) => {
-      if (clipboard === 'reject') throw new Error('NotAllowedError');
-    });
-    setShareSheetForTests(sheet === false ? false : shared);
-    setClipboardForTests(clipboard === false ? false : copied);
-    await sharePatientCode();
-    if (sheet !== false) expect(shared).toHaveBeenCalledWith({ title: 'Mi Código Tomavia', text: TEXT });
-    if (sheet === 'ok') expect(copied).not.toHaveBeenCalled();
-    else if (clipboard !== false) expect(copied).toHaveBeenCalledWith('FAM-5');
-    expect(alerts).toEqual(expectedAlerts);
-    expect(prompts).toEqual(expectedPrompts);
+  it('a phone that holds a family keeps it and skips the family screen', async () => {
+    fresh({ med_api_url: 'https://familia.test/api.php', med_patient_code: 'FAM-1' });
+    answerRoleWith({ success: true });
+    nameField().value = 'Luis (Hijo)';
+    await confirmCaregiverRole();
+    expect(storage.data.get('med_user_role')).toBe('family');
+    expect(isShown('familyModal')).toBe(false);
   });
 });

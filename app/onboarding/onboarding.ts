@@ -2,6 +2,7 @@
 // phone (it rings the doses) or a caregiver's (it watches the patient). The name is required
 // because every verification, note and question a caregiver makes carries it.
 import type { DEVICE_ROLES, ReplyOf, RequestBody } from '../../common/actions.ts';
+import { PATIENT_FALLBACK_NAME } from '../../common/patientName.ts';
 import { DEFAULT_FAMILY_CODE, NO_GROUP_CODE } from '../../common/records.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { byId, setShown } from '../core/dom.ts';
@@ -9,6 +10,9 @@ import { getDeviceModelName } from '../core/identity.ts';
 import { runOperation } from '../core/operations.ts';
 import type { UserRole } from '../core/state.ts';
 import { STATE } from '../core/state.ts';
+import { holdsNoFamily, patientLabel } from '../family/familyState.ts';
+import { openFamilyScreen } from '../family/open.ts';
+import { takePendingInvitation } from '../family/wiring.ts';
 import { deviceTimeZone } from '../platform/device.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { storageGet, storageSet } from '../platform/storage.ts';
@@ -113,6 +117,9 @@ export function checkUserRoleOnboarding(): void {
   if (!STATE.userRole || !STATE.userName) showOnboardingScreen();
   else {
     applyUserRole(STATE.userRole);
+    // Opened with an invitation: this phone joins that family too (it is asked first).
+    const invitation = takePendingInvitation();
+    if (invitation) openFamilyScreen('join', { invitation, inSetup: holdsNoFamily() });
     if (!reportTimeZoneWhenNew() && STATE.authKey) {
       // The administrator may have changed the families this phone's key may follow since the
       // last start: the reply brings today's list, so the selector never offers a family the
@@ -173,18 +180,40 @@ function applyAfterReply(role: UserRole, reply: NameReply | null): void {
   if (STATE.userRole === role) applyUserRole(role);
 }
 
+/**
+ * A phone that holds no family of any kind, talking to a server, creates or joins one before its
+ * role is applied, so it never falls into a family it shares with strangers. `then` carries on
+ * with the role once the phone is in a family, with a sentence about it.
+ */
+function settleFamilyFirst(role: UserRole, then: (message: string) => void): boolean {
+  if (!holdsNoFamily() || !STATE.apiUrl) return false;
+  hideOnboardingScreen();
+  const invitation = takePendingInvitation();
+  const options = { role, inSetup: true, onReady: then };
+  if (invitation) openFamilyScreen('join', { ...options, invitation });
+  else openFamilyScreen('setup', options);
+  return true;
+}
+
 /** The patient card: this phone rings the doses. */
 export async function selectInitialRole(role: 'patient' = 'patient'): Promise<void> {
   const name = validateAndSaveOnboardingName();
   if (!name) return;
+  if (settleFamilyFirst(role, (message) => void patientChosen(name, message))) return;
+  await patientChosen(name, '');
+}
+
+const PATIENT_WELCOME = (name: string) =>
+  `🎉 ¡Hola ${name}! Configurado como PACIENTE.\n\nLas alarmas sonarán fuerte incluso con la pantalla bloqueada o la app cerrada.`;
+
+async function patientChosen(name: string, familyMessage: string): Promise<void> {
+  const role = 'patient';
   if (!STATE.patientCode || STATE.patientCode === NO_GROUP_CODE) {
     // In memory only: the stored code stays whatever it was.
     STATE.patientCode = storageGet('med_patient_code') || DEFAULT_FAMILY_CODE;
   }
   const reply = chooseRole(role);
-  showAlert(
-    `🎉 ¡Hola ${name}! Configurado como PACIENTE.\n\nLas alarmas sonarán fuerte incluso con la pantalla bloqueada o la app cerrada.`,
-  );
+  showAlert(familyMessage ? `${PATIENT_WELCOME(name)}\n\n${familyMessage}` : PATIENT_WELCOME(name));
   applyAfterReply(role, await reply);
 }
 
@@ -192,14 +221,25 @@ export async function selectInitialRole(role: 'patient' = 'patient'): Promise<vo
 export async function confirmCaregiverRole(): Promise<void> {
   const name = validateAndSaveOnboardingName();
   if (!name) return;
+  if (settleFamilyFirst('family', (message) => void caregiverChosen(name, message))) return;
+  await caregiverChosen(name, '');
+}
+
+async function caregiverChosen(name: string, familyMessage: string): Promise<void> {
   let code = STATE.patientCode || storageGet('med_patient_code') || DEFAULT_FAMILY_CODE;
   if (code === NO_GROUP_CODE) code = DEFAULT_FAMILY_CODE;
   STATE.patientCode = code;
   store('med_patient_code', code);
   const reply = chooseRole('family');
-  showAlert(
-    `✅ ¡Hola ${name}! Configurado como CUIDADOR.\n\nEstás conectado al grupo familiar asignado por el Administrador.`,
-  );
+  // Only a phone the administrator provisioned was given its family by anyone but the family.
+  const where = familyMessage
+    ? familyMessage
+    : STATE.authKey
+      ? 'Estás conectado al grupo familiar asignado por el Administrador.'
+      : patientLabel() !== PATIENT_FALLBACK_NAME
+        ? `Estás en la familia de ${patientLabel()}.`
+        : 'Estás conectado al grupo familiar de este teléfono.';
+  showAlert(`✅ ¡Hola ${name}! Configurado como CUIDADOR.\n\n${where}`);
   applyAfterReply('family', await reply);
 }
 
@@ -214,6 +254,12 @@ export function applyUserRole(role: string): void {
   fillHeaderForRole(applied);
   loadDailyStatus(false).catch((err: unknown) => console.warn('No se pudo cargar el día:', err));
   if (!isPatient) runOperation('loadMedicationsList');
+}
+
+/** After the phone was taken out of its family and is in one again: its role as it was. */
+export function applyStoredRole(role: UserRole, message: string): void {
+  applyUserRole(role);
+  if (message) showAlert(message);
 }
 
 /** Reopens the onboarding screen with the known name filled in. */

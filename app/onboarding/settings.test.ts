@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadDailyStatus } from '../core/dayLoader.ts';
+import { changeFamily } from '../core/familyChange.ts';
 import { provideOperation, resetOperationsForTests } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
@@ -49,6 +50,7 @@ function serverAnswers(body: string | (() => never)): void {
 beforeEach(() => {
   loadPageSkeleton();
   resetOperationsForTests();
+  provideOperation('changeFamily', changeFamily);
   initSettings({ openSupport: () => {}, openLegalTerms: () => {} });
   store = memoryStore({
     med_user_name: 'Ana',
@@ -129,8 +131,10 @@ describe('saving', () => {
     expect(store.data.get('med_api_url')).toBe('https://otra.example/api.php');
     expect(store.data.get('med_applicant_name')).toBe('Ana López (Hija)');
     expect(isShown('settingsModal')).toBe(false);
-    expect(textOfId('headerSubtitle')).toBe('Cuidando a [FAMILIA-02]');
-    expect(loadDailyStatus).toHaveBeenCalledWith(true);
+    // Names, not codes; another family is loaded without a word.
+    expect(textOfId('headerSubtitle')).toBe('Cuidando a Paciente');
+    expect(loadDailyStatus).toHaveBeenCalledWith(false);
+    expect(alerts).toEqual([]);
     // The name goes to the server and family known before the save.
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(sent.map((s) => [s.url.host, s.url.searchParams.get('patient_code')])).toEqual([

@@ -103,7 +103,8 @@ export function saveSettings(): void {
   if (!addressOk) showFieldError('apiUrlError', 'apiUrlInput', BAD_ADDRESS_MESSAGE);
   if (code === null) showFieldError('patientCodeError', 'patientCodeInput', BAD_CODE_MESSAGE);
   if (!addressOk || code === null) {
-    if (!addressOk) showAdvancedOptions(true);
+    // Both fields live under "Opciones avanzadas": the problem must be in view.
+    showAdvancedOptions(true);
     field(addressOk ? 'patientCodeInput' : 'apiUrlInput')?.focus();
     return;
   }
@@ -117,9 +118,14 @@ export function saveSettings(): void {
   }
   STATE.apiUrl = addressText;
   store('med_api_url', addressText);
-  STATE.patientCode = code;
-  store('med_patient_code', code);
   closeSettingsModal();
+  if (code !== STATE.patientCode) {
+    // Another family: every screen empties what it showed of this one and loads that one.
+    runOperation('changeFamily', code);
+    applyUserRole(STATE.userRole ?? 'patient');
+    return;
+  }
+  store('med_patient_code', code);
   applyUserRole(STATE.userRole ?? 'patient');
   loadDailyStatus(true).catch((err: unknown) => console.warn('No se pudo cargar el día:', err));
 }

@@ -3,10 +3,15 @@
 // registers their operations and wires the static controls once the page's elements exist.
 import { provideOperation } from '../core/operations.ts';
 import { loadAndRenderAppBanners } from './banners.ts';
-import { initHeader } from './header.ts';
 import './maintenance.ts';
+import { initHeader, showFamilyInHeader } from './header.ts';
 import { checkLegalTermsAcceptance, initLegalTerms, openLegalTermsModal } from './legalTerms.ts';
-import { checkUserRoleOnboarding, initOnboarding, openRoleSwitchModal } from './onboarding.ts';
+import {
+  applyStoredRole,
+  checkUserRoleOnboarding,
+  initOnboarding,
+  openRoleSwitchModal,
+} from './onboarding.ts';
 import { initSettings } from './settings.ts';
 import { openTechnicalSupportWhatsApp } from './support.ts';
 
@@ -22,6 +27,8 @@ function wireControls(): void {
 
 provideOperation('checkUserRoleOnboarding', checkUserRoleOnboarding);
 provideOperation('openRoleSwitchModal', openRoleSwitchModal);
+provideOperation('showFamilyInHeader', showFamilyInHeader);
+provideOperation('applyStoredRole', applyStoredRole);
 provideOperation('checkLegalTermsAcceptance', checkLegalTermsAcceptance);
 provideOperation('loadAndRenderAppBanners', loadAndRenderAppBanners);
 

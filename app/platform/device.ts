@@ -16,3 +16,12 @@ export function deviceTimeZone(): string {
     return '';
   }
 }
+
+/** Starts the page over (another tab of the app moved it to another family). */
+export function reloadPage(): void {
+  try {
+    window.location.reload();
+  } catch (err) {
+    console.warn('No se pudo recargar la página:', err);
+  }
+}

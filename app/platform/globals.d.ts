@@ -1,5 +1,6 @@
 // Globals the phone shell may place in the page; declared once, read only through app/platform/.
 import type { MedNativeAlarmApi } from './bridge.ts';
+import type { QrDecoder } from './camera.ts';
 import type { NativeHttp } from './http.ts';
 import type { LocalNotificationService } from './localNotifications.ts';
 
@@ -15,5 +16,7 @@ declare global {
     TomaviaShell?: {
       plugins?: { LocalNotifications?: Partial<LocalNotificationService>; Http?: Partial<NativeHttp> };
     };
+    /** The QR decoder's script sets it once camera.ts has loaded it (see `loadQrDecoder`). */
+    jsQR?: QrDecoder;
   }
 }

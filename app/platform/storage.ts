@@ -69,3 +69,14 @@ export function memoryStore(
     },
   };
 }
+
+/**
+ * Calls back when another tab of the same page writes a key (the platform tells other tabs only,
+ * never the tab that wrote). A page without the event is a normal case: nothing is called.
+ */
+export function onStoredValueChange(key: string, callback: (value: string | null) => void): void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+  window.addEventListener('storage', (event: StorageEvent) => {
+    if (event.key === key) callback(event.newValue);
+  });
+}

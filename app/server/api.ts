@@ -13,7 +13,9 @@ import type {
   RequestBody,
   RequestQuery,
 } from '../../common/actions.ts';
+import { FAMILY_REMOVED_ERROR } from '../../common/familyRefusals.ts';
 import type { ApiReply } from '../../common/records.ts';
+import { runOperation } from '../core/operations.ts';
 import { type ApiBody, type ApiCall, type ApiParams, addressed, newCall, type SentCall } from './apiCall.ts';
 import { askServer } from './askServer.ts';
 import { noteServerAnswered, noteServerUnreachable } from './connection.ts';
@@ -71,6 +73,9 @@ async function send(call: ApiCall): Promise<ApiReply> {
     if (outbox.holdsWrite) return answerOnPhone(sent);
     const reply = await askServer(sent);
     noteServerAnswered();
+    // The family took this phone out: it must stop showing the family at once, not at a reload.
+    if (reply.success !== true && reply.error === FAMILY_REMOVED_ERROR)
+      runOperation('familyRemoved', sent.code);
     const writesWaiting = writesStillWaiting(sent.code, outbox);
     sendOtherFamiliesWrites(sent.code);
     mirrorServerReply({ ...sent, writesWaiting }, reply);

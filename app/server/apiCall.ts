@@ -19,9 +19,12 @@ export interface Envelope {
 }
 
 export function envelope(): Envelope {
+  const code = STATE.patientCode || DEFAULT_FAMILY_CODE;
   return {
-    code: STATE.patientCode || DEFAULT_FAMILY_CODE,
-    key: STATE.authKey ?? '',
+    code,
+    // A family this phone created or joined has a key of its own for this phone; the
+    // administrator's key serves the rest.
+    key: STATE.familyKeys?.[code] || STATE.authKey || '',
     deviceId: STATE.deviceId || getOrCreateDeviceId(),
   };
 }

@@ -1,6 +1,7 @@
 // The vital-signs subsystem: importing it registers the blood-pressure loader with the core and
 // wires the form, the patient's strip button and the caregiver's tab once the page's elements exist.
 import { byId } from '../core/dom.ts';
+import { onFamilyChange } from '../core/familyChange.ts';
 import { guarded } from '../core/guarded.ts';
 import { provideOperation } from '../core/operations.ts';
 import {
@@ -12,6 +13,7 @@ import {
 import { refreshShownTrends } from './trendLoader.ts';
 import {
   filterBloodPressureByDate,
+  forgetShownReadings,
   loadBloodPressureHistory,
   setBloodPressureQuickFilter,
   shareFilteredBloodPressureWhatsApp,
@@ -52,6 +54,7 @@ export function resetVitalsWiringForTests(): void {
 }
 
 provideOperation('loadBloodPressureHistory', loadBloodPressureHistory);
+onFamilyChange(forgetShownReadings);
 
 if (typeof document !== 'undefined') {
   if (document.readyState === 'loading') {

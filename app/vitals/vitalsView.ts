@@ -224,6 +224,13 @@ function failedLoad(): void {
   if (shownFamily === null && nothingToShow && strip) draw(strip, html`${STRIP_UNAVAILABLE}`);
 }
 
+/** Another family is shown now: its readings are not these. */
+export function forgetShownReadings(): void {
+  shownFamily = null;
+  STATE.vitalsHistory = [];
+  renderBloodPressureViews();
+}
+
 /** Loads the family's latest readings and redraws; a failed load leaves what was shown. */
 export async function loadBloodPressureHistory(): Promise<void> {
   const family = STATE.patientCode;

@@ -1,7 +1,7 @@
 // A family set up from its phones, on both engines and in both enrolment modes: creating it,
 // inviting, joining, the refusals of an invitation that cannot be used, and taking a phone out.
 import { afterEach, describe, expect, it } from 'vitest';
-import { FAMILY_MEMBERS_ONLY_ERROR, FAMILY_REMOVED_ERROR } from '../../common/familySetup.ts';
+import { FAMILY_MEMBERS_ONLY_ERROR, FAMILY_REMOVED_ERROR } from '../../common/familyRefusals.ts';
 import { DEFAULT_STRANGER_LIMITS } from '../config.ts';
 import { FAMILY_CREATION_SETTING } from '../repositories/familySetup.ts';
 import { ENGINES, type EngineCase, startTestServer, type TestServer } from '../testSupport.ts';

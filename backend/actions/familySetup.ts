@@ -1,11 +1,8 @@
 // A family sets itself up from its phones: the first phone creates it, every member's phone makes
 // one-time invitations, a new phone exchanges one for its own key, and the patient's phone sees
 // the family's phones and can take one out.
-import {
-  INVITATION_PATTERN,
-  type InvitationListItem,
-  TOO_MANY_FAMILIES_ERROR,
-} from '../../common/familySetup.ts';
+import { TOO_MANY_FAMILIES_ERROR } from '../../common/familyRefusals.ts';
+import { INVITATION_PATTERN, type InvitationListItem } from '../../common/familySetup.ts';
 import { toId } from '../../common/fields.ts';
 import { canonicalTimeZone, isTimeZone } from '../repositories/families.ts';
 import { FAMILY_CREATION_SETTING, type RedeemRefusal, withoutModel } from '../repositories/familySetup.ts';

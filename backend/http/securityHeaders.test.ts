@@ -107,9 +107,8 @@ describe('security headers', () => {
       /unsafe-eval|script-src[^;]*unsafe-inline/,
     );
     const permissions = String(r.headers['permissions-policy']);
-    expect(permissions).toContain('geolocation=(self)');
-    for (const refused of ['camera=()', 'microphone=()', 'payment=()'])
-      expect(permissions).toContain(refused);
+    for (const own of ['geolocation=(self)', 'camera=(self)']) expect(permissions).toContain(own);
+    for (const refused of ['microphone=()', 'payment=()']) expect(permissions).toContain(refused);
   });
 
   const JSON_REPLY = '/api.php?action=test_connection&patient_code=FAMILIA-01&device_id=DEV-1001&_t=1';

@@ -23,11 +23,12 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-// The app asks for the phone's position (to share it) and for nothing else a page can be
-// refused; features named here with () are refused to the page and to anything it embeds.
+// The app asks for the phone's position (to share it) and its camera (to read a family's
+// invitation QR), and for nothing else a page can be refused; features named here with () are
+// refused to the page and to anything it embeds.
 export const PERMISSIONS_POLICY = [
   'geolocation=(self)',
-  'camera=()',
+  'camera=(self)',
   'microphone=()',
   'payment=()',
   'usb=()',

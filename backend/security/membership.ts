@@ -5,7 +5,7 @@
 // a family code reaches it. In managed enrolment only an access key issued for the family does;
 // phones without one are recorded as pending for the administrator.
 import type { ActionName } from '../../common/actions.ts';
-import { FAMILY_MEMBERS_ONLY_ERROR, FAMILY_REMOVED_ERROR } from '../../common/familySetup.ts';
+import { FAMILY_MEMBERS_ONLY_ERROR, FAMILY_REMOVED_ERROR } from '../../common/familyRefusals.ts';
 import type { FamilyState } from '../db/schema.ts';
 import { ApiError } from '../http/errors.ts';
 import type { ActiveKey } from '../repositories/accessKeys.ts';

@@ -7,7 +7,7 @@
 
 import type { Kysely, Transaction } from 'kysely';
 import { wallClockIn } from '../../common/dates.ts';
-import { TOO_MANY_FAMILIES_ERROR } from '../../common/familySetup.ts';
+import { TOO_MANY_FAMILIES_ERROR } from '../../common/familyRefusals.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
