@@ -8,7 +8,6 @@ import { readDayReply } from '../../common/replies.ts';
 import { nowMs } from '../platform/clock.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { storageSet } from '../platform/storage.ts';
-import { setText } from './dom.ts';
 import { runOperation } from './operations.ts';
 import { serverLink } from './serverLink.ts';
 import { STATE } from './state.ts';

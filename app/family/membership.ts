@@ -1,12 +1,9 @@
 // Joining and leaving a family on this phone: its own key for the family, the family's place in
 // the list of families the phone follows, and, on leaving, every record the phone kept of it.
 // Loaded with the family's screens.
-import { changeFamily, clearFamilyScreens } from '../core/familyChange.ts';
-import { runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { storageGet, storageRemove, storageSet } from '../platform/storage.ts';
-import { nameKey, patientLabel, rememberPatientName } from './familyState.ts';
-import { openScreen } from './screens.ts';
+import { nameKey, rememberPatientName } from './familyState.ts';
 
 function store(key: string, value: string): void {
   if (!storageSet(key, value)) console.warn('No se pudo guardar en el teléfono:', key);
@@ -43,38 +40,4 @@ export function leaveFamily(code: string): void {
     STATE.allowedFamilies = STATE.allowedFamilies.filter((c) => c !== code);
     store('med_allowed_families', JSON.stringify(STATE.allowedFamilies));
   }
-}
-
-const handledRemovals = new Set<string>();
-
-/**
- * The family took this phone out. It forgets the family at once; with another family left it
- * shows that one, otherwise it asks to join or create one, and nothing more is asked of the
- * server for the family left.
- */
-export function familyRemoved(code: string): void {
-  if (handledRemovals.has(code)) return;
-  handledRemovals.add(code);
-  const patient = patientLabel(code);
-  leaveFamily(code);
-  if (code !== STATE.patientCode) return;
-  const next = STATE.allowedFamilies.find((c) => c !== code);
-  if (next) {
-    changeFamily(next);
-    openScreen('removed', { patient });
-    return;
-  }
-  storageRemove('med_patient_code');
-  clearFamilyScreens();
-  // In memory only: the polls stop until the phone is in a family again; the stored role stays.
-  const role = STATE.userRole;
-  STATE.userRole = undefined;
-  openScreen('removed', {
-    patient,
-    ...(role ? { role } : {}),
-    inSetup: true,
-    onReady: (message) => {
-      if (role) runOperation('applyStoredRole', role, message);
-    },
-  });
 }

@@ -7,7 +7,7 @@ import type { ReplyOf } from '../../common/actions.ts';
 import type { FamilyMember, InvitationListItem } from '../../common/familySetup.ts';
 import { buildInvitationLink, readInvitation } from '../../common/familySetup.ts';
 import { byId, setShown } from '../core/dom.ts';
-import { changeFamily } from '../core/familyChange.ts';
+import { changeFamily, clearFamilyScreens } from '../core/familyChange.ts';
 import { getDeviceModelName } from '../core/identity.ts';
 import { runOperation } from '../core/operations.ts';
 import type { UserRole } from '../core/state.ts';
@@ -18,15 +18,15 @@ import { deviceTimeZone } from '../platform/device.ts';
 import { askConfirm } from '../platform/dialogs.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { randomToken } from '../platform/random.ts';
-import { storageSet } from '../platform/storage.ts';
+import { storageRemove, storageSet } from '../platform/storage.ts';
 import { buildQrImageUrl } from '../profile/qrLinks.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
 import { resolveServerAddress } from '../server/serverAddress.ts';
 import { holdsNoFamily, patientLabel, rememberPatientName } from './familyState.ts';
-import { joinFamily } from './membership.ts';
-import type { FamilyScreen, FamilyScreenOptions } from './open.ts';
+import { joinFamily, leaveFamily } from './membership.ts';
 import { scanQr } from './qrReader.ts';
+import type { FamilyScreen, FamilyScreenOptions } from './screenOptions.ts';
 
 export const FAMILY_TEXTS = {
   offline:
@@ -251,7 +251,7 @@ async function loadFamilyLists(): Promise<void> {
     fetchFromApi('list_invitations'),
     fetchFromApi('list_members'),
   ]);
-  if (!state || state.screen !== 'invite') return;
+  if (state?.screen !== 'invite') return;
   if (members.success === true && rememberPatientName(STATE.patientCode, members.patient_name)) {
     runOperation('showFamilyInHeader');
   }
@@ -329,6 +329,40 @@ function goOnAlone(): void {
     .toUpperCase()}`;
   changeFamily(code);
   finish('📴 Este teléfono funcionará solo por ahora. Cuando tenga conexión podrás invitar a tu familia.');
+}
+
+const handledRemovals = new Set<string>();
+
+/**
+ * The family took this phone out. It forgets the family at once; with another family left it
+ * shows that one, otherwise it asks to join or create one, and nothing more is asked of the
+ * server for the family left.
+ */
+export function familyRemoved(code: string): void {
+  if (handledRemovals.has(code)) return;
+  handledRemovals.add(code);
+  const patient = patientLabel(code);
+  leaveFamily(code);
+  if (code !== STATE.patientCode) return;
+  const next = STATE.allowedFamilies.find((c) => c !== code);
+  if (next) {
+    changeFamily(next);
+    openScreen('removed', { patient });
+    return;
+  }
+  storageRemove('med_patient_code');
+  clearFamilyScreens();
+  // In memory only: the polls stop until the phone is in a family again; the stored role stays.
+  const role = STATE.userRole;
+  STATE.userRole = undefined;
+  openScreen('removed', {
+    patient,
+    ...(role ? { role } : {}),
+    inSetup: true,
+    onReady: (message) => {
+      if (role) runOperation('applyStoredRole', role, message);
+    },
+  });
 }
 
 // --- Drawing -------------------------------------------------------------------------------------

@@ -28,7 +28,7 @@ function readInvitationLink(): void {
 
 provideOperation('changeFamily', changeFamily);
 provideOperation('familyRemoved', (code) =>
-  import('./membership.ts').then((membership) => membership.familyRemoved(code)),
+  import('./screens.ts').then((screens) => screens.familyRemoved(code)),
 );
 
 function wire(): void {
