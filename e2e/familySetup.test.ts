@@ -50,7 +50,9 @@ async function familyOf(phone: Phone): Promise<string> {
 async function showInvitation(page: Page): Promise<{ link: string; qr: Buffer }> {
   await page.click('#btnShareCode');
   const qr = page.locator('#familyInviteQr');
-  await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect
+    .poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
   const link = await text(page, '#familyInviteLink');
   return { link, qr: await qr.screenshot() };
 }
@@ -74,7 +76,8 @@ function cameraVideoOf(png: Buffer): string {
   for (let row = 0; row < image.height; row++) {
     for (let col = 0; col < image.width; col++) {
       const at = (row * image.width + col) * 4;
-      const luma = 0.299 * (image.data[at] ?? 0) + 0.587 * (image.data[at + 1] ?? 0) + 0.114 * (image.data[at + 2] ?? 0);
+      const luma =
+        0.299 * (image.data[at] ?? 0) + 0.587 * (image.data[at + 1] ?? 0) + 0.114 * (image.data[at + 2] ?? 0);
       const x = left + col;
       const yy = top + row;
       if (x >= 0 && x < W && yy >= 0 && yy < H) y[yy * W + x] = Math.round(16 + (luma * 219) / 255);
@@ -83,7 +86,10 @@ function cameraVideoOf(png: Buffer): string {
   const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
   const file = join(mkdtempSync(join(tmpdir(), 'tomavia-camara-')), 'qr.y4m');
-  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]));
+  writeFileSync(
+    file,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]),
+  );
   return file;
 }
 
@@ -141,7 +147,9 @@ describe('a family set up from its phones', () => {
     await expect.poll(() => pedro.page.locator('#familyJoinBtn').isVisible()).toBe(true);
     await pedro.page.click('#familyJoinBtn');
     await pedro.page.click('#familyScanBtn');
-    await expect.poll(() => pedro.dialogs.at(-1) ?? '', { timeout: 15_000 }).toContain('Ya estás en la familia de Rosa Pérez');
+    await expect
+      .poll(() => pedro.dialogs.at(-1) ?? '', { timeout: 15_000 })
+      .toContain('Ya estás en la familia de Rosa Pérez');
     expect(await familyOf(pedro.phone)).toBe(code);
 
     // A stranger on the same server makes a family of its own and sees nothing of Rosa's.
@@ -189,7 +197,9 @@ describe('a family set up from its phones', () => {
     await expect.poll(() => members.count()).toBe(2);
 
     // Ana's phone is told at its next poll and shows nothing more of the family.
-    await expect.poll(() => text(ana.page, '#familyModalTitle'), { timeout: 10_000 }).toBe('👪 Ya no estás en esa familia');
+    await expect
+      .poll(() => text(ana.page, '#familyModalTitle'), { timeout: 10_000 })
+      .toBe('👪 Ya no estás en esa familia');
     expect(await text(ana.page, '#familyModal')).toContain('Rosa Pérez');
     expect(await text(ana.page, '#familyLiveCards')).not.toContain('Losartán');
     expect(await ana.phone.storageItem('med_patient_code')).toBeNull();
@@ -208,7 +218,11 @@ describe('a change of family', () => {
       ['FAM-HIST-B', 'Atorvastatina'],
     ] as const) {
       await repos.families.create(family, 'UTC', true);
-      const saved = await server.api(family, 'save_medication', { name: med, dosage: '1', scheduled_time: '08:00:00' });
+      const saved = await server.api(family, 'save_medication', {
+        name: med,
+        dosage: '1',
+        scheduled_time: '08:00:00',
+      });
       await server.api(family, 'confirm_intake', {
         medication_id: saved.id,
         scheduled_time: '08:00:00',
