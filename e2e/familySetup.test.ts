@@ -46,9 +46,19 @@ async function familyOf(phone: Phone): Promise<string> {
   return (await phone.storageItem('med_patient_code')) ?? '';
 }
 
-/** The patient's invitation screen, freshly opened: its link, and its QR code as a picture. */
+let lastLink = '';
+
+/** The patient's invitation screen, freshly opened: its new link, and its QR code as a picture. */
 async function showInvitation(page: Page): Promise<{ link: string; qr: Buffer }> {
   await page.click('#btnShareCode');
+  await expect
+    .poll(
+      async () =>
+        (await page.locator('#familyInviteLink').count()) > 0 &&
+        (await text(page, '#familyInviteLink')) !== lastLink,
+    )
+    .toBe(true);
+  lastLink = await text(page, '#familyInviteLink');
   const qr = page.locator('#familyInviteQr');
   await expect
     .poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
@@ -234,6 +244,7 @@ describe('a change of family', () => {
     await repos.accessKeys.setAllowedFamilies(id, ['FAM-HIST-B']);
     const caregiver = await newPhone(browser, {
       baseUrl: server.baseUrl,
+      clock: START,
       storage: {
         ...STORAGE,
         med_master_key: key,
@@ -247,6 +258,7 @@ describe('a change of family', () => {
     const dialogs = recordDialogs(caregiver.page);
     await caregiver.open();
     const { page } = caregiver;
+    await page.clock.resume();
     await page.click('#familyTabHistory');
     await expect.poll(() => text(page, '#historyResults')).toContain('Metformina');
     const before = dialogs.length;

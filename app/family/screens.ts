@@ -107,6 +107,9 @@ function close(): void {
   stopCamera();
   state = null;
   setShown('familyModal', false);
+  // Reopened, the overlay never shows a spent invitation while the new one is made.
+  const target = card();
+  if (target) render(nothing, target);
 }
 
 function stopCamera(): void {
