@@ -12,10 +12,21 @@ const SERVER_KEY = 'servidor';
 /** An invitation's text: 22 URL-safe characters (128 random bits). */
 export const INVITATION_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 
-/** The link a member's phone shows and sends: the app's page, the server and the invitation. */
+/** The server a link's page stands for when the link names none: "api.php" beside the page. */
+function serverBesidePage(appUrl: string): string {
+  return new URL('api.php', appUrl.split('#')[0]).href;
+}
+
+/**
+ * The link a member's phone shows and sends: the app's page on the family server, and the
+ * invitation. The server's address is written out only when it is not "api.php" beside the page,
+ * so the QR code stays small enough for an old phone's camera.
+ */
 export function buildInvitationLink(appUrl: string, apiUrl: string, token: string): string {
   const url = new URL(appUrl);
-  url.hash = `${INVITATION_FRAGMENT_KEY}=${token}&${SERVER_KEY}=${encodeURIComponent(apiUrl)}`;
+  const server =
+    new URL(apiUrl).href === serverBesidePage(url.href) ? '' : `&${SERVER_KEY}=${encodeURIComponent(apiUrl)}`;
+  url.hash = `${INVITATION_FRAGMENT_KEY}=${token}${server}`;
   return url.href;
 }
 
@@ -38,6 +49,8 @@ export function readInvitation(input: string): InvitationRead {
   if (text === '') return { ok: false, error: INVITATION_DAMAGED };
   if (text.length > 4096) return { ok: false, error: INVITATION_FOREIGN };
   if (INVITATION_PATTERN.test(text)) return { ok: true, token: text, apiUrl: null };
+  // Letters and digits alone are a code typed by hand, only not the whole of it.
+  if (/^[A-Za-z0-9_-]{1,64}$/.test(text)) return { ok: false, error: INVITATION_DAMAGED };
   const hashAt = text.indexOf('#');
   const fragment = hashAt >= 0 ? text.slice(hashAt + 1) : text;
   const params = new URLSearchParams(fragment);
@@ -45,7 +58,12 @@ export function readInvitation(input: string): InvitationRead {
   if (token === null) return { ok: false, error: INVITATION_FOREIGN };
   if (!INVITATION_PATTERN.test(token)) return { ok: false, error: INVITATION_DAMAGED };
   const server = params.get(SERVER_KEY);
-  if (server === null) return { ok: true, token, apiUrl: null };
+  if (server === null) {
+    // A whole link is the family server's page: its server is beside it.
+    if (hashAt <= 0) return { ok: true, token, apiUrl: null };
+    const page = checkServerUrl(text.slice(0, hashAt));
+    return { ok: true, token, apiUrl: page === null ? null : serverBesidePage(page) };
+  }
   const apiUrl = checkServerUrl(server);
   if (apiUrl === null) return { ok: false, error: INVITATION_DAMAGED };
   return { ok: true, token, apiUrl };

@@ -61,25 +61,25 @@ describe('a caregiver allowed two families', () => {
     await onboard(page, 'Ana (Hija)', '#onboardingCaregiverCard');
     // The server's reply names the key's family and the families it allows.
     await expect.poll(() => page.locator('#caregiverMultiFamilySwitcher').isVisible()).toBe(true);
+    // Families are named by their patient, never by their code; these have no name yet.
     expect(await page.locator('#caregiverActiveFamilySelect option').allInnerTexts()).toEqual([
-      '🏠 FAM-UNO',
-      '🏠 FAM-DOS',
+      '🏠 Familia 1',
+      '🏠 Familia 2',
     ]);
     expect(JSON.parse((await caregiver.storageItem('med_allowed_families')) ?? '[]')).toEqual([
       'FAM-UNO',
       'FAM-DOS',
     ]);
     await expect.poll(() => text(page, '#familyLiveCards')).toContain('Losartán');
-    expect(await text(page, '#profileBadgeCode')).toBe('ID: FAM-UNO');
+    expect(await text(page, '#profileBadgeCode')).not.toContain('FAM-UNO');
 
+    const before = dialogs.length;
     await page.selectOption('#caregiverActiveFamilySelect', 'FAM-DOS');
-    await expect.poll(() => dialogs.at(-1)).toBe('Información actualizada en tiempo real.');
     await expect.poll(() => text(page, '#familyLiveCards')).toContain('Metformina');
     expect(await text(page, '#familyLiveCards')).not.toContain('Losartán');
-    expect([await text(page, '#profileBadgeCode'), await text(page, '#headerSubtitle')]).toEqual([
-      'ID: FAM-DOS',
-      'Cuidando a [FAM-DOS]',
-    ]);
+    // A switch says nothing unless it fails.
+    expect(dialogs.slice(before)).toEqual([]);
+    expect(await text(page, '#headerSubtitle')).not.toContain('FAM-DOS');
     await page.click('#familyTabManage');
     await expect.poll(() => text(page, '#familyMedsList')).toContain('Metformina');
     await page.click('#familyTabVitals');
@@ -87,6 +87,7 @@ describe('a caregiver allowed two families', () => {
 
     // The settings' code field follows the selector and cannot be typed into.
     await page.click('#btnSettings');
+    await page.click('#settingsAdvancedSummary');
     expect(await page.inputValue('#patientCodeInput')).toBe('FAM-DOS');
     expect(await page.locator('#patientCodeInput').getAttribute('readonly')).not.toBeNull();
     await page.click('#settingsCloseBtn');
@@ -106,7 +107,7 @@ describe('a caregiver allowed two families', () => {
     // it, offers no choice and watches the key's own family again.
     await repos.accessKeys.setAllowedFamilies(id, []);
     await page.reload();
-    await expect.poll(() => text(page, '#profileBadgeCode')).toBe('ID: FAM-UNO');
+    await expect.poll(() => caregiver.storageItem('med_patient_code')).toBe('FAM-UNO');
     expect(await page.locator('#caregiverMultiFamilySwitcher').isVisible()).toBe(false);
     // The monitor's next poll asks for it.
     await page.clock.runFor(3000);

@@ -202,7 +202,6 @@ describe('a family set up from its phones', () => {
     const members = patient.page.locator('#familyMembers .family-member');
     await expect.poll(() => members.count()).toBe(3);
     expect(await text(patient.page, '#familyMembers')).toContain('Ana (Hija)');
-    patient.page.once('dialog', (d) => void d.accept());
     await members.filter({ hasText: 'Ana (Hija)' }).locator('.family-remove').click();
     await expect.poll(() => members.count()).toBe(2);
 

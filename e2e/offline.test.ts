@@ -305,6 +305,9 @@ describe('only its own server', () => {
     await expect.poll(() => page.locator('#onboardingModal').isVisible()).toBe(true);
     await page.fill('#onboardingUserNameInput', 'Ana (Hija)');
     await page.click('#onboardingCaregiverCard');
+    // A fresh phone makes its family first (the family's screens come from the same server).
+    await expect.poll(() => page.locator('#familyCreateBtn').isVisible()).toBe(true);
+    await page.click('#familyCreateBtn');
     await expect.poll(() => page.locator('#viewFamily').isVisible()).toBe(true);
     for (const tab of ['Vitals', 'Manage', 'History', 'QrProfile', 'Live']) {
       await page.click(`#familyTab${tab}`);

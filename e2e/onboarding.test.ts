@@ -75,10 +75,19 @@ describe('a fresh phone', () => {
 
     await page.fill('#onboardingUserNameInput', 'Rosa Díaz (Paciente)');
     await page.click('#onboardingPatientCard');
+    // A phone without a family creates one first; with its server out of reach it says so and
+    // offers to go on alone, under a code of its own (never a family shared with strangers).
+    await expect.poll(() => page.locator('#familyModal').isVisible()).toBe(true);
+    expect(await p.storageItem('med_user_role')).toBeNull();
+    await page.click('#familyCreateBtn');
+    await expect.poll(() => page.locator('#familyError').isVisible()).toBe(true);
+    expect(await text(page, '#familyError')).toContain('No se pudo conectar con el servidor de la familia');
+    await page.click('#familyAloneBtn');
+    await expect.poll(() => p.storageItem('med_patient_code')).toMatch(/^SOLO-[0-9A-Z]{20}$/);
     await expect
       .poll(() => dialogs[1])
       .toBe(
-        '🎉 ¡Hola Rosa Díaz (Paciente)! Configurado como PACIENTE.\n\nLas alarmas sonarán fuerte incluso con la pantalla bloqueada o la app cerrada.',
+        '🎉 ¡Hola Rosa Díaz (Paciente)! Configurado como PACIENTE.\n\nLas alarmas sonarán fuerte incluso con la pantalla bloqueada o la app cerrada.\n\n📴 Este teléfono funcionará solo por ahora. Cuando tenga conexión podrás invitar a tu familia.',
       );
     await expect.poll(() => text(page, '#profileBadgeText')).toBe('Paciente: Rosa Díaz (Paciente)');
     expect(await page.locator('#onboardingModal').isVisible()).toBe(false);
@@ -223,8 +232,9 @@ describe('against the family server', () => {
     await page.click('#onboardingPatientCard');
 
     // The server holds this phone's family through its key: the phone takes it over.
-    await expect.poll(() => text(page, '#profileBadgeCode')).toBe('ID: ROSA-01');
-    expect(await p.storageItem('med_patient_code')).toBe('ROSA-01');
+    await expect.poll(() => p.storageItem('med_patient_code')).toBe('ROSA-01');
+    // Names, not codes: the family's code shows only under the settings' advanced options.
+    expect(await text(page, '#profileBadgeCode')).toBe('👪 Mi familia');
     expect(dialogs).toHaveLength(1);
     expect(names).toEqual([
       expect.objectContaining({ device_name: 'Rosa Díaz (Navegador Web)', patient_code: 'FAMILIA-01' }),

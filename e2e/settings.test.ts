@@ -52,14 +52,20 @@ describe('settings', () => {
     expect(await phone.page.inputValue('#patientCodeInput')).toBe('FAMILIA-01');
     expect(await phone.page.locator('#settingsMyDeviceId').innerText()).toMatch(/^DEV-\d{4}$/);
 
+    // The family code lives under "Opciones avanzadas" alone, folded at every opening.
+    expect(await phone.page.locator('#patientCodeInput').isVisible()).toBe(false);
+    await phone.page.click('#settingsAdvancedSummary');
     await phone.page.fill('#patientCodeInput', ' familia-02 ');
     await phone.page.click('#settingsSaveBtn');
-    await expect.poll(() => dialogs).toEqual(['Información actualizada en tiempo real.']);
     expect(await phone.page.locator('#settingsModal').isVisible()).toBe(false);
+    await expect
+      .poll(async () => (await loadedDay(phone.page))?.items.map((i) => i.name))
+      .toEqual(['Enalapril']);
+    expect((await loadedDay(phone.page))?.patientCode).toBe('FAMILIA-02');
     expect(await phone.storageItem('med_patient_code')).toBe('FAMILIA-02');
-    expect(await phone.page.locator('#headerSubtitle').innerText()).toBe('Cuidando a [FAMILIA-02]');
-    const day = await loadedDay(phone.page);
-    expect([day?.patientCode, day?.items.map((i) => i.name)]).toEqual(['FAMILIA-02', ['Enalapril']]);
+    // Another family is shown without a word, and named, never by its code.
+    expect(dialogs).toEqual([]);
+    expect(await phone.page.locator('#headerSubtitle').innerText()).not.toContain('FAMILIA');
 
     // A typo in the address is refused under the field and changes nothing.
     // The address sits behind "Opciones avanzadas", folded at every opening; a refused address

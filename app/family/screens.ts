@@ -548,9 +548,10 @@ const STYLE = html`<style>
   .family-subtitle { font-size: 1.1rem; margin: 1.2rem 0 0.4rem; }
   .family-list { list-style: none; margin: 0; padding: 0; }
   .family-member { display: flex; align-items: center; justify-content: space-between; gap: 0.6rem; padding: 0.6rem 0; border-bottom: 1px solid #e5e7eb; }
-  .family-member-texts { display: flex; flex-direction: column; font-size: 1.05rem; min-width: 0; overflow-wrap: anywhere; }
+  .family-member-texts { display: flex; flex-direction: column; font-size: 1.05rem; min-width: 0; overflow-wrap: anywhere; text-align: left; }
   .family-member-line { font-size: 0.95rem; color: #475569; }
-  .family-remove, .family-revoke { flex: none; min-height: 2.6rem; padding: 0 0.9rem; }
+  .family-remove, .family-revoke { flex: none; min-height: 2.75rem; padding: 0 0.9rem; }
+  .family-remove { color: #b91c1c; border-color: #b91c1c; }
   .family-close { margin-top: 1rem; }
   .family-card .btn-block { margin-top: 0.5rem; }
 </style>`;

@@ -1,8 +1,11 @@
 // Puts the family's set-up into the page: the one path by which the shown family changes, what
 // happens when the family takes this phone out, other tabs following a change, and an invitation
 // link the page was opened with (kept until the phone can use it, and wiped from the address).
-import { changeFamily, followFamilyOfOtherTabs } from '../core/familyChange.ts';
-import { provideOperation } from '../core/operations.ts';
+import { changeFamily, followFamilyOfOtherTabs, onFamilyChange } from '../core/familyChange.ts';
+import { provideOperation, runOperation } from '../core/operations.ts';
+import { STATE } from '../core/state.ts';
+import { fetchFromApi } from '../server/api.ts';
+import { rememberPatientName } from './familyState.ts';
 
 let pendingInvitation: string | null = null;
 
@@ -26,6 +29,21 @@ function readInvitationLink(): void {
   }
 }
 
+/**
+ * Asks the server whom the shown family is about (at start and after each change of family), so
+ * the header and the selector name a person; nothing changes when it cannot say.
+ */
+async function learnPatientName(): Promise<void> {
+  const code = STATE.patientCode;
+  const reply = await fetchFromApi('list_members');
+  if (reply.success !== true || !rememberPatientName(code, reply.patient_name)) return;
+  runOperation('showFamilyInHeader');
+  if (STATE.allowedFamilies.length > 1) runOperation('renderCaregiverMultiFamilySwitcher');
+}
+
+const learn = () => void learnPatientName().catch(() => undefined);
+onFamilyChange(learn);
+
 provideOperation('changeFamily', changeFamily);
 provideOperation('familyRemoved', (code) =>
   import('./screens.ts').then((screens) => screens.familyRemoved(code)),
@@ -34,6 +52,7 @@ provideOperation('familyRemoved', (code) =>
 function wire(): void {
   followFamilyOfOtherTabs();
   readInvitationLink();
+  if (STATE.userRole) learn();
 }
 
 if (typeof document !== 'undefined') {
