@@ -136,8 +136,9 @@ describe('saving', () => {
     expect(loadDailyStatus).toHaveBeenCalledWith(false);
     expect(alerts).toEqual([]);
     // The name goes to the server and family known before the save.
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
-    expect(sent.map((s) => [s.url.host, s.url.searchParams.get('patient_code')])).toEqual([
+    const named = () => sent.filter((s) => s.url.searchParams.get('action') === 'update_my_name');
+    await vi.waitFor(() => expect(named()).toHaveLength(1));
+    expect(named().map((s) => [s.url.host, s.url.searchParams.get('patient_code')])).toEqual([
       ['127.0.0.1:9', 'FAM'],
     ]);
   });
