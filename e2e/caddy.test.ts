@@ -4,7 +4,6 @@
 // on the origin the phone used, not the server's own. Runs only where Caddy is installed.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.ts';
 import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
-import { secureBrowserArgs, spkiHash, TEST_HOST } from './support/https.ts';
+import { freePort, secureBrowserArgs, spkiHash, TEST_HOST } from './support/https.ts';
 import { newPhone } from './support/phone.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -24,14 +23,6 @@ function readmeCaddyfile(): string {
   const block = /```caddyfile\n([\s\S]*?)```/.exec(readme)?.[1];
   if (!block) throw new Error('backend/README.md no tiene el ejemplo de Caddy');
   return block;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return typeof address === 'object' && address ? address.port : 0;
 }
 
 const stops: Array<() => Promise<void> | void> = [];

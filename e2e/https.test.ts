@@ -9,10 +9,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,10 +18,12 @@ import { issueServerCertificate } from '../backend/tls/familyAuthority.ts';
 import { FAMILY_FILES } from '../backend/tls/settings.ts';
 import { launchChromium } from './support/browser.ts';
 import {
+  freePort,
   makeTestAuthority,
   operatorTls,
   type SecureFamilyServer,
   secureBrowserArgs,
+  servedSerial,
   spkiHash,
   startSecureFamilyServer,
   TEST_HOST,
@@ -68,17 +68,6 @@ function protocolsOf(page: Page): Promise<string[]> {
       .filter((e) => e.name.startsWith(location.origin))
       .map((e) => e.nextHopProtocol),
   );
-}
-
-/** The serial of the certificate a new TLS connection to `port` is given. */
-function servedSerial(port: number, caPem: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = tlsConnect({ host: '127.0.0.1', port, servername: TEST_HOST, ca: caPem }, () => {
-      resolve(socket.getPeerX509Certificate()?.serialNumber ?? '');
-      socket.end();
-    });
-    socket.on('error', reject);
-  });
 }
 
 describe('on HTTPS by the home network name', () => {
@@ -206,14 +195,6 @@ function plainGet(port: number, path: string): Promise<{ type: string | undefine
       res.on('end', () => resolve({ type: res.headers['content-type'], text }));
     }).on('error', reject);
   });
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return typeof address === 'object' && address ? address.port : 0;
 }
 
 describe("the family's own authority, with four server processes", () => {

@@ -17,10 +17,15 @@ import {
 import { connect as h2connect } from 'node:http2';
 import { connect as netConnect } from 'node:net';
 import { join } from 'node:path';
-import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { httpsJson, makeTestAuthority, operatorTls, TEST_HOST } from '../../e2e/support/https.ts';
+import {
+  httpsJson,
+  makeTestAuthority,
+  operatorTls,
+  servedSerial,
+  TEST_HOST,
+} from '../../e2e/support/https.ts';
 import { buildApp } from '../app.ts';
 import { loadConfig, testConfig } from '../config.ts';
 import { serverNames } from './addresses.ts';
@@ -32,6 +37,18 @@ import { FAMILY_FILES } from './settings.ts';
 const SERVER = fileURLToPath(new URL('../server.ts', import.meta.url));
 const authority = makeTestAuthority();
 afterAll(() => authority.remove());
+
+/** A good pair, a pair whose key belongs to another certificate, and an expired pair, named by `prefix`. */
+function pairs(prefix: string) {
+  const files = (name: string) => ({
+    certFile: join(authority.dir, `${prefix}-${name}.pem`),
+    keyFile: join(authority.dir, `${prefix}-${name}.key`),
+  });
+  const good = authority.issue(files('good'));
+  const other = authority.issue(files('other'));
+  const expired = authority.issue({ ...files('old'), now: new Date(Date.now() - 30 * 86_400_000), days: 10 });
+  return { good, other, expired };
+}
 
 describe('HTTPS settings', () => {
   it('takes the operator files or the family mode, and moves the default port to 8443', () => {
@@ -68,20 +85,7 @@ describe('HTTPS settings', () => {
 });
 
 describe("the operator's certificate files", () => {
-  const good = authority.issue({
-    certFile: join(authority.dir, 'good.pem'),
-    keyFile: join(authority.dir, 'good.key'),
-  });
-  const other = authority.issue({
-    certFile: join(authority.dir, 'other.pem'),
-    keyFile: join(authority.dir, 'other.key'),
-  });
-  const expired = authority.issue({
-    certFile: join(authority.dir, 'old.pem'),
-    keyFile: join(authority.dir, 'old.key'),
-    now: new Date(Date.now() - 30 * 86_400_000),
-    days: 10,
-  });
+  const { good, other, expired } = pairs('files');
   writeFileSync(join(authority.dir, 'junk.pem'), 'esto no es un certificado');
 
   it.each([
@@ -132,20 +136,7 @@ describe('a start with a certificate that does not check out', () => {
       });
       child.on('exit', (code) => resolve({ code, out, err }));
     });
-  const good = authority.issue({
-    certFile: join(authority.dir, 'cli.pem'),
-    keyFile: join(authority.dir, 'cli.key'),
-  });
-  const other = authority.issue({
-    certFile: join(authority.dir, 'cli2.pem'),
-    keyFile: join(authority.dir, 'cli2.key'),
-  });
-  const expired = authority.issue({
-    certFile: join(authority.dir, 'cli-old.pem'),
-    keyFile: join(authority.dir, 'cli-old.key'),
-    now: new Date(Date.now() - 30 * 86_400_000),
-    days: 10,
-  });
+  const { good, other, expired } = pairs('cli');
 
   it.each([
     [
@@ -220,20 +211,6 @@ describe("the family's own authority", () => {
   });
 });
 
-/** The serial of the certificate a new TLS connection is given. */
-function servedSerial(port: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = tlsConnect(
-      { host: '127.0.0.1', port, servername: TEST_HOST, ca: authority.certPem },
-      () => {
-        resolve(socket.getPeerX509Certificate()?.serialNumber ?? '');
-        socket.end();
-      },
-    );
-    socket.on('error', reject);
-  });
-}
-
 function plainRequest(port: number, text: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = netConnect(port, '127.0.0.1', () => socket.write(text));
@@ -306,21 +283,49 @@ describe('the HTTPS listener', () => {
       );
 
       // Renewal: new files on disk, then SIGHUP (as a renewal hook or systemd's reload sends it).
-      const before = await servedSerial(port);
+      const before = await servedSerial(port, authority.certPem);
       const renewed = authority.issue({ certFile: files.certFile, keyFile: files.keyFile });
       process.emit('SIGHUP', 'SIGHUP');
-      expect(await servedSerial(port)).toBe(renewed.serial);
+      expect(await servedSerial(port, authority.certPem)).toBe(renewed.serial);
       expect(renewed.serial).not.toBe(before);
       expect((await h2get('/healthz')).status).toBe(200);
 
       // A broken renewal (a key that is not the certificate's) leaves the one in force.
-      writeFileSync(files.keyFile, readFileSync(join(authority.dir, 'other.key')));
+      writeFileSync(files.keyFile, readFileSync(join(authority.dir, 'files-other.key')));
       process.emit('SIGHUP', 'SIGHUP');
-      expect(await servedSerial(port)).toBe(renewed.serial);
+      expect(await servedSerial(port, authority.certPem)).toBe(renewed.serial);
       session.close();
     } finally {
       await app.close();
     }
+  });
+
+  it('behind a proxy of its own (--trust-proxy), writes its addresses on the scheme and host the phone used', async () => {
+    const files = authority.issue({
+      certFile: join(authority.dir, 'proxy.pem'),
+      keyFile: join(authority.dir, 'proxy.key'),
+    });
+    const redirectFrom = async (trustProxy: boolean, forwarded: string) => {
+      const config = testConfig({ tls: operatorTls(files, 0), trustProxy });
+      const app = await buildApp(config);
+      const port = await listenSecure(app, config);
+      try {
+        const answer = await plainRequest(
+          plainHttpPort(app) ?? 0,
+          `GET /qr.php?code=X HTTP/1.1\r\nHost: 127.0.0.1:9\r\n${forwarded}Connection: close\r\n\r\n`,
+        );
+        return (/\r\nlocation: ([^\r]*)/i.exec(answer)?.[1] ?? '').replace(`:${port}/`, ':PUERTO/');
+      } finally {
+        await app.close();
+      }
+    };
+    const proxied = 'X-Forwarded-Proto: https\r\nX-Forwarded-Host: familia.example.org\r\n';
+    expect(await redirectFrom(true, proxied)).toBe('https://familia.example.org/qr.php?code=X');
+    expect(await redirectFrom(true, 'X-Forwarded-Host: familia.example.org\r\n')).toBe(
+      'https://familia.example.org:PUERTO/qr.php?code=X',
+    );
+    // Without --trust-proxy anyone could pick these headers: they are ignored.
+    expect(await redirectFrom(false, proxied)).toBe('https://127.0.0.1:PUERTO/qr.php?code=X');
   });
 
   it("sends no HSTS with the family's own authority, and serves its certificate page", async () => {

@@ -5,8 +5,10 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { buildApp } from '../../backend/app.ts';
 import { type ServerConfig, testConfig } from '../../backend/config.ts';
 import { type Authority, issueServerCertificate, makeAuthority } from '../../backend/tls/familyAuthority.ts';
@@ -144,4 +146,24 @@ export function operatorTls(
   httpPort: number | null = null,
 ): TlsSettings {
   return { source: 'operator', ...files, dir: '', extraNames: [], httpPort };
+}
+
+/** A port of this machine that nothing listens on just now. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+/** The serial of the certificate a new TLS connection to `port` (as TEST_HOST) is given. */
+export function servedSerial(port: number, caPem: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = tlsConnect({ host: '127.0.0.1', port, servername: TEST_HOST, ca: caPem }, () => {
+      resolve(socket.getPeerX509Certificate()?.serialNumber ?? '');
+      socket.end();
+    });
+    socket.on('error', reject);
+  });
 }
