@@ -211,6 +211,8 @@ describe('blood-pressure trend', () => {
 
     // A touch on the crisis point opens that reading.
     const svg = page.locator('#vitalsTrend svg');
+    // In the middle of the screen, clear of the header that stays on top.
+    await svg.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     const crisis = await page
       .locator('#vitalsTrend [data-series="systolic"] .trend-crisis')
       .getAttribute('d');
@@ -409,7 +411,6 @@ describe('doctor’s report with pictures, as a PDF', () => {
     for (const part of [
       'Informe para el Médico',
       'Paciente: María López',
-      `Código del perfil público: ${publicCode}`,
       'Periodo: 2026-03-01 al 2026-03-31 (31 día(s))',
       'Tomas por día',
       'marzo 2026',
@@ -426,6 +427,8 @@ describe('doctor’s report with pictures, as a PDF', () => {
     ]) {
       expect(pdf).toContain(part);
     }
+    // The code is read without blanks: the text extractor may split a long run of letters.
+    expect(pdf.replace(/\s/g, '')).toContain(`Códigodelperfilpúblico:${publicCode}`);
     expect(pdf).not.toContain(code);
     // Its first page as a picture, for a person to look at.
     execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', file, join(dir, 'informe-pagina')]);

@@ -103,9 +103,17 @@ export function drawTrend(id: string): void {
   const region = regionOf(id);
   const model = buildTrendModel(region.readings, region.period, getTodayDateStr());
   region.model = model;
-  // A touched reading outside the new period is forgotten.
-  if (region.selected && !model.points.some((p) => p.reading === region.selected?.reading))
-    region.selected = null;
+  // The touched reading stays touched when the same reading comes again in a new reply; one
+  // outside the new period is forgotten.
+  const touched = region.selected;
+  if (touched) {
+    region.selected =
+      model.points.find((p) => p.reading === touched.reading) ??
+      model.points.find(
+        (p) => p.t === touched.t && p.systolic === touched.systolic && p.diastolic === touched.diastolic,
+      ) ??
+      null;
+  }
   const selected = region.selected;
   const choose = (period: TrendPeriod) => {
     if (period === region.period) return;

@@ -114,20 +114,26 @@ export function forgetShownHistory(): void {
   renderHistory([]);
 }
 
+/** Counts the loads started, so only the latest one's reply is drawn. */
+let loadsStarted = 0;
+
 /** Loads the range in the fields and draws it; any failure leaves the screen as it was. */
 export async function loadHistory(): Promise<void> {
   const { start, end } = readRangeFields();
   const family = STATE.patientCode;
+  const load = ++loadsStarted;
   let reply: ReplyOf<'get_history'>;
   try {
     reply = await fetchFromApi('get_history', { start_date: start, end_date: end });
   } catch (err) {
     console.warn('No se pudo cargar el historial:', err);
-    failedLoad();
+    if (load === loadsStarted) failedLoad();
     return;
   }
-  // A reply for the family this phone has since left must not be drawn as the new family's.
-  if (STATE.patientCode !== family) return;
+  // A reply for the family this phone has since left must not be drawn as the new family's; nor
+  // one overtaken by a later load (the tab's opening week arriving after "Filtrar" was pressed
+  // would show the week under the dates typed).
+  if (STATE.patientCode !== family || load !== loadsStarted) return;
   if (reply?.success !== true) {
     failedLoad();
     return;
