@@ -7,6 +7,8 @@ export interface Figures {
   crossFamily: number;
   acknowledgedLost: number;
   lockRefusals: number;
+  /** Bounds a hostile load broke: a slow answer, a server that did not come back, a cap passed. */
+  boundsBroken: number;
   /** Writes the server acknowledged and the check afterwards looked for. */
   acknowledged: number;
   /** What went wrong, a few examples of each, to find the fault. */
@@ -22,6 +24,7 @@ export function emptyFigures(): Figures {
     crossFamily: 0,
     acknowledgedLost: 0,
     lockRefusals: 0,
+    boundsBroken: 0,
     acknowledged: 0,
     examples: [],
   };
@@ -35,6 +38,7 @@ export function addFigures(into: Figures, from: Figures): void {
   into.crossFamily += from.crossFamily;
   into.acknowledgedLost += from.acknowledgedLost;
   into.lockRefusals += from.lockRefusals;
+  into.boundsBroken += from.boundsBroken;
   into.acknowledged += from.acknowledged;
   for (const e of from.examples) if (into.examples.length < 30) into.examples.push(e);
 }
@@ -44,13 +48,19 @@ export function note(f: Figures, example: string): void {
 }
 
 export const faults = (f: Figures): number =>
-  f.crashes + f.notJson + f.serverErrors + f.crossFamily + f.acknowledgedLost + f.lockRefusals;
+  f.crashes +
+  f.notJson +
+  f.serverErrors +
+  f.crossFamily +
+  f.acknowledgedLost +
+  f.lockRefusals +
+  f.boundsBroken;
 
 export function figuresLine(label: string, f: Figures): string {
   return (
     `${label}: peticiones ${f.requests}, caídas ${f.crashes}, no JSON ${f.notJson}, 5xx ${f.serverErrors}, ` +
     `entre familias ${f.crossFamily}, escrituras confirmadas perdidas ${f.acknowledgedLost}, ` +
-    `escrituras rechazadas por bloqueo ${f.lockRefusals}` +
+    `escrituras rechazadas por bloqueo ${f.lockRefusals}, cotas rotas ${f.boundsBroken}` +
     (f.acknowledged ? ` (de ${f.acknowledged} escrituras confirmadas buscadas después)` : '')
   );
 }

@@ -1,12 +1,14 @@
 // The server's reliability run: hostile and random requests over every action, families kept
 // apart in both enrolment modes, the server killed during a write storm, and a second writer on
-// the same database, on SQLite and (when a PostgreSQL address is given) on PostgreSQL.
+// the same database, on SQLite and (when a PostgreSQL address is given) on PostgreSQL; then hostile
+// load, each attack with its figures (see attacks.ts).
 //
 //   npm run reliability             the full run (10 000 requests an engine)
 //   npm run reliability -- --quick  the short form that `npm test` runs
 //   --seed N                        repeats a run exactly
 // PostgreSQL: TEST_DATABASE_URL or RELIABILITY_DATABASE_URL (a database this run may add databases to).
 import { parseArgs } from 'node:util';
+import { heavyFamily, longRange, poolFlood, slowConnections, strangerGrowth } from './attacks.ts';
 import { postgresDatabase, type RunDatabase, sqliteDatabase } from './database.ts';
 import { addFigures, emptyFigures, type Figures, faults, figuresLine } from './figures.ts';
 import { fuzz } from './fuzz.ts';
@@ -22,14 +24,15 @@ const { values } = parseArgs({
 const quick = values.quick === true;
 const seed = values.seed !== undefined ? Number(values.seed) : Math.floor(Math.random() * 2 ** 31);
 const plan = quick
-  ? { fuzz: 1500, killRounds: 1, otherWriterMs: 2500 }
-  : { fuzz: 10_000, killRounds: 3, otherWriterMs: 6000 };
+  ? { fuzz: 1500, killRounds: 1, otherWriterMs: 2500, slowConnections: 4000, attackMs: 3000 }
+  : { fuzz: 10_000, killRounds: 3, otherWriterMs: 6000, slowConnections: 16_000, attackMs: 10_000 };
 
 const pgUrl = process.env.RELIABILITY_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
 const engines: Array<() => Promise<RunDatabase>> = [sqliteDatabase];
 if (pgUrl) engines.push(() => postgresDatabase(pgUrl));
 
 const total = emptyFigures();
+const measure = (line: string) => console.log(`    ${line}`);
 console.log(`Fiabilidad del servidor (${quick ? 'forma corta' : 'completa'}, semilla ${seed})`);
 for (const open of engines) {
   const random = seeded(seed);
@@ -52,6 +55,11 @@ for (const open of engines) {
       'segundo escritor en la misma base',
       (db) => writeBesideOtherWriter(db, plan.otherWriterMs, random, db.engine === 'postgres' ? 2 : 1),
     ],
+    ['rango de historial enorme', (db) => longRange(db, measure)],
+    ['conexiones lentas en el grupo de procesos', (db) => slowConnections(db, measure, plan.slowConnections)],
+    ['avalancha con orden del administrador', (db) => poolFlood(db, measure, plan.attackMs)],
+    ['crecimiento por un extraño', (db) => strangerGrowth(db, measure, plan.attackMs)],
+    ['una familia pesada frente a otra', (db) => heavyFamily(db, measure, plan.attackMs)],
   ];
   for (const [label, part] of parts) {
     const database = await open();
