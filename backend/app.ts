@@ -1,6 +1,6 @@
 // The family server as a Fastify app: external plugins first, then the app's services, then the
 // routes (the action endpoint, the public pages, any extra plugins, and the built app).
-import { createHash } from 'node:crypto';
+
 import { existsSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
 import Fastify, {
@@ -11,6 +11,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { ENVELOPE_HEADERS, REPLY_REVISION_HEADER, REQUEST_KEY_HEADER } from '../common/actions.ts';
+import { wallClockIn } from '../common/dates.ts';
 import { ALL_ACTIONS, buildActionMap } from './actions/index.ts';
 import type { AnyAction } from './actions/types.ts';
 import type { ServerConfig } from './config.ts';
@@ -25,6 +26,7 @@ import { healthRoute } from './http/health.ts';
 import { actionRoute } from './http/route.ts';
 import { addSecurityHeaders } from './http/securityHeaders.ts';
 import { publicRoutes } from './public/index.ts';
+import { familyTag, loadLogTagSecret, useLogTagSecret } from './security/logTag.ts';
 import { createServices } from './services.ts';
 import { staticApp } from './static.ts';
 import { installSecureParts, secureServerSettings } from './tls/index.ts';
@@ -43,10 +45,7 @@ export interface BuildOptions {
 /** Request bodies larger than this are refused with 413. */
 export const BODY_LIMIT = 256 * 1024;
 
-/** A family as the logs name it: a short digest of its code, the same in every line and process. */
-export function familyTag(code: string): string {
-  return `#${createHash('sha256').update(code).digest('hex').slice(0, 8)}`;
-}
+export { familyTag };
 
 /** Query fields that carry no one's data and help to read a line. */
 const PLAIN_QUERY_FIELDS = new Set(['action', '_t', 'date', 'start_date', 'end_date']);
@@ -115,6 +114,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // (and HTTP/1.1 to clients that offer nothing else); `app.server` is then an HTTP/2 server.
   const secure = secureServerSettings(config);
   const storage = await openStorage(config.database);
+  // The log names families by a keyed digest: its secret is known before the first line.
+  useLogTagSecret(
+    await loadLogTagSecret(storage.db, config.logTagSecret, wallClockIn('UTC', config.now()).moment),
+  );
   const app = Fastify({
     ...secure?.options,
     logger: loggerOptions(config, options.logStream),

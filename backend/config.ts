@@ -17,6 +17,8 @@ export type Enrolment = 'open' | 'managed';
 
 export interface ServerConfig {
   port: number;
+  /** The secret the log's family tags are keyed with; empty: the one the server made and keeps. */
+  logTagSecret?: string;
   host: string;
   database: DatabaseConfig;
   /** 'open': naming a family code reaches it. 'managed': only a key issued for the family does. */
@@ -332,6 +334,7 @@ export function loadConfig(
 
   return {
     port,
+    logTagSecret: env.TOMAVIA_LOG_TAG_SECRET ?? '',
     host: values.host ?? env.HOST ?? '0.0.0.0',
     database,
     enrolment,

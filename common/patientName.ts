@@ -11,3 +11,23 @@ export function patientDisplayName(profileName: unknown): string {
   const name = profileName.replace(/\s+/g, ' ').trim();
   return name === '' ? PATIENT_FALLBACK_NAME : name;
 }
+
+/** Who a report is about, as the phone knows it. */
+export interface PatientNaming {
+  /** The profile's name; empty when the family's profile names nobody (yet). */
+  patientName: string;
+  /** The public profile code the server issued; empty while none is known. */
+  publicCode: string;
+}
+
+/**
+ * The heading lines of every share text and printed report: the patient by name and, where a
+ * code is wanted, the public profile code (which opens the emergency page only) — never the
+ * family code, which on an open server reads, writes and clears the family's records.
+ */
+export function patientReportLines(naming: PatientNaming): string[] {
+  const lines = [`🧑‍🦳 *Paciente:* ${patientDisplayName(naming.patientName)}`];
+  const code = naming.publicCode.trim();
+  if (code) lines.push(`🆔 *Código de la ficha pública:* ${code}`);
+  return lines;
+}

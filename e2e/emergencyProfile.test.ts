@@ -151,7 +151,9 @@ describe('emergency profile', () => {
     await fillProfile(page);
     await page.click('#btnSavePublicProfile');
     await expect.poll(() => dialogs.at(-1)).toMatch(/^✅ ¡Perfil Médico Público guardado!/);
-    expect(await page.textContent('#qrCardPatientTitle')).toBe(`🆘 ${HOSTILE} (${code})`);
+    expect(await page.textContent('#qrCardPatientTitle')).toBe(
+      `🆘 ${HOSTILE} (${new URL(link).searchParams.get('code')})`,
+    );
     expect(await page.getAttribute('#publicQrDirectLink', 'href')).toBe(link);
     const qrSrc = (await page.getAttribute('#publicQrCodeImg', 'src')) ?? '';
     expect(qrSrc).toBe(
@@ -182,7 +184,7 @@ describe('emergency profile', () => {
     expect(share.searchParams.get('phone')).toBeNull();
     // The message goes to strangers: it carries the public code of its link, not the family code.
     expect(share.searchParams.get('text')).toBe(
-      `🆘 *PERFIL MÉDICO DE EMERGENCIA (QR) - TOMAVIA PRO*\n\n👤 *Paciente:* ${HOSTILE}\n🏠 *Grupo Familiar:* ${new URL(link).searchParams.get('code')}\n\n🔗 *Ficha Médica Pública y Contactos de Emergencia:*\n${link}\n\nPuedes abrir este enlace o imprimir el Código QR para colocarlo en una prenda, collar o billetera del paciente.`,
+      `🆘 *PERFIL MÉDICO DE EMERGENCIA (QR) - TOMAVIA PRO*\n\n👤 *Paciente:* ${HOSTILE}\n🆔 *Código de la ficha pública:* ${new URL(link).searchParams.get('code')}\n\n🔗 *Ficha Médica Pública y Contactos de Emergencia:*\n${link}\n\nPuedes abrir este enlace o imprimir el Código QR para colocarlo en una prenda, collar o billetera del paciente.`,
     );
 
     // Without the shell's gallery, the badge is downloaded by the web view.
@@ -230,10 +232,8 @@ describe('emergency profile', () => {
     expect(text).toContain(
       '🗺 *Abrir Ubicación Exacta en Google Maps:*\nhttps://www.google.com/maps?q=10.480600%2C-66.903600\n\n🧭 *Coordenadas:* 10.480600, -66.903600 (Precisión ±8m)',
     );
-    expect(text).toContain(
-      '👤 *Enviado por:* Ana (👨‍👩‍👧‍👦 Cuidador Familiar)\n🏠 *Grupo Familiar:* FAM-QR-',
-    );
-    expect(text).toContain('\n🩺 *Paciente:* Rosa\n');
+    expect(text).toContain('👤 *Enviado por:* Ana (👨‍👩‍👧‍👦 Cuidador Familiar)\n🩺 *Paciente:* Rosa\n');
+    expect(text).not.toContain('FAM-QR-');
     expect(sharer.dialogs).toEqual([]);
 
     // The live monitor's button: no permission, and the caregiver picks the chat.
@@ -347,7 +347,9 @@ describe('emergency profile', () => {
       })
       .toBe(true);
     const second = (await page.textContent('#publicQrDirectLink')) ?? '';
-    expect(await page.textContent('#qrCardPatientTitle')).toBe(`🆘 Ficha Médica (${code}-B)`);
+    expect(await page.textContent('#qrCardPatientTitle')).toBe(
+      `🆘 Ficha Médica (${new URL(second).searchParams.get('code')})`,
+    );
     expect(
       await Promise.all(['#ppFullName', '#ppBloodType', '#ppContact1Phone'].map((s) => page.inputValue(s))),
     ).toEqual(['', '', '']);
@@ -360,7 +362,8 @@ describe('emergency profile', () => {
     await page.click('#btnFamilyShareLocation');
     await expect.poll(() => outside.length).toBe(1);
     const text = new URL(outside[0] ?? '').searchParams.get('text') ?? '';
-    expect(text).toContain(`🏠 *Grupo Familiar:* ${code}-B\n`);
+    expect(text).toContain('\n🩺 *Paciente:* Paciente\n');
+    expect(text).not.toContain(`${code}-B`);
     expect(text).not.toContain('Rosa');
   });
 });

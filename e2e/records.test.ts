@@ -81,6 +81,12 @@ async function sentTexts(p: TestPhone): Promise<string[]> {
 
 const tab = (p: TestPhone, label: string) => p.page.locator('#familyTabBar button', { hasText: label });
 
+/** The public profile code the server issued the family (the phones learn it on their own). */
+async function publicCodeOf(code: string): Promise<string> {
+  const reply = await server.api(code, 'get_patient_public_profile');
+  return String(reply.public_code);
+}
+
 describe('blood-pressure log', () => {
   it('a reading the caregiver records shows on both phones with its category, and goes to WhatsApp', async () => {
     const code = newFamily();
@@ -134,7 +140,8 @@ describe('blood-pressure log', () => {
     expect(await sentTexts(caregiver)).toEqual([
       [
         '💓 *REPORTE DE TENSIÓN ARTERIAL - TOMAVIA PRO*',
-        `🏠 *Familia / Paciente:* ${code}`,
+        '🧑‍🦳 *Paciente:* Paciente',
+        `🆔 *Código de la ficha pública:* ${await publicCodeOf(code)}`,
         '📅 *Periodo / Filtro:* 2026-03-12 (Hoy)',
         '👤 *Enviado por:* Ana (Hija)',
         '================================',
@@ -310,7 +317,8 @@ describe('intake history', () => {
     expect(oneDay).toBe(
       [
         '📊 *HISTORIAL DE MEDICAMENTOS POR DÍAS - TOMAVIA PRO*',
-        `🏠 *Familia / Paciente:* ${code}`,
+        '🧑‍🦳 *Paciente:* Paciente',
+        `🆔 *Código de la ficha pública:* ${await publicCodeOf(code)}`,
         '📆 *Periodo:* 2026-03-06',
         '👤 *Enviado por:* Ana (Hija)',
         '================================',

@@ -9,6 +9,7 @@ import type { ActionName } from '../../common/actions.ts';
 import type { AdherenceDay, AdherenceRow } from '../../common/adherence.ts';
 import { rangeDayCount } from '../../common/adherence.ts';
 import { isDayText } from '../../common/dates.ts';
+import { patientDisplayName } from '../../common/patientName.ts';
 import { isRecord } from '../../common/values.ts';
 import type { DoctorReportData } from '../charts/reportCharts.ts';
 import { byId, setShown } from '../core/dom.ts';
@@ -60,8 +61,7 @@ export const REPORT_CODE_UNAVAILABLE =
 
 /** The patient's name for the report: the public profile's, else "Paciente". */
 export function reportPatientName(profile: unknown): string {
-  const name = isRecord(profile) ? textOf(profile.full_name).trim() : '';
-  return name || 'Paciente';
+  return patientDisplayName(isRecord(profile) ? profile.full_name : '');
 }
 
 /** Loads the range in the history's fields and shows the report; bad ranges are said first. */

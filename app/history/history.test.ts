@@ -90,7 +90,7 @@ const RECORDS: HistoryItem[] = [
 describe('formatHistoryLogsForWhatsApp', () => {
   it('groups days in the order of first appearance and labels every status', () => {
     const text = formatHistoryLogsForWhatsApp(RECORDS, {
-      familyCode: 'FAM-9',
+      patient: { patientName: 'Rosa Díaz', publicCode: 'p_8Gd6OaGfs' },
       period: `${A} al 2025-03-10`,
       sender: 'Ana',
       today: '2025-03-10',
@@ -98,7 +98,8 @@ describe('formatHistoryLogsForWhatsApp', () => {
     expect(text).toBe(
       [
         '📊 *HISTORIAL DE MEDICAMENTOS POR DÍAS - TOMAVIA PRO*',
-        '🏠 *Familia / Paciente:* FAM-9',
+        '🧑‍🦳 *Paciente:* Rosa Díaz',
+        '🆔 *Código de la ficha pública:* p_8Gd6OaGfs',
         '📆 *Periodo:* 2025-03-08 al 2025-03-10',
         '👤 *Enviado por:* Ana',
         '================================',
@@ -127,7 +128,7 @@ describe('formatHistoryLogsForWhatsApp', () => {
         { log_date: A, status: 'tomada', name: 'X', dosage: '1' },
         { log_date: A, status: 'apagada_sin_confirmar', name: 'Y', dosage: '2' },
       ],
-      { familyCode: 'F', period: A, sender: 'S', today: '2025-03-10' },
+      { patient: { patientName: '', publicCode: '' }, period: A, sender: 'S', today: '2025-03-10' },
     );
     expect(text).toContain('  Estado: ✅ Tomada (Confirmada)\n');
     expect(text).toContain('  Estado: ⚠ Alarma apagada sin toma ()\n');

@@ -1,6 +1,7 @@
 // The intake history's texts: each record's pill, report label and note, and the WhatsApp report
 // of a range or of one day. Records come from the server or the offline store and may miss fields,
 // so every reader here tolerates any shape.
+import { type PatientNaming, patientReportLines } from '../../common/patientName.ts';
 import type { HistoryRecord } from '../../common/records.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import { formatDateReadable } from '../shared/dayNames.ts';
@@ -55,7 +56,7 @@ export function groupHistoryByDay<T extends HistoryItem>(items: readonly T[], to
 }
 
 export interface HistoryReportHeading {
-  familyCode: string;
+  patient: PatientNaming;
   period: string;
   sender: string;
   today: string;
@@ -68,7 +69,7 @@ export function formatHistoryLogsForWhatsApp(
 ): string {
   const lines = [
     '📊 *HISTORIAL DE MEDICAMENTOS POR DÍAS - TOMAVIA PRO*',
-    `🏠 *Familia / Paciente:* ${heading.familyCode}`,
+    ...patientReportLines(heading.patient),
     `📆 *Periodo:* ${heading.period}`,
     `👤 *Enviado por:* ${heading.sender}`,
     '='.repeat(32),

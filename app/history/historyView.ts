@@ -9,6 +9,7 @@ import { isDayText } from '../../common/dates.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { byId } from '../core/dom.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
+import { currentPatientNaming } from '../core/patientName.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
@@ -277,7 +278,7 @@ export function renderHistory(items: readonly HistoryItem[]): void {
 
 function sendReport(items: readonly HistoryItem[], period: string): void {
   const text = formatHistoryLogsForWhatsApp(items, {
-    familyCode: STATE.patientCode || DEFAULT_FAMILY_CODE,
+    patient: currentPatientNaming(STATE.patientCode || DEFAULT_FAMILY_CODE),
     period,
     sender: caregiverSenderName(),
     today: getTodayDateStr(),

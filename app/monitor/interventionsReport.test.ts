@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rememberPatientName, rememberPublicProfileCode } from '../core/patientName.ts';
 import { STATE } from '../core/state.ts';
 import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
 import { setDialogsForTests } from '../platform/dialogs.ts';
@@ -35,7 +36,12 @@ describe('the status labels of the day report', () => {
   });
 });
 
-const HEADING = { day: '2025-03-10', readableDay: 'Hoy', familyCode: 'FAMILIA-01', sender: 'Ana & Luis' };
+const HEADING = {
+  day: '2025-03-10',
+  readableDay: 'Hoy',
+  patient: { patientName: ' Rosa  Díaz ', publicCode: '' },
+  sender: 'Ana & Luis',
+};
 
 describe('the day report text', () => {
   it('lists every dose with its state and verification, each followed by an empty line', () => {
@@ -63,7 +69,7 @@ describe('the day report text', () => {
     expect(text).toBe(
       [
         '📋 *REPORTE DIARIO DE MEDICAMENTOS - TOMAVIA PRO*',
-        '🏠 *Familia / Paciente:* FAMILIA-01',
+        '🧑‍🦳 *Paciente:* Rosa Díaz',
         '📅 *Fecha:* 2025-03-10 (Hoy)',
         '👤 *Reporte enviado por:* Ana & Luis',
         '--------------------------------',
@@ -126,17 +132,23 @@ describe('sharing the day report', () => {
     expect(alerts).toEqual([NOTHING_TO_SHARE]);
   });
 
-  it('opens the chat link of the shown day, signed by the default caregiver', () => {
+  it('opens the chat link of the shown day, signed by the default caregiver, naming the patient and never the family code', () => {
     STATE.dailyStatus = [
       { id: 1, name: 'A', dosage: '1', scheduled_time: '08:00', intake_status: 'omitida' } as never,
     ];
+    shareCurrentDayHistoryWhatsApp();
+    expect(sharedText()).toContain('🧑‍🦳 *Paciente:* Paciente\n📅');
+    rememberPatientName('FAM-7', 'Rosa Díaz');
+    rememberPublicProfileCode('FAM-7', 'p_Q9x');
+    opened.length = 0;
     shareCurrentDayHistoryWhatsApp();
     expect(opened).toHaveLength(1);
     expect(opened[0]).toMatch(/^https:\/\/api\.whatsapp\.com\/send\?text=/);
     expect(sharedText()).toContain(
       '📅 *Fecha:* 2025-03-09 (Ayer)\n👤 *Reporte enviado por:* Cuidador Familiar\n',
     );
-    expect(sharedText()).toContain('🏠 *Familia / Paciente:* FAM-7\n');
+    expect(sharedText()).toContain('🧑‍🦳 *Paciente:* Rosa Díaz\n🆔 *Código de la ficha pública:* p_Q9x\n');
+    expect(sharedText()).not.toContain('FAM-7');
   });
 
   it('states the day the cards were loaded for while a newly chosen day is still on its way', () => {

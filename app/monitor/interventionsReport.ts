@@ -1,8 +1,11 @@
 // The day report a caregiver sends to WhatsApp from the live monitor: every dose of the shown day
 // with its status and who verified it. Asterisks make WhatsApp show bold text.
+
+import { type PatientNaming, patientReportLines } from '../../common/patientName.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
+import { currentPatientNaming } from '../core/patientName.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
@@ -44,7 +47,7 @@ export function reportStatusLabel(item: StatusItemLike): string {
 export interface DayReportHeading {
   day: string;
   readableDay: string;
-  familyCode: string;
+  patient: PatientNaming;
   sender: string;
 }
 
@@ -52,7 +55,7 @@ export interface DayReportHeading {
 export function buildDayReportText(items: readonly StatusItemLike[], heading: DayReportHeading): string {
   const lines = [
     '📋 *REPORTE DIARIO DE MEDICAMENTOS - TOMAVIA PRO*',
-    `🏠 *Familia / Paciente:* ${heading.familyCode}`,
+    ...patientReportLines(heading.patient),
     `📅 *Fecha:* ${heading.day} (${heading.readableDay})`,
     `👤 *Reporte enviado por:* ${heading.sender}`,
     RULE,
@@ -101,7 +104,7 @@ export function shareCurrentDayHistoryWhatsApp(): void {
   const text = buildDayReportText(items, {
     day,
     readableDay: formatDateReadable(day),
-    familyCode: STATE.patientCode || DEFAULT_FAMILY_CODE,
+    patient: currentPatientNaming(STATE.patientCode || DEFAULT_FAMILY_CODE),
     sender: caregiverSenderName(),
   });
   if (!openExternalLink(whatsAppChatUrl(text))) console.warn('No se pudo abrir WhatsApp para el reporte.');

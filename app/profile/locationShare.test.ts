@@ -98,7 +98,6 @@ describe('location share', () => {
         '📍 *UBICACIÓN GPS EN TIEMPO REAL — TOMAVIA PRO*',
         '',
         '👤 *Enviado por:* Rosa (🧑‍🦳 Paciente)',
-        '🏠 *Grupo Familiar:* ROSA-01',
         '🩺 *Paciente:* Rosa Pérez',
         '⏰ *Fecha y Hora:* 2026-03-10 14:05:09',
         '',
@@ -134,8 +133,9 @@ describe('location share', () => {
     await shareMyCurrentLocationWhatsApp(flag);
     expect(sent().phone).toBe(phone);
     expect(sent().text).toContain(`👤 *Enviado por:* ${sender}\n`);
-    // No name known anywhere: no patient line.
-    expect(sent().text).not.toContain('🩺');
+    // No name known anywhere: the patient is "Paciente", never the family code.
+    expect(sent().text).toContain('\n🩺 *Paciente:* Paciente\n');
+    expect(sent().text).not.toContain('ROSA-01');
   });
 
   it('leaves the accuracy out when it rounds to 0 m', async () => {

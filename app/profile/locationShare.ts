@@ -1,6 +1,7 @@
 // Sends this phone's current position as a map link in a WhatsApp message: from the patient's
 // phone straight to the emergency contact, from a caregiver's phone to a chat the caregiver
 // picks, or to the emergency contact when asked from the QR card.
+import { patientDisplayName } from '../../common/patientName.ts';
 import { byId, setShown } from '../core/dom.ts';
 import { STATE } from '../core/state.ts';
 import { getNowDateTimeStr } from '../core/time.ts';
@@ -12,7 +13,7 @@ import { openExternalLink } from '../platform/externalLink.ts';
 import { getCurrentPosition, hasPositionService, type PositionOutcome } from '../platform/position.ts';
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { rememberPatientName } from './patientName.ts';
+import { patientNameFor, rememberPatientName } from './patientName.ts';
 import { familyCode, formText } from './publicProfile.ts';
 import { mapsUrl } from './qrLinks.ts';
 
@@ -28,7 +29,7 @@ export const POSITION_REQUEST = { highAccuracy: true, timeoutMs: 10_000, maximum
 export interface LocationMessageParts {
   sender: string;
   roleLabel: string;
-  familyCode: string;
+  /** The profile's name; empty reads "Paciente". */
   patient: string;
   now: string;
   position: { latitude: number; longitude: number; accuracyMetres: number } | null;
@@ -44,9 +45,9 @@ export function buildLocationMessage(parts: LocationMessageParts): string {
     '📍 *UBICACIÓN GPS EN TIEMPO REAL — TOMAVIA PRO*',
     '',
     `👤 *Enviado por:* ${parts.sender} (${parts.roleLabel})`,
-    `🏠 *Grupo Familiar:* ${parts.familyCode}`,
+    // The patient by name, never by the family code: the message goes to people outside the family.
+    `🩺 *Paciente:* ${patientDisplayName(parts.patient)}`,
   ];
-  if (parts.patient) lines.push(`🩺 *Paciente:* ${parts.patient}`);
   lines.push(`⏰ *Fecha y Hora:* ${parts.now}`, '');
   if (parts.position) {
     const lat = parts.position.latitude.toFixed(6);
@@ -157,8 +158,7 @@ async function composeAndOpen(toEmergencyContact: boolean, tappedAt: number): Pr
   const text = buildLocationMessage({
     sender,
     roleLabel: patientPhone ? '🧑‍🦳 Paciente' : '👨‍👩‍👧‍👦 Cuidador Familiar',
-    familyCode: familyCode(),
-    patient,
+    patient: patient || patientNameFor(familyCode()),
     now: getNowDateTimeStr(),
     position: outcome.kind === 'position' ? outcome : null,
   });

@@ -72,7 +72,8 @@ describe('loading the profile', () => {
     const loading = loadPatientPublicProfile();
     expect(textOfId('publicQrDirectLink')).toBe(LINK_LOADING_TEXT);
     expect(input('publicQrCodeImg').hasAttribute('src')).toBe(false);
-    expect(textOfId('qrCardPatientTitle')).toBe('🆘 Ficha Médica (ROSA-01)');
+    // Never the family code: until the server names the public code, no code at all.
+    expect(textOfId('qrCardPatientTitle')).toBe('🆘 Ficha Médica');
 
     release({
       success: true,
@@ -92,7 +93,7 @@ describe('loading the profile', () => {
       `${ORIGIN}/v1/create-qr-code/?size=400x400&margin=8&data=${encodeURIComponent(LINK)}`,
     );
     // Markup in a record is text on the card and in the form.
-    expect(textOfId('qrCardPatientTitle')).toBe(`🆘 ${HOSTILE} (ROSA-01)`);
+    expect(textOfId('qrCardPatientTitle')).toBe(`🆘 ${HOSTILE} (${PUBLIC})`);
     expect(document.querySelector('#qrCard img[src="x"]')).toBeNull();
     expect(input('ppFullName').value).toBe(HOSTILE);
     expect(input('ppBloodType').value).toBe('AB-');
@@ -119,7 +120,7 @@ describe('loading the profile', () => {
     });
     await loadPatientPublicProfile();
     expect([input('ppShowActiveMeds').checked, input('ppShowLatestBp').checked]).toEqual([ticked, ticked]);
-    expect(textOfId('qrCardPatientTitle')).toBe('🆘 Ficha Médica (ROSA-01)');
+    expect(textOfId('qrCardPatientTitle')).toBe(`🆘 Ficha Médica (${PUBLIC})`);
   });
 
   it('puts the link and the QR on the server the settings name, the one that knows the public code', async () => {
@@ -182,7 +183,7 @@ describe('a change of family', () => {
       '',
     ]);
     expect(input('ppShowActiveMeds').checked).toBe(true);
-    expect(textOfId('qrCardPatientTitle')).toBe('🆘 Ficha Médica (LUIS-02)');
+    expect(textOfId('qrCardPatientTitle')).not.toMatch(/ROSA|LUIS/);
   });
 
   it("never saves one family's profile under another family's code", async () => {
@@ -228,7 +229,8 @@ describe('saving the profile', () => {
       updated_by: 'Ana (hija)',
     });
     expect(alerts).toEqual([SAVED_MESSAGE]);
-    expect(textOfId('qrCardPatientTitle')).toBe('🆘 Rosa Pérez (ROSA-01)');
+    expect(textOfId('qrCardPatientTitle')).not.toContain('ROSA-01');
+    expect(textOfId('qrCardPatientTitle')).toMatch(/^🆘 Rosa Pérez/);
   });
 
   it.each([
@@ -255,11 +257,11 @@ describe('saving the profile', () => {
 
 describe('sharing and replacing the link', () => {
   const text = (name: string) =>
-    `🆘 *PERFIL MÉDICO DE EMERGENCIA (QR) - TOMAVIA PRO*\n\n👤 *Paciente:* ${name}\n🏠 *Grupo Familiar:* ${PUBLIC}\n\n🔗 *Ficha Médica Pública y Contactos de Emergencia:*\n${LINK}\n\nPuedes abrir este enlace o imprimir el Código QR para colocarlo en una prenda, collar o billetera del paciente.`;
+    `🆘 *PERFIL MÉDICO DE EMERGENCIA (QR) - TOMAVIA PRO*\n\n👤 *Paciente:* ${name}\n🆔 *Código de la ficha pública:* ${PUBLIC}\n\n🔗 *Ficha Médica Pública y Contactos de Emergencia:*\n${LINK}\n\nPuedes abrir este enlace o imprimir el Código QR para colocarlo en una prenda, collar o billetera del paciente.`;
 
   it.each([
     ['the form name', ' Rosa Pérez ', 'Rosa Pérez'],
-    ['the public code without a name', '  ', PUBLIC],
+    ['"Paciente" without a name', '  ', 'Paciente'],
   ])(
     'sends the link to a chat the user picks, naming %s, never the family code',
     async (_name, typed, shown) => {

@@ -2,7 +2,9 @@
 // the public page's link, its preview and its WhatsApp share. The link carries the public code
 // the server issued for the family, never the family code, which on an open server reaches the
 // family's records; until the server has named the code there is no link to show.
+
 import type { RequestBody } from '../../common/actions.ts';
+import { patientDisplayName } from '../../common/patientName.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { byId, setText } from '../core/dom.ts';
 import { STATE } from '../core/state.ts';
@@ -12,7 +14,7 @@ import { openExternalLink } from '../platform/externalLink.ts';
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
-import { rememberPatientName, rememberPublicProfileCode } from './patientName.ts';
+import { patientNameFor, rememberPatientName, rememberPublicProfileCode } from './patientName.ts';
 import { buildQrImageUrl, publicPageUrlFor } from './qrLinks.ts';
 
 export const SAVED_MESSAGE =
@@ -116,8 +118,11 @@ export function updateQrCodeVisuals(patientName: string): void {
     else anchor.removeAttribute('href');
     anchor.textContent = link || (lastLoadFailed ? LINK_OFFLINE_TEXT : LINK_LOADING_TEXT);
   }
+  // The card is shown, photographed and printed: it names the public code, never the family code.
   const name = patientName.trim();
-  setText('qrCardPatientTitle', name ? `🆘 ${name} (${familyCode()})` : `🆘 Ficha Médica (${familyCode()})`);
+  const code = currentPublicCode();
+  const title = name ? `🆘 ${name}` : '🆘 Ficha Médica';
+  setText('qrCardPatientTitle', code ? `${title} (${code})` : title);
 }
 
 function field(id: string): Field | null {
@@ -298,7 +303,7 @@ export function openPublicQrPagePreview(): void {
 }
 
 export function publicLinkShareText(name: string, code: string, link: string): string {
-  return `🆘 *PERFIL MÉDICO DE EMERGENCIA (QR) - TOMAVIA PRO*\n\n👤 *Paciente:* ${name}\n🏠 *Grupo Familiar:* ${code}\n\n🔗 *Ficha Médica Pública y Contactos de Emergencia:*\n${link}\n\nPuedes abrir este enlace o imprimir el Código QR para colocarlo en una prenda, collar o billetera del paciente.`;
+  return `🆘 *PERFIL MÉDICO DE EMERGENCIA (QR) - TOMAVIA PRO*\n\n👤 *Paciente:* ${patientDisplayName(name)}\n🆔 *Código de la ficha pública:* ${code}\n\n🔗 *Ficha Médica Pública y Contactos de Emergencia:*\n${link}\n\nPuedes abrir este enlace o imprimir el Código QR para colocarlo en una prenda, collar o billetera del paciente.`;
 }
 
 /** Sends the public page link through WhatsApp; the user picks the chat. */
@@ -311,7 +316,7 @@ export function sharePublicQrWhatsApp(): void {
   // The message is meant for strangers and print shops: it names the family by the same public
   // code its link carries, never by the family code, which opens the family's records.
   const code = currentPublicCode();
-  const text = publicLinkShareText(formText('ppFullName') || code, code, link);
+  const text = publicLinkShareText(formText('ppFullName') || patientNameFor(familyCode()), code, link);
   if (!openExternalLink(whatsAppChatUrl(text))) console.warn('No se pudo abrir WhatsApp para el enlace.');
 }
 

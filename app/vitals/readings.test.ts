@@ -54,7 +54,7 @@ describe('blood-pressure log readers', () => {
 
   it('writes the WhatsApp report line by line, leaving out what a reading lacks', () => {
     const text = formatBloodPressureForWhatsApp(LOG.slice(0, 3), {
-      familyCode: 'FAM-1',
+      patient: { patientName: '', publicCode: 'p_X1' },
       periodLabel: 'Todos los días registrados',
       sender: 'Ana',
       today: TODAY,
@@ -62,7 +62,8 @@ describe('blood-pressure log readers', () => {
     expect(text).toBe(
       [
         '💓 *REPORTE DE TENSIÓN ARTERIAL - TOMAVIA PRO*',
-        '🏠 *Familia / Paciente:* FAM-1',
+        '🧑‍🦳 *Paciente:* Paciente',
+        '🆔 *Código de la ficha pública:* p_X1',
         '📅 *Periodo / Filtro:* Todos los días registrados',
         '👤 *Enviado por:* Ana',
         '================================',

@@ -1,7 +1,9 @@
 // The blood-pressure log as the screens and the report read it: each reading's timestamp, day and
 // time, the day filter, the grouping by day, and the WhatsApp report. Readings come from the server
 // and may miss fields, so every reader here tolerates any shape.
+
 import { getBpClassification } from '../../common/bloodPressure.ts';
+import { type PatientNaming, patientReportLines } from '../../common/patientName.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import type { BloodPressureReading } from '../core/state.ts';
 import { formatDateReadable } from '../shared/dayNames.ts';
@@ -77,7 +79,7 @@ export function groupReadingsByDay(
 }
 
 export interface BpReportHeading {
-  familyCode: string;
+  patient: PatientNaming;
   periodLabel: string;
   sender: string;
   today: string;
@@ -90,7 +92,7 @@ export function formatBloodPressureForWhatsApp(
 ): string {
   const lines = [
     '💓 *REPORTE DE TENSIÓN ARTERIAL - TOMAVIA PRO*',
-    `🏠 *Familia / Paciente:* ${heading.familyCode}`,
+    ...patientReportLines(heading.patient),
     `📅 *Periodo / Filtro:* ${heading.periodLabel}`,
     `👤 *Enviado por:* ${heading.sender}`,
     '='.repeat(32),

@@ -7,6 +7,7 @@ import type { ReplyOf } from '../../common/actions.ts';
 import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { byId } from '../core/dom.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
+import { currentPatientNaming } from '../core/patientName.ts';
 import { type BloodPressureReading, STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
@@ -290,7 +291,7 @@ function reportSender(): string {
 
 function sendReport(readings: readonly BloodPressureReading[], periodLabel: string, today: string): void {
   const text = formatBloodPressureForWhatsApp(readings, {
-    familyCode: STATE.patientCode || DEFAULT_FAMILY_CODE,
+    patient: currentPatientNaming(STATE.patientCode || DEFAULT_FAMILY_CODE),
     periodLabel,
     sender: reportSender(),
     today,

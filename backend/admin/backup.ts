@@ -5,6 +5,7 @@ import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Storage } from '../db/index.ts';
+import { companionsOf, preparePrivateFile } from '../db/privateFiles.ts';
 import { AdminError } from './output.ts';
 
 export const POSTGRES_BACKUP_HELP =
@@ -24,14 +25,22 @@ export async function backupTo(storage: Storage, target: string): Promise<Backup
   // Never over an existing file: it may be the database itself or an older copy someone keeps.
   if (existsSync(file)) throw new AdminError(`El archivo ${file} ya existe; elige otro nombre.`);
   const partial = `${file}.parcial`;
-  rmSync(partial, { force: true });
+  const removePartial = () => {
+    for (const path of [partial, ...companionsOf(partial)]) rmSync(path, { force: true });
+  };
+  removePartial();
   try {
+    // Owner-only from its first byte, like the database it copies.
+    preparePrivateFile(partial);
     await storage.backup(partial);
     const families = checkCopy(partial);
     renameSync(partial, file);
+    // The copy is one file: its journal was folded into it when it was checked, so what SQLite
+    // may have left beside it holds nothing.
+    for (const path of companionsOf(partial)) rmSync(path, { force: true });
     return { file, bytes: statSync(file).size, families };
   } catch (err) {
-    rmSync(partial, { force: true });
+    removePartial();
     if (err instanceof AdminError) throw err;
     throw new AdminError(`No se pudo hacer la copia: ${err instanceof Error ? err.message : String(err)}`);
   }
@@ -39,8 +48,11 @@ export async function backupTo(storage: Storage, target: string): Promise<Backup
 
 /** Opens the copy as a database of its own and checks it whole; gives its number of families. */
 function checkCopy(file: string): number {
-  const copy = new SQLite(file, { readonly: true, fileMustExist: true });
+  const copy = new SQLite(file, { fileMustExist: true });
   try {
+    // A copy of a database in WAL mode is in WAL mode too; a copy is moved and kept alone, so its
+    // journal goes back into the file and no "-wal" or "-shm" is ever needed beside it.
+    copy.pragma('journal_mode = DELETE');
     const check = copy.pragma('integrity_check', { simple: true });
     if (check !== 'ok') throw new AdminError(`La copia no está completa (${String(check)}).`);
     return (copy.prepare('select count(*) as n from families').get() as { n: number }).n;

@@ -1,8 +1,7 @@
 // Opens the family server's database: SQLite (a file, created with its folder on first start)
 // or PostgreSQL when a connection URL is configured, and brings the schema up to date.
+
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   type Dialect,
@@ -21,6 +20,7 @@ import pg from 'pg';
 import { ACCESS_NOTICE, CHANGE_CHANNEL, FAMILY_NOTICE } from '../repositories/changeFeed.ts';
 import { DatabaseBusy, isDatabaseBusy, POOL_QUEUE_MAX, POOL_WAIT_MS } from './busy.ts';
 import { type Engine, InCodeMigrationProvider } from './migrations.ts';
+import { preparePrivateFile } from './privateFiles.ts';
 import type { Database } from './schema.ts';
 
 export type { Engine };
@@ -279,7 +279,7 @@ function prepareStatements(client: pg.PoolClient): void {
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 function openSqlite(file: string): SQLite.Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:' && file !== '') preparePrivateFile(file);
   const database = new SQLite(file);
   // WAL lets the admin command line read while the server writes; FULL makes every confirmed
   // dose survive a power cut of the little home server.
