@@ -278,17 +278,24 @@ describe('snooze', () => {
 });
 
 describe('other ways an alarm starts', () => {
-  it('the test alarm rings with id "0"', async () => {
-    const { code } = await family([{ name: 'Losartán', dosage: '50 mg', time: '21:00:00' }]);
+  it('the test alarm rings the patient\'s own first medication with id "0", and says nothing is recorded', async () => {
+    const { code, ids } = await family([{ name: 'Losartán', dosage: '50 mg', time: '21:00:00' }]);
     const p = await patientPhone(code);
     await p.tap('🔊 Probar Alarma Sonora Fuerte');
     expect(await p.cardShown()).toBe(true);
-    expect(p.native('startAlarmNow')).toEqual([
-      ['0', 'Candesartán (PRUEBA)', '16 mg', '7:00 AM', 'Vía oral. Primera toma de la mañana.'],
-    ]);
+    expect(p.native('startAlarmNow')).toEqual([['0', 'Losartán (PRUEBA)', '50 mg', '9:00 PM', 'Vía oral']]);
+    expect(await p.phone.page.locator('#alarmLateLine').innerText()).toBe(
+      '🔔 ESTO ES UNA PRUEBA: no se registra nada y tu familia no recibe ningún aviso.',
+    );
     await p.tap(TAKEN_BUTTON);
-    await expect.poll(() => p.dialogs.length).toBe(1);
+    await expect
+      .poll(() => p.dialogs)
+      .toEqual([
+        '🔔 Fue solo una prueba de la alarma: no se registró nada y tu familia no recibió ningún aviso.',
+      ]);
     expect(await p.cardShown()).toBe(false);
+    await p.runSeconds(3);
+    expect(await statusOnServer(code, ids[0] as number)).not.toBe('tomada');
   });
 
   it("the shell's woken dose shows its card 600 ms after start, without a second native siren", async () => {

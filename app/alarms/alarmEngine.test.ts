@@ -14,6 +14,8 @@ import {
   setSystemNotifier,
   startLoudAlarm,
   stopLoudAlarm,
+  TEST_CARD_NOTE,
+  testDoseFrom,
   triggerAlarmTest,
 } from './alarmEngine.ts';
 
@@ -196,16 +198,29 @@ describe('stopLoudAlarm', () => {
   });
 });
 
-it('the test alarm rings the fixed dose with id "0" to the shell', () => {
+it('the test alarm rings a plainly named sample with id "0" to the shell, and says nothing is recorded', () => {
+  STATE.dailyStatus = [];
   triggerAlarmTest();
   expect(bridge.startAlarmNow).toHaveBeenCalledWith(
     '0',
-    'Candesartán (PRUEBA)',
-    '16 mg',
-    '7:00 AM',
-    'Vía oral. Primera toma de la mañana.',
+    'Medicamento de ejemplo (PRUEBA)',
+    '1 pastilla',
+    '8:00 AM',
+    'Solo es una prueba del sonido.',
   );
-  expect(cardText('alarmMedLab')).toBe('Laboratorios: Atacand, Blopress o genérico');
-  expect(cardText('alarmMedDuration')).toBe('Tratamiento continuo');
+  expect(cardText('alarmLateLine')).toBe(TEST_CARD_NOTE);
   expect(STATE.activeAlarmMed?.id).toBe('');
+});
+
+it("the test alarm uses the patient's own first medication of today, without its id", () => {
+  const med = (id: number, name: string, time: string) =>
+    ({ id, name, dosage: '850 mg', scheduled_time: time, key_instructions: 'Con comida' }) as never;
+  expect(testDoseFrom([med(7, 'Metformina', '13:00:00'), med(3, 'Losartán', '08:00:00')])).toEqual({
+    name: 'Losartán (PRUEBA)',
+    dosage: '850 mg',
+    scheduled_time: '08:00:00',
+    key_instructions: 'Con comida',
+    lab_notes: '',
+    duration_notes: '',
+  });
 });

@@ -14,6 +14,7 @@ import { hideAlarmCard, showAlarmCard } from './alarmCard.ts';
 import type { AlarmDose } from './alarmDose.ts';
 import { doseIdText, fieldText } from './alarmDose.ts';
 import { latenessText } from './catchUp.ts';
+import { getTodayList } from './firingTodayList.ts';
 
 export const DOSE_TONE_EVERY_MS = 950;
 export const VIBRATION_EVERY_MS = 4000;
@@ -24,15 +25,34 @@ export const DEFAULT_INSTRUCTIONS = 'Vía oral';
 export const DEFAULT_NATIVE_NAME = 'Medicamento';
 export const ALARM_NOTIFICATION_TITLE = '⏰ ¡HORA DE TU MEDICAMENTO!';
 
-/** The fixed dose of the patient's test button; it has no id. */
+/** The test button's dose when the patient has no medication yet: plainly a sample; it has no id. */
 export const TEST_DOSE: Readonly<AlarmDose> = Object.freeze({
-  name: 'Candesartán (PRUEBA)',
-  dosage: '16 mg',
-  scheduled_time: '07:00',
-  key_instructions: 'Vía oral. Primera toma de la mañana.',
-  lab_notes: 'Laboratorios: Atacand, Blopress o genérico',
-  duration_notes: 'Tratamiento continuo',
+  name: 'Medicamento de ejemplo (PRUEBA)',
+  dosage: '1 pastilla',
+  scheduled_time: '08:00',
+  key_instructions: 'Solo es una prueba del sonido.',
 });
+export const TEST_CARD_NOTE =
+  '🔔 ESTO ES UNA PRUEBA: no se registra nada y tu familia no recibe ningún aviso.';
+
+/**
+ * The test button's dose: the patient's own first medication of today (by time), named as a
+ * test and without its id, so that nothing about it can be recorded; the sample without one.
+ */
+export function testDoseFrom(items: readonly AlarmDose[]): AlarmDose {
+  const first = [...items]
+    .filter((item) => fieldText(item.name).trim() !== '')
+    .sort((a, b) => fieldText(a.scheduled_time).localeCompare(fieldText(b.scheduled_time)))[0];
+  if (!first) return TEST_DOSE;
+  return {
+    name: `${fieldText(first.name).trim()} (PRUEBA)`,
+    dosage: fieldText(first.dosage),
+    scheduled_time: fieldText(first.scheduled_time),
+    key_instructions: fieldText(first.key_instructions),
+    lab_notes: fieldText(first.lab_notes),
+    duration_notes: fieldText(first.duration_notes),
+  };
+}
 
 /** The card's line for a dose rung late: "⏰ Con 12 minutos de retraso". */
 export const lateAlarmText = (lateMs: number): string => `⏰ Con ${latenessText(lateMs)} de retraso`;
@@ -151,6 +171,7 @@ export function startLoudAlarm(
   fromNative = false,
   day: string = getTodayDateStr(),
   lateMs = 0,
+  note = '',
 ): void {
   initAudioContext();
   const name = fieldText(dose.name);
@@ -178,7 +199,7 @@ export function startLoudAlarm(
     instructions,
     labNotes: fieldText(dose.lab_notes),
     durationNotes: fieldText(dose.duration_notes),
-    lateText: lateMs >= LATE_SHOWN_FROM_MS ? lateAlarmText(lateMs) : '',
+    lateText: note || (lateMs >= LATE_SHOWN_FROM_MS ? lateAlarmText(lateMs) : ''),
   });
 
   if (!fromNative) {
@@ -212,8 +233,12 @@ export function stopLoudAlarm(): void {
   }
 }
 
-/** The patient's test button: rings exactly like a real dose, with the fixed test dose. */
+/** The patient's test button: rings exactly like a real dose, for a dose that records nothing. */
 export function triggerAlarmTest(): void {
   initAudioContext();
-  startLoudAlarm(TEST_DOSE, false);
+  const today = getTodayDateStr();
+  const list = getTodayList();
+  const items =
+    list && list.day === today ? list.items : STATE.selectedDate === today ? STATE.dailyStatus : [];
+  startLoudAlarm(testDoseFrom(items), false, today, 0, TEST_CARD_NOTE);
 }

@@ -25,6 +25,7 @@ import {
   NATIVE_PICKUP_WARNING,
   NOT_TODAY_MESSAGE,
   SNOOZE_MS,
+  TEST_ANSWER_MESSAGE,
   toggleChecklistIntake,
 } from './responses.ts';
 import '../server/coreLink.ts';
@@ -180,9 +181,7 @@ describe('answers on the alarm card', () => {
     triggerAlarmTest();
     await handleAlarmTaken();
     expect(posts()).toEqual([]);
-    expect(alerts).toEqual([
-      '¡Excelente! Quedó registrado que tomaste Candesartán (PRUEBA). Tus familiares ya pueden verlo.',
-    ]);
+    expect(alerts).toEqual([TEST_ANSWER_MESSAGE]);
   });
 
   it('without a dose, taken and silence send nothing and snooze only stops', async () => {

@@ -53,6 +53,8 @@ export const NATIVE_PICKUP_WARNING = 'Error procesando alarma nativa disparada:'
 const NATIVE_DEFAULT_INSTRUCTIONS = 'Tomar según indicación médica';
 const DEFAULT_SNOOZE_TIME = '08:00';
 
+export const TEST_ANSWER_MESSAGE =
+  '🔔 Fue solo una prueba de la alarma: no se registró nada y tu familia no recibió ningún aviso.';
 export const takenMessage = (name: string): string =>
   `¡Excelente! Quedó registrado que tomaste ${name}. Tus familiares ya pueden verlo.`;
 export const takenKeptMessage = (name: string): string =>
@@ -151,14 +153,16 @@ export async function handleAlarmTaken(): Promise<void> {
     notes: ALARM_TAKEN_NOTE,
   }));
   const name = dose?.name || NO_DOSE_NAME;
-  if (failure !== null) showAlert(takenFailedMessage(name, failure));
+  if (dose && doseIdText(dose) === '') showAlert(TEST_ANSWER_MESSAGE);
+  else if (failure !== null) showAlert(takenFailedMessage(name, failure));
   else showAlert(kept ? takenKeptMessage(name) : takenMessage(name));
 }
 
 /** "🔕 APAGAR ALARMA": records that the patient silenced it without confirming. */
 export async function handleAlarmDismissOnly(): Promise<void> {
-  const { failure, kept } = await answerCard('dismiss_alarm', () => ({}));
-  if (failure !== null) showAlert(dismissFailedMessage(failure));
+  const { dose, failure, kept } = await answerCard('dismiss_alarm', () => ({}));
+  if (dose && doseIdText(dose) === '') showAlert(TEST_ANSWER_MESSAGE);
+  else if (failure !== null) showAlert(dismissFailedMessage(failure));
   else showAlert(kept ? DISMISSED_KEPT_MESSAGE : DISMISSED_MESSAGE);
 }
 

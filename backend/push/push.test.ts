@@ -85,7 +85,11 @@ describe('keys and subscriptions', () => {
     const publicKey = String(first.json.public_key);
     expect(Buffer.from(publicKey, 'base64url')).toHaveLength(65);
     expect(again.json.public_key).toBe(publicKey);
-    const stored = await s.storage.db.selectFrom('push_keys').selectAll().executeTakeFirstOrThrow();
+    const stored = await s.storage.db
+      .selectFrom('push_keys')
+      .selectAll()
+      .where('name', '=', 'vapid')
+      .executeTakeFirstOrThrow();
     expect(stored.public_key).toBe(publicKey);
     expect(JSON.stringify(first.json)).not.toContain(stored.private_key);
     expect(log.join('\n')).not.toContain(stored.private_key);
