@@ -17,6 +17,7 @@ import {
   CLEAR_QUESTION_2,
   clearAllRecords,
   clearFailedMessage,
+  familyCodeAsStored,
   initSettings,
   openSettingsModal,
   saveSettings,
@@ -312,5 +313,16 @@ describe('clearing all records', () => {
     expect(isShown('settingsModal')).toBe(false);
     expect(loadDailyStatus).toHaveBeenCalled();
     expect(loadHistory).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the family code as stored', () => {
+  it.each([
+    ['a code of the list keeps its spelling', ' fam-low ', ['FAM-A', 'fam-low'], 'fam-low'],
+    ['the list spelling wins over a typed case', 'FAM-LOW', ['fam-low'], 'fam-low'],
+    ['an exact entry wins over one of another case', 'Fam-Low', ['fam-low', 'Fam-Low'], 'Fam-Low'],
+    ['a new code is written in capitals', ' familia-02 ', ['FAM-A'], 'FAMILIA-02'],
+  ])('%s', (_case, typed, listed, stored) => {
+    expect(familyCodeAsStored(typed, listed)).toBe(stored);
   });
 });

@@ -23,11 +23,25 @@ import { resolveServerAddress } from '../server/serverAddress.ts';
 import { REQUEST_TIME_LIMIT_MS } from '../server/serverTransport.ts';
 import { readUserName } from './header.ts';
 import { applyUserRole, sendMyName } from './onboarding.ts';
+import { phoneDigits } from './support.ts';
 
 export const BAD_ADDRESS_MESSAGE =
   '⚠ La dirección del servidor no es válida. Escribe una dirección que empiece por https:// o http:// (por ejemplo https://tu-dominio.com/api.php), o una ruta de este mismo servidor como /api.php. Déjala vacía para usar solo este teléfono sin servidor.';
 export const BAD_CODE_MESSAGE =
-  '⚠ El código familiar no es válido: usa hasta 64 letras, números o guiones, sin saltos de línea.';
+  '⚠ El código familiar no es válido: escribe de 1 a 64 caracteres, sin saltos de línea ni tabuladores.';
+
+/**
+ * The family code as stored: a code the phone's list of families holds keeps that list's
+ * spelling (the server knows it so, "fam-low" included); any other is written in capitals, as
+ * codes are handed out. The same rule wherever a code is typed.
+ */
+export function familyCodeAsStored(typed: string, listed: readonly string[]): string {
+  const code = typed.trim();
+  const inList =
+    listed.find((entry) => entry === code) ??
+    listed.find((entry) => entry.toUpperCase() === code.toUpperCase());
+  return inList ?? code.toUpperCase();
+}
 export const CLEAR_QUESTION_1 =
   '⚠ ¿Estás seguro de que deseas borrar TODOS los registros de tomas e historial?\n\nEsta acción eliminará el historial de medicamentos tomados y las alertas familiares.';
 export const CLEAR_QUESTION_2 =
@@ -68,7 +82,13 @@ export function showAdvancedOptions(open: boolean): void {
 }
 
 /** Fills the fields from the state and shows the screen; unsaved edits of an earlier opening are gone. */
+/** Support is offered only where a support number is set: a chat with nobody helps nobody. */
+function showSupportButton(): void {
+  setShown('btnContactSupport', phoneDigits(STATE.supportPhone ?? '') !== '');
+}
+
 export function openSettingsModal(): void {
+  showSupportButton();
   const address = field('apiUrlInput');
   if (address) address.value = STATE.apiUrl;
   const code = field('patientCodeInput');
@@ -93,7 +113,10 @@ export function closeSettingsModal(): void {
  */
 export function saveSettings(): void {
   const addressText = field('apiUrlInput')?.value.trim() ?? STATE.apiUrl;
-  const codeText = (field('patientCodeInput')?.value ?? STATE.patientCode).trim().toUpperCase();
+  const codeText = familyCodeAsStored(field('patientCodeInput')?.value ?? STATE.patientCode, [
+    STATE.patientCode,
+    ...(STATE.allowedFamilies ?? []),
+  ]);
   const name = field('userNameSettingsInput')?.value.trim() ?? '';
 
   clearFieldErrors();

@@ -97,7 +97,7 @@ afterEach(() => {
 
 describe('badge texts', () => {
   it.each([
-    ['an empty name', { fullName: '  ' }, { name: 'PACIENTE Q1' }],
+    ['an empty name', { fullName: '  ' }, { name: 'PACIENTE' }],
     [
       'a 40-character name',
       { fullName: 'maría de los ángeles rodríguez de la peña' },

@@ -3,6 +3,7 @@
 // and downloads through the shell when it offers that, else downloaded as a file. The badge and
 // its file name carry the public code, never the family code: the picture is printed, sent to
 // print shops and worn in the street, and the family code reaches the family's records.
+import { patientDisplayName } from '../../common/patientName.ts';
 import { callBridge, hasBridgeOperation } from '../platform/bridge.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { downloadDataUrl } from '../platform/download.ts';
@@ -45,9 +46,8 @@ export interface BadgeInput {
 
 export function badgeTexts({ fullName, code, bloodType, familyPhone }: BadgeInput): BadgeTexts {
   // Cut by characters, not UTF-16 units, so an accented or emoji name never ends in half a letter.
-  const name = Array.from((fullName.trim() || `PACIENTE ${code}`).toUpperCase())
-    .slice(0, 28)
-    .join('');
+  // Without a name the badge says "PACIENTE": a code on it would read as the patient's name.
+  const name = Array.from(patientDisplayName(fullName).toUpperCase()).slice(0, 28).join('');
   return {
     name,
     idLine: bloodType ? `ID: ${code}  ·  SANGRE: ${bloodType}` : `ID: ${code}`,
