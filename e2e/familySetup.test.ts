@@ -181,6 +181,10 @@ describe('a family set up from its phones', () => {
     const typing = await freshPhone();
     await onboard(typing.page, 'Carmen', 'Caregiver');
     await typing.page.click('#familyJoinBtn');
+    // A phone whose camera is refused or missing is told so and offered the typed code instead.
+    await typing.page.click('#familyScanBtn');
+    await expect.poll(() => text(typing.page, '#familyError')).toMatch(/cámara.*(pegar|Pega) el enlace/);
+    expect(await typing.page.locator('#familyInvitationInput').isVisible()).toBe(true);
     await typing.page.fill('#familyInvitationInput', ` ${token.slice(0, 8)} ${token.slice(8)}\n`);
     await typing.page.click('#familyJoinSubmit');
     await expect.poll(() => text(typing.page, '#familyError')).toContain('fue anulada');

@@ -2,8 +2,8 @@
 // the list of families the phone follows, and, on leaving, every record the phone kept of it.
 // Loaded with the family's screens.
 import { STATE } from '../core/state.ts';
-import { storageGet, storageRemove, storageSet } from '../platform/storage.ts';
-import { nameKey, rememberPatientName } from './familyState.ts';
+import { storageRemove, storageSet } from '../platform/storage.ts';
+import { holdsNoFamily, nameKey, rememberPatientName } from './familyState.ts';
 
 function store(key: string, value: string): void {
   if (!storageSet(key, value)) console.warn('No se pudo guardar en el teléfono:', key);
@@ -11,12 +11,13 @@ function store(key: string, value: string): void {
 
 /** Takes a family this phone now belongs to: its key, its name, a place in the allowed list. */
 export function joinFamily(code: string, key: string, name: unknown): void {
+  const hadNone = holdsNoFamily();
   STATE.familyKeys = { ...STATE.familyKeys, [code]: key };
   store('med_family_keys', JSON.stringify(STATE.familyKeys));
   rememberPatientName(code, name);
-  // The first family of a phone that followed none: the list holds the new family alone, not
-  // the stand-in code the phone was on before it had one.
-  const before = storageGet('med_allowed_families') === null ? [] : STATE.allowedFamilies;
+  // The first family of a phone that had none: the list holds the new family alone, not the
+  // stand-in code the phone was on before. A phone that had one keeps it beside the new one.
+  const before = hadNone ? [] : STATE.allowedFamilies;
   if (!before.includes(code)) {
     STATE.allowedFamilies = [...before, code];
     store('med_allowed_families', JSON.stringify(STATE.allowedFamilies));
