@@ -1,7 +1,8 @@
 // The app as a phone opens it on the home network: by a name (familia.test), over HTTPS with a
 // certificate of an authority the phone trusts. There it is a secure context: the offline cache
 // installs and opens the app with the server gone, notifications can be granted, the position can
-// be shared, the requests go over HTTP/2, and the emergency link points to the HTTPS page. The
+// be shared, the requests go over HTTP/2, and the emergency link points to the HTTPS page (of the
+// server the phone is set to, when that is not the one its page came from). The
 // plain HTTP port sends the app to HTTPS and serves the certificate page; the family's own
 // authority works the same with four server processes; a renewed certificate on disk is served to
 // the next connection while an open one goes on.
@@ -149,6 +150,33 @@ describe('on HTTPS by the home network name', () => {
     expect(await page.evaluate(() => isSecureContext)).toBe(true);
     expect(phone.console.filter((c) => c.type === 'pageerror')).toEqual([]);
     server = await startSecureFamilyServer(Date.now(), authority, { tls: operatorTls(files, 0) });
+  });
+
+  it('puts the emergency link on the server the phone is set to, which opens the family’s page', async () => {
+    // A second server of the family's, on another port: the phone's page comes from the first.
+    const second = await startSecureFamilyServer(Date.now(), authority, { tls: operatorTls(files, 0) });
+    cleanup.push(() => second.close());
+    const code = 'FAM-HTTPS-DOS';
+    const saved = await second.api(code, 'save_patient_public_profile', { full_name: 'Rosa Pérez' });
+    expect(saved.success).toBe(true);
+    const phone = await newPhone(browser, {
+      baseUrl: server.baseUrl,
+      storage: { ...caregiverStorage(code), med_api_url: `${second.baseUrl}api.php` },
+    });
+    phones.push(phone);
+    await phone.open();
+    await phone.page.click('#familyTabQrProfile');
+    const onSecond = new RegExp(
+      `^${second.baseUrl.replace(/[.]/g, '\\.')}qr\\.php\\?code=[A-Za-z0-9_-]{24}$`,
+    );
+    await expect.poll(() => phone.page.textContent('#publicQrDirectLink')).toMatch(onSecond);
+    expect(await phone.page.getAttribute('#publicQrCodeImg', 'src')).toMatch(
+      new RegExp(`^${second.baseUrl.replace(/[.]/g, '\\.')}v1/create-qr-code/`),
+    );
+    const reader = await phone.context.newPage();
+    await reader.goto((await phone.page.textContent('#publicQrDirectLink')) ?? '');
+    expect(await reader.title()).toBe('🆘 Ficha médica de Rosa Pérez');
+    await reader.close();
   });
 
   it('serves a certificate renewed on disk to the next connection while an open one goes on', async () => {
