@@ -2,12 +2,10 @@
 // core and wires the static controls of the manager and of the medication form.
 import { byId } from '../core/dom.ts';
 import { onFamilyChange } from '../core/familyChange.ts';
-import { calculateDoseTimes } from './doseTimes.ts';
+import { closeMedicationForm, openMedicationForm, saveMedicationForm } from './formLoader.ts';
 import { loadMedicationsList, renderManageMedsList } from './manageList.ts';
-import { closeMedModal, openMedicationModal, saveMedication } from './medicationForm.ts';
-import { wireScheduleFields } from './scheduleForm.ts';
 
-export { calculateDoseTimes, closeMedModal, loadMedicationsList, openMedicationModal, renderManageMedsList };
+export { loadMedicationsList, renderManageMedsList };
 
 // The list emptied by the change is drawn at once; the new family's follows when it loads.
 onFamilyChange(() => renderManageMedsList());
@@ -18,19 +16,16 @@ let wired = false;
 export function initMedicationManager(): void {
   if (wired || typeof document === 'undefined') return;
   wired = true;
-  byId('btnNewMedication')?.addEventListener('click', () => openMedicationModal());
-  byId('medModalCloseBtn')?.addEventListener('click', closeMedModal);
-  byId('medCancelBtn')?.addEventListener('click', closeMedModal);
+  byId('btnNewMedication')?.addEventListener('click', openMedicationForm);
+  byId('medModalCloseBtn')?.addEventListener('click', closeMedicationForm);
+  byId('medCancelBtn')?.addEventListener('click', closeMedicationForm);
   byId('medForm')?.addEventListener('submit', (event) => {
-    saveMedication(event).catch((err: unknown) => console.warn('No se pudo guardar el medicamento:', err));
+    // At once: the page must not be sent away while the form's code is fetched.
+    event.preventDefault();
+    saveMedicationForm();
   });
-  // "input" follows the time as it is typed; "change" covers pickers that only report the end.
-  for (const type of ['input', 'change']) byId('medTime')?.addEventListener(type, calculateDoseTimes);
-  byId('medFrequency')?.addEventListener('change', calculateDoseTimes);
-  // After the dose times: the schedule in words names the times just worked out.
-  wireScheduleFields();
   byId('medModal')?.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closeMedModal();
+    if (event.key === 'Escape') closeMedicationForm();
   });
 }
 

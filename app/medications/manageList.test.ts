@@ -99,13 +99,16 @@ describe('the list of medications', () => {
   it('opens the form with the whole record from a card', async () => {
     await loadMedicationsList();
     button(cards()[2], 'Editar').click();
-    expect(document.getElementById('medModal')?.classList.contains('hidden')).toBe(false);
+    // The form's code comes on first use.
+    await vi.waitFor(() =>
+      expect(document.getElementById('medModal')?.classList.contains('hidden')).toBe(false),
+    );
     expect((document.getElementById('medName') as HTMLInputElement).value).toBe('Nifedipino LP');
     expect((document.getElementById('medId') as HTMLInputElement).value).toBe('3');
     expect((document.getElementById('medTime') as HTMLInputElement).value).toBe('17:00');
   });
 
-  it('shows the empty-list card with its two buttons', () => {
+  it('shows the empty-list card with its two buttons', async () => {
     STATE.medications = [];
     renderManageMedsList();
     const text = list().textContent?.replace(/\s+/g, ' ') ?? '';
@@ -119,7 +122,9 @@ describe('the list of medications', () => {
     restore?.click();
     expect(restoreExamples).toHaveBeenCalledTimes(1);
     add?.click();
-    expect(document.getElementById('medModalTitle')?.textContent).toBe('Nuevo Medicamento');
+    await vi.waitFor(() =>
+      expect(document.getElementById('medModalTitle')?.textContent).toBe('Nuevo Medicamento'),
+    );
     expect(document.getElementById('medModal')?.classList.contains('hidden')).toBe(false);
   });
 

@@ -22,9 +22,9 @@ import { askText, showAlert } from '../platform/dialogs.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
 import { addStockBox, NEW_BOX_BUTTON } from '../shared/stockBox.ts';
+import { setFamilyStockWarningDays } from './familyStock.ts';
+import { editMedicationInForm, openMedicationForm } from './formLoader.ts';
 import { DEFAULT_FREQUENCY } from './frequencies.ts';
-import { editMedication, openMedicationModal } from './medicationForm.ts';
-import { setFamilyStockWarningDays } from './scheduleForm.ts';
 
 export const WITHDRAW_PROMPT =
   'Indica el motivo para retirar este medicamento del cronograma (ej: tratamiento finalizado, cambio médico):';
@@ -84,7 +84,7 @@ const emptyListCard = html`<div class="card meds-empty">
   <div class="meds-empty-icon" aria-hidden="true">💊</div>
   <h3 class="meds-empty-title">Aún no hay medicamentos. Agrega el primero.</h3>
   <div class="meds-empty-actions">
-    <button type="button" class="btn btn-primary" @click=${() => openMedicationModal()}>➕ Agregar Medicamento</button>
+    <button type="button" class="btn btn-primary" @click=${openMedicationForm}>➕ Agregar Medicamento</button>
     <button type="button" class="btn" @click=${restoreExamples}>🔄 Restaurar los 5 de Ejemplo</button>
   </div>
 </div>`;
@@ -124,7 +124,7 @@ function medicationCard(med: Medication): TemplateResult {
         ${optionalLine('📅', textOf(record.duration_notes))}
       </div>
       <div class="med-card-actions">
-        <button type="button" class="med-card-btn" title="Editar" aria-label="Editar ${name}" @click=${() => editMedication(med)}>
+        <button type="button" class="med-card-btn" title="Editar" aria-label="Editar ${name}" @click=${() => editMedicationInForm(med)}>
           ✏
         </button>
         <button

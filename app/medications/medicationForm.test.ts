@@ -12,6 +12,7 @@ import {
   TODAY,
   tearDownHarness,
 } from '../testSupport/medications.ts';
+import { wireFormFields } from './formScreen.ts';
 import { initMedicationManager, resetMedicationWiringForTests } from './index.ts';
 import {
   editMedication,
@@ -135,13 +136,15 @@ describe('the medication form', () => {
     h = setUpHarness();
     resetMedicationWiringForTests();
     initMedicationManager();
+    // The form's own fields are wired when its code is loaded; these tests call it directly.
+    wireFormFields();
   });
   afterEach(tearDownHarness);
 
-  it('opens empty for a new medication: today, 08:00 every 24 hours, one chip', () => {
+  it('opens empty for a new medication: today, 08:00 every 24 hours, one chip', async () => {
     el('medName').value = 'left over';
     el('btnNewMedication').click();
-    expect(isOpen()).toBe(true);
+    await vi.waitFor(() => expect(isOpen()).toBe(true));
     expect(el('medModalTitle').textContent).toBe('Nuevo Medicamento');
     expect(el('medName').value).toBe('');
     expect(el('medId').value).toBe('');
@@ -299,11 +302,11 @@ describe('the medication form', () => {
     expect(extra.disabled).toBe(true);
   });
 
-  it.each(['medModalCloseBtn', 'medCancelBtn'])('%s closes the form without saving', (button) => {
+  it.each(['medModalCloseBtn', 'medCancelBtn'])('%s closes the form without saving', async (button) => {
     openMedicationModal();
     type('medName', 'Algo');
     el(button).click();
-    expect(isOpen()).toBe(false);
+    await vi.waitFor(() => expect(isOpen()).toBe(false));
     expect(h.calls('save_medication')).toHaveLength(0);
   });
 
@@ -315,6 +318,7 @@ describe('the medication form', () => {
     type('medDosage', '1 mg');
     const pending = saveMedication();
     el('medCancelBtn').click();
+    await vi.waitFor(() => expect(isOpen()).toBe(false));
     openMedicationModal();
     type('medName', 'Segundo');
     answer({ success: true });

@@ -4,7 +4,6 @@
 import {
   AS_NEEDED_FREQUENCY,
   courseEndDay,
-  DEFAULT_STOCK_WARNING_DAYS,
   dayInWords,
   listInWords,
   type ScheduleFields,
@@ -13,6 +12,7 @@ import {
 } from '../../common/schedule.ts';
 import { byId, setShown } from '../core/dom.ts';
 import { formatTime12h } from '../core/format.ts';
+import { familyStockWarningDays } from './familyStock.ts';
 
 /** The form's texts of the schedule fields, by their element ids. */
 export interface ScheduleTexts {
@@ -60,17 +60,10 @@ export function scheduleFieldsOf(t: ScheduleTexts): Partial<ScheduleFields> {
     units_per_box: typedNumber(t.unitsPerBox),
     units_per_dose: typedNumber(t.unitsPerDose),
     // Sent only when changed here, so an edit never puts back a figure another phone changed.
-    ...(t.warnDays.trim() !== String(familyWarningDays)
+    ...(t.warnDays.trim() !== String(familyStockWarningDays())
       ? { stock_warning_days: typedNumber(t.warnDays) }
       : {}),
   };
-}
-
-/** The family's figure as the server last said it. */
-let familyWarningDays = DEFAULT_STOCK_WARNING_DAYS;
-
-export function setFamilyStockWarningDays(days: unknown): void {
-  if (typeof days === 'number' && Number.isInteger(days) && days > 0) familyWarningDays = days;
 }
 
 /** "Una vez por semana, los lunes, a las 8:00 AM" */
@@ -150,7 +143,7 @@ export function fillScheduleFields(med: Record<string, unknown>): void {
   setValue('medStockUnits', numberText(med.stock_units));
   setValue('medUnitsPerBox', numberText(med.units_per_box));
   setValue('medUnitsPerDose', numberText(med.units_per_dose));
-  setValue('medStockWarnDays', String(familyWarningDays));
+  setValue('medStockWarnDays', String(familyStockWarningDays()));
   const stock = byId<HTMLDetailsElement>('medStockBox');
   if (stock) stock.open = numberText(med.stock_units) !== '';
   const chosen = weekdaysOf(med.schedule_weekdays);
