@@ -109,7 +109,8 @@ describe("the caregiver's medication manager", () => {
 
   it('adds a medication through the form, refusing it first while incomplete', async () => {
     await page.getByRole('button', { name: '➕ Agregar Medicamento' }).click();
-    expect(await formShown()).toBe(true);
+    // The form's code may still be on its way the first time.
+    await expect.poll(formShown).toBe(true);
     expect(await page.locator('#medModalTitle').innerText()).toBe('Nuevo Medicamento');
     expect(await chips()).toEqual(['⏰ Toma 1: 8:00 AM']);
     expect(await page.inputValue('#medStartDate')).toBe(toDayText(new Date()));
@@ -165,7 +166,7 @@ describe("the caregiver's medication manager", () => {
 
   it('edits the medication from its card', async () => {
     await page.locator('#familyMedsList button[title="Editar"]').first().click();
-    expect(await formShown()).toBe(true);
+    await expect.poll(formShown).toBe(true);
     expect(await page.locator('#medModalTitle').innerText()).toBe('Editar Medicamento');
     expect(await page.inputValue('#medName')).toBe(NAME);
     expect(await page.inputValue('#medTime')).toBe('21:30');

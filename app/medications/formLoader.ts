@@ -2,6 +2,10 @@
 // not with the app (the first visit of every phone stays small).
 import type { Medication } from '../../common/records.ts';
 import { lazyModule } from '../core/lazy.ts';
+import { showAlert } from '../platform/dialogs.ts';
+
+export const FORM_UNAVAILABLE =
+  'No se pudo abrir el formulario del medicamento: hace falta conexión con el servidor la primera vez. Inténtalo de nuevo en unos segundos.';
 
 type FormScreen = typeof import('./formScreen.ts');
 
@@ -13,7 +17,18 @@ function withForm(work: (form: FormScreen) => unknown): void {
       form.wireFormFields();
       return work(form);
     })
-    .catch((err: unknown) => console.warn('No se pudo abrir el formulario del medicamento:', err));
+    .catch((err: unknown) => {
+      console.warn('No se pudo abrir el formulario del medicamento:', err);
+      showAlert(FORM_UNAVAILABLE);
+    });
+}
+
+/**
+ * Fetches the form's code in the background once the medication list is shown, so that it is at
+ * hand (and kept by the offline cache) before the caregiver first needs it.
+ */
+export function prepareMedicationForm(): void {
+  formScreen().catch(() => undefined);
 }
 
 export function openMedicationForm(): void {

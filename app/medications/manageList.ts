@@ -23,7 +23,7 @@ import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
 import { addStockBox, NEW_BOX_BUTTON } from '../shared/stockBox.ts';
 import { setFamilyStockWarningDays } from './familyStock.ts';
-import { editMedicationInForm, openMedicationForm } from './formLoader.ts';
+import { editMedicationInForm, openMedicationForm, prepareMedicationForm } from './formLoader.ts';
 import { DEFAULT_FREQUENCY } from './frequencies.ts';
 
 export const WITHDRAW_PROMPT =
@@ -69,6 +69,7 @@ export async function loadMedicationsList(): Promise<void> {
   if (STATE.patientCode !== familyCode || changeAtSend !== localChange || sequence < lastApplied) return;
   lastApplied = sequence;
   setFamilyStockWarningDays((reply as { stock_warning_days?: unknown } | null)?.stock_warning_days);
+  prepareMedicationForm();
   STATE.medications = data;
   renderManageMedsList();
 }
