@@ -128,7 +128,7 @@ export function createPlanner(options: PlannerOptions) {
     const candidates: Candidate[] = [];
     const clocks = new Map<string, { today: string; minute: string; zone: string }>();
     // Families share a handful of zones: each zone's clock is read once.
-    const zones = new Map<string, { today: string; minute: string; zone: string; days: string[] }>();
+    const zones = new Map<string, { today: string; minute: string; zone: string; days: string[] } | null>();
     let looked = 0;
     for (const family of families) {
       // The requests of the process wait while this loop runs: they get their turn now and then.
@@ -137,8 +137,16 @@ export function createPlanner(options: PlannerOptions) {
       const planOf = plans.get(family.code);
       if (!planOf?.meds.length) continue;
       let zone = zones.get(family.time_zone);
+      if (zone === null) continue;
       if (!zone) {
-        const wall = wallClockIn(family.time_zone, new Date(at));
+        let wall: ReturnType<typeof wallClockIn>;
+        try {
+          wall = wallClockIn(family.time_zone, new Date(at));
+        } catch {
+          // A zone this machine does not know (written by hand): that family waits, no other does.
+          zones.set(family.time_zone, null);
+          continue;
+        }
         const days = [addDays(wall.day, -1) ?? wall.day, wall.day];
         zone = { today: wall.day, minute: wall.minute, zone: family.time_zone, days };
         zones.set(family.time_zone, zone);

@@ -344,6 +344,23 @@ describe('a day of dose pushes', () => {
       .execute();
     expect(states.map((r) => r.state).sort()).toEqual(['gone', 'sent']);
   });
+
+  it('keeps pushing the other families when one holds a zone the machine does not know', async () => {
+    await emptyFamily(s, 'ZONA-01');
+    await emptyFamily(s, 'ZONA-02');
+    await addMedication(s, 'ZONA-01', 'Enalapril', '13:00:00');
+    await addMedication(s, 'ZONA-02', 'Enalapril', '13:00:00');
+    const broken = await subscribe(s, 'ZONA-01', PATIENT, 'paciente');
+    const fine = await subscribe(s, 'ZONA-02', PATIENT, 'paciente');
+    await s.storage.db
+      .updateTable('families')
+      .set({ time_zone: 'Marte/Olimpo' })
+      .where('code', '=', 'ZONA-01')
+      .execute();
+    await minute('2027-01-04T13:00:00Z');
+    expect(pushesTo(broken.endpoint)).toHaveLength(0);
+    expect(pushesTo(fine.endpoint)).toHaveLength(1);
+  });
 });
 
 describe.each(ENGINES)('several server processes on one database ($name)', (engine) => {
