@@ -414,8 +414,9 @@ describe.each(ENGINES)('several server processes on one database ($name)', (engi
         endpoints.set(subscriptionId((await subscribe(s, family, device, 'paciente')).endpoint), family);
       }
     }
-    // Every process's clock reads 07:59:58.5 now, and runs on as the real one does.
-    const minuteStart = Date.now() + 1500;
+    // Every process's clock reads 07:59:57 now, and runs on as the real one does: time enough to
+    // plan, at start, the minutes before.
+    const minuteStart = Date.now() + 3000;
     // A day of its own: the minutes the processes plan here are not the next test's.
     const shift = Date.parse('2027-01-06T08:00:00Z') - minuteStart;
     const running = workers.map((w) =>
@@ -432,7 +433,7 @@ describe.each(ENGINES)('several server processes on one database ($name)', (engi
     const start = push.received.length;
     for (const r of running) r.start();
     try {
-      await new Promise((r) => setTimeout(r, 4000));
+      await new Promise((r) => setTimeout(r, 5000));
     } finally {
       await Promise.all(running.map((r) => r.stop()));
     }

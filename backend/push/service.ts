@@ -105,11 +105,24 @@ export function createPushService(options: PushServiceOptions) {
     }
   }
 
+  let again = false;
   function runTick(): Promise<void> {
-    ticking ??= tick()
+    if (ticking) {
+      // A minute that begins while the last one is still being planned is not left for the
+      // next look a second later.
+      again = true;
+      return ticking;
+    }
+    ticking = tick()
       .catch(options.onError)
       .finally(() => {
         ticking = null;
+        // Only while the loops run: a service being stopped plans nothing more.
+        if (again && timer) {
+          again = false;
+          void runTick();
+        }
+        again = false;
       });
     return ticking;
   }
