@@ -216,30 +216,32 @@ it('a commit elsewhere landing while the marks are read is seen once, and then n
   expect(heard).toEqual([{ families: ['FAMILIA-01', 'FAMILIA-OTRA'] }]);
 });
 
-it('a commit elsewhere whose marks come a moment later drops only its family; one that never explains itself drops everything', async () => {
+it('a commit elsewhere that moves no mark drops everything, even when a marked commit follows within the second', async () => {
   const heard: unknown[] = [];
   const watch = storage.watchChanges((change) => heard.push(change));
   const other = new SQLite(join(dir, 'familia.sqlite'));
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   try {
-    // A commit with no mark (as a change of keys is, before it counts itself), then the mark.
+    // A repair by hand while the log goes on, then an ordinary marked write of another process:
+    // the marked write must not excuse the repair.
     other.prepare("update families set time_zone = 'America/Caracas' where code = 'FAMILIA-01'").run();
     watch.check();
     await pause(20);
     other
       .prepare(`update families set revision = revision + 1,
-        changed_seq = (select max(changed_seq) + 1 from families) where code = 'FAMILIA-01'`)
+        changed_seq = (select max(changed_seq) + 1 from families) where code = 'FAMILIA-OTRA'`)
       .run();
     watch.check();
-    expect(heard).toEqual([{ families: ['FAMILIA-01'] }]);
+    expect(heard).toEqual([{ all: true }, { families: ['FAMILIA-OTRA'] }]);
     heard.length = 0;
-    // A repair by hand: no mark ever follows.
+    // Another repair, seen by itself: it is not left waiting either.
     other.prepare("update families set time_zone = 'Europe/Madrid' where code = 'FAMILIA-01'").run();
     watch.check();
-    expect(heard).toEqual([]);
+    expect(heard).toEqual([{ all: true }]);
+    heard.length = 0;
     await pause(UNEXPLAINED_COMMIT_WAIT_MS + 50);
     watch.check();
-    expect(heard).toEqual([{ all: true }]);
+    expect(heard).toEqual([]);
   } finally {
     other.close();
     await watch.stop();

@@ -2,6 +2,7 @@
 // or PostgreSQL when a connection URL is configured, and brings the schema up to date.
 
 import { createHash } from 'node:crypto';
+import { openSync, readSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import {
   type Dialect,
@@ -97,9 +98,27 @@ export const UNEXPLAINED_COMMIT_WAIT_MS = 1000;
 /**
  * SQLite's counter of commits made by other connections to the same file, read synchronously.
  * When it moved, the change marks (see repositories/changes.ts) say what: the families stamped
- * since the last look, a change of keys, or only bookkeeping. A commit that still moved no mark
- * a moment later is someone's repair by hand, and then nothing kept holds.
+ * since the last look, a change of keys, or only bookkeeping. A commit that moved no mark is
+ * someone's repair by hand, and then nothing kept holds.
  */
+
+/**
+ * The header of the file's write-ahead log (its salts change whenever a writer starts the log
+ * over), or null when it cannot be read.
+ */
+function walHeaderReader(file: string): () => string | null {
+  let fd: number | null = null;
+  const header = Buffer.alloc(32);
+  return () => {
+    try {
+      fd ??= openSync(`${file}-wal`, 'r');
+      const n = readSync(fd, header, 0, 32, 0);
+      return n === 32 ? header.toString('hex', 12, 24) : null;
+    } catch {
+      return null;
+    }
+  };
+}
 
 function sqliteWatch(database: SQLite.Database, listener: (change: ExternalChange) => void): ChangeWatch {
   const version = database.prepare('PRAGMA data_version').pluck();
@@ -120,6 +139,8 @@ function sqliteWatch(database: SQLite.Database, listener: (change: ExternalChang
     }
   };
   let { version: seen, marks: last } = read();
+  const walHeader = walHeaderReader(database.name);
+  let logSeen = walHeader();
   // When a commit that moved no mark was first seen; null while every commit had its mark.
   let unexplainedAt: number | null = null;
   return {
@@ -130,13 +151,22 @@ function sqliteWatch(database: SQLite.Database, listener: (change: ExternalChang
       const families = next.seq > last.seq ? (since.all(last.seq) as string[]) : [];
       const access = next.access !== last.access;
       const known = families.length > 0 || access || next.bookkeeping !== last.bookkeeping;
+      const log = walHeader();
+      const restarted = log === null || log !== logSeen;
+      logSeen = log;
+      if (!known && unexplainedAt === null && !restarted) {
+        // Every commit of ours moves a mark in the same transaction: a commit that moved none
+        // while the log went on as before is nobody's but a repair by hand.
+        last = next;
+        listener({ all: true });
+        return;
+      }
       if (!known) {
-        // Most often the marks are only about to come: SQLite lets a reader see another
-        // connection start its log over a moment before that connection's commit (and its
-        // marks) is in, and a change of keys counts itself in a commit of its own just after.
-        // Forgetting everything at once would make every kept family and reply of this process
-        // a miss together, under full load. Only a commit still unexplained after a while is
-        // taken for a repair by hand.
+        // The log was started over: then the marks are most often only about to come, since
+        // SQLite lets a reader see another connection start its log over a moment before that
+        // connection's commit (and its marks) is in. Forgetting everything at once would make
+        // every kept family and reply of this process a miss together, under full load. Only a
+        // commit still unexplained after a while is taken for a repair by hand.
         const at = performance.now();
         unexplainedAt ??= at;
         if (at - unexplainedAt < UNEXPLAINED_COMMIT_WAIT_MS) return;
