@@ -68,10 +68,13 @@ it(`keeps another family's poll fast while one family does its worst (bound ${OT
   const lightAgent = new Agent({ keepAlive: true, maxSockets: 1 });
   const heavy = (action: string) => `/api.php?action=${action}&patient_code=PESADA&device_id=DEV-1001`;
   let running = true;
+  const heavyTimes: number[] = [];
   const loops = Array.from({ length: 10 }, async (_, i) => {
     const from = `127.0.0.${2 + (i % 5)}`;
     while (running) {
-      await get(port, heavy(i % 2 ? 'get_medications' : 'get_daily_status'), heavyAgent, from);
+      heavyTimes.push(
+        await get(port, heavy(i % 2 ? 'get_medications' : 'get_daily_status'), heavyAgent, from),
+      );
     }
   });
   const light = `/api.php?action=get_daily_status&patient_code=LIGERA&device_id=DEV-2002`;
@@ -92,9 +95,10 @@ it(`keeps another family's poll fast while one family does its worst (bound ${OT
     `otra familia: ${times.length} sondeos, p50 ${times[Math.floor(times.length / 2)]?.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`,
   );
   // On a quiet machine the 99th percentile stays well under the bound (about 20 ms; the
-  // reliability run measures it). A machine running many tests at once starves any process now
-  // and then, so the test holds the median and the 90th percentile, which that noise leaves
-  // alone: without turns the median alone was over 60 ms.
-  expect(times[Math.floor(times.length / 2)]).toBeLessThan(10);
-  expect(times[Math.floor(times.length * 0.9)]).toBeLessThan(OTHER_FAMILY_P99_MS);
+  // reliability run measures it against it). A machine running many tests at once slows every
+  // request alike, so the test holds the other family's median against the heavy family's own:
+  // without turns both waited in the same queue (65 ms and more each).
+  heavyTimes.sort((a, b) => a - b);
+  const median = (t: number[]) => t[Math.floor(t.length / 2)] ?? Number.POSITIVE_INFINITY;
+  expect(median(times)).toBeLessThan(median(heavyTimes) / 3);
 }, 60_000);

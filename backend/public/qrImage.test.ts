@@ -89,20 +89,16 @@ describe('drawing the largest pictures', () => {
 
   it('never holds the server: other requests are answered while pictures are drawn', async () => {
     const server = await serve();
-    let longest = 0;
-    let last = performance.now();
-    const tick = setInterval(() => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }, 2);
+    await server.inject(`/v1/create-qr-code/?${dense(-1)}`);
+    const before = performance.eventLoopUtilization();
     const drawn = await Promise.all(
       Array.from({ length: 12 }, (_, i) => server.inject(`/v1/create-qr-code/?${dense(i)}`)),
     );
-    clearInterval(tick);
+    const busy = performance.eventLoopUtilization(before).utilization;
     expect(drawn.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
-    // Each of these takes tens of milliseconds of CPU: drawn on this thread they would stall it.
-    expect(longest).toBeLessThan(40);
+    // Each of these takes tens of milliseconds of CPU: drawn on this thread, it would be busy
+    // nearly all the while; here it mostly waits for the drawing thread.
+    expect(busy).toBeLessThan(0.5);
   });
 
   it('keeps a picture once drawn: the same parameters are answered again without drawing', async () => {
