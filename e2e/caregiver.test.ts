@@ -127,6 +127,9 @@ describe('a dose from the caregiver’s plan to the patient’s answer', () => {
     expect(await pageTime(patient)).toBeGreaterThanOrEqual(new Date(2026, 2, 10, 7, 59, 0).getTime());
     expect(await patient.page.locator('#alarmMedName').innerText()).toBe('Losartán');
     expect(titles(caregiver)).toEqual([]);
+    // In its own minute the dose is ringing, not late, on the caregiver's card.
+    const badge = () => card(caregiver, 'Losartán').locator('.live-badge').innerText();
+    await runUntil(4, async () => (await badge()) === '🔔 Es la hora: la alarma está sonando', ...both);
 
     await patient.page
       .getByRole('button', { name: '🔕 APAGAR ALARMA (Avisar a familiares que aún no la tomé)' })

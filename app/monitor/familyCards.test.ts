@@ -4,7 +4,7 @@ import { STATE } from '../core/state.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
 import type { StatusItemLike } from '../shared/doseStatus.ts';
 import { loadPageSkeleton } from '../testSupport/page.ts';
-import { renderFamilyLiveView, resetFamilyCardsForTests } from './familyCards.ts';
+import { DUE_NOW, renderFamilyLiveView, resetFamilyCardsForTests, statusByClock } from './familyCards.ts';
 import {
   remoteSilencePatientAlarm,
   remoteTriggerPatientAlarm,
@@ -56,6 +56,33 @@ beforeEach(() => {
 afterEach(() => setStorageForTests(null));
 
 describe('badges and accents', () => {
+  // Before the dose's 08:00: the statuses are the server's as they stand.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 10, 7, 30, 0));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, string, number, string]>([
+    ['late only from the minute after: in its minute', 'pendiente', 8 * 60, 'due_now'],
+    ['late only from the minute after: the minute after', 'pendiente', 8 * 60 + 1, 'pendiente'],
+    ['a kept "próxima" whose minute passed, by the phone clock', 'proxima', 8 * 60 + 1, 'pendiente'],
+    ['a "próxima" in its minute, by the phone clock', 'proxima', 8 * 60, 'due_now'],
+    ['a "próxima" still ahead', 'proxima', 7 * 60 + 59, 'proxima'],
+    ['a taken dose stays taken', 'tomada', 9 * 60, 'tomada'],
+  ])('%s', (_case, status, nowMinute, shown) => {
+    expect(
+      statusByClock({ scheduled_time: '08:00:00', intake_status: status } as StatusItemLike, { nowMinute }),
+    ).toBe(shown);
+  });
+
+  it('shows the dose ringing in its own minute, not late', () => {
+    vi.setSystemTime(new Date(2025, 2, 10, 8, 0, 30));
+    STATE.selectedDate = '';
+    const [card] = show(dose({ intake_status: 'pendiente' }));
+    expect(squash(card?.querySelector('.live-badge'))).toBe(DUE_NOW.text);
+  });
+
   it.each<[string, StatusItemLike, string, string]>([
     [
       'taken',

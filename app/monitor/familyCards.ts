@@ -11,7 +11,8 @@ import { hasOwn } from '../../common/values.ts';
 import { byId } from '../core/dom.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
-import type { StatusItemLike } from '../shared/doseStatus.ts';
+import { readClock } from '../core/time.ts';
+import { minuteOfDay, type StatusItemLike } from '../shared/doseStatus.ts';
 import { buildCaregiverNotesBlockHtml, caregiverAuthorName } from './caregiverNotes.ts';
 import {
   remoteSilencePatientAlarm,
@@ -41,9 +42,33 @@ const BADGES: Readonly<Record<string, LiveBadge>> = {
   programada_futura: { text: '📅 Programada', ...NEUTRAL },
 };
 const OTHER: LiveBadge = { text: 'Pendiente', ...NEUTRAL };
+export const DUE_NOW: LiveBadge = { text: '🔔 Es la hora: la alarma está sonando', ...NEUTRAL };
+
+/** Where today's phone clock stands, for the cards of today; null on another day. */
+export interface CardClock {
+  nowMinute: number;
+}
+
+/**
+ * The status a card shows, by the phone's own clock for today: a dose is late only from the
+ * minute after its time (in its minute the alarm still rings), and a "próxima" of a reply kept
+ * through an outage turns late when its minute has passed, as the server would say.
+ */
+export function statusByClock(item: StatusItemLike, clock: CardClock | null): string {
+  const status = typeof item.intake_status === 'string' ? item.intake_status : '';
+  if (!clock) return status;
+  const minute = minuteOfDay(item.scheduled_time);
+  if (Number.isNaN(minute)) return status;
+  if ((status === 'pendiente' || status === 'proxima') && minute === clock.nowMinute) return 'due_now';
+  if (status === 'proxima' && minute < clock.nowMinute) return 'pendiente';
+  return status;
+}
 
 /** The badge and accent of a live card, by the dose's status word. */
-export function liveBadgeFor(item: StatusItemLike): LiveBadge {
+export function liveBadgeFor(item: StatusItemLike, clock: CardClock | null = null): LiveBadge {
+  const shown = statusByClock(item, clock);
+  if (shown === 'due_now') return DUE_NOW;
+  if (shown !== item.intake_status) return liveBadgeFor({ ...item, intake_status: shown as never });
   const status = item.intake_status;
   if (status === 'tomada') {
     const taken = textOf(item.taken_confirmed_at);
@@ -125,8 +150,13 @@ function remoteButtons(item: StatusItemLike, index: number): TemplateResult | ty
 }
 
 /** One live card; `myName` labels the verification button. */
-export function liveCard(item: StatusItemLike, index: number, myName: string): TemplateResult {
-  const badge = liveBadgeFor(item);
+export function liveCard(
+  item: StatusItemLike,
+  index: number,
+  myName: string,
+  clock: CardClock | null = null,
+): TemplateResult {
+  const badge = liveBadgeFor(item, clock);
   return html`<article class="card live-card ${badge.accent}">
     <div class="live-card-head">
       <span class="live-card-title">⏰ ${formatTime12h(textOf(item.scheduled_time))} - ${textOf(item.name)} (${textOf(item.dosage)})</span>
@@ -244,7 +274,11 @@ export function renderFamilyLiveView(): void {
   const items = recordsOf(STATE.dailyStatus);
   renderStockWarnings(items);
   const myName = caregiverAuthorName();
-  const key = drawKey(items, myName);
+  const { today, minute } = readClock();
+  const clock: CardClock | null =
+    (STATE.selectedDate || today) === today ? { nowMinute: minuteOfDay(minute) } : null;
+  // The minute is part of what is drawn: a badge may change with the clock alone.
+  const key = drawKey(items, `${myName}\u0000${clock?.nowMinute ?? ''}`);
   if (key !== null && key === drawnKey) return;
   renderedItems = items;
   container.classList.toggle('live-cards-long', items.length > LONG_DAY);
@@ -256,7 +290,7 @@ export function renderFamilyLiveView(): void {
       repeat(
         items,
         (_item, index) => keys[index],
-        (item, index) => liveCard(item, index, myName),
+        (item, index) => liveCard(item, index, myName, clock),
       ),
       container,
     );

@@ -241,6 +241,9 @@ export function handleCaregiverPollReply(
 export async function checkCaregiverLiveUpdates(): Promise<void> {
   const sent = await requestShownDay();
   if (sent) handleCaregiverPollReply(sent.reply, sent.day, sent.familyCode, sent.sequence);
+  // Without the server's answer the cards still follow the phone's clock (a dose whose minute
+  // passed reads late); drawn again only when the minute moved.
+  renderFamilyLiveView();
 }
 
 /** Forgets which day the previous statuses belong to, so each test starts afresh. */
