@@ -122,6 +122,19 @@ describe('a fresh phone', () => {
     await page.reload({ waitUntil: 'load' });
     await expect.poll(() => text(page, '#profileBadgeText')).toBe('Paciente: Rosa Díaz (Paciente)');
     expect(await page.locator('#onboardingModal').isVisible()).toBe(false);
+
+    // "Cambiar" opens the role chooser, which can be left without choosing: by Escape, and by
+    // "Cancelar", each time with the focus back on "Cambiar" and the role as it was.
+    for (const leave of ['Escape', 'Cancelar'] as const) {
+      await page.click('#btnSwitchRole');
+      expect(await page.locator('#onboardingModal').isVisible()).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('onboardingUserNameInput');
+      if (leave === 'Escape') await page.keyboard.press('Escape');
+      else await page.getByRole('button', { name: 'Cancelar (seguir como estoy)' }).click();
+      expect(await page.locator('#onboardingModal').isVisible()).toBe(false);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('btnSwitchRole');
+      expect(await p.storageItem('med_user_role')).toBe('patient');
+    }
     expect(p.console.filter((c) => c.type === 'pageerror')).toEqual([]);
   });
 });

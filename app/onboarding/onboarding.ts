@@ -262,11 +262,22 @@ export function applyStoredRole(role: UserRole, message: string): void {
   if (message) showAlert(message);
 }
 
-/** Reopens the onboarding screen with the known name filled in. */
+/** Reopens the onboarding screen with the known name filled in; it can be left without choosing. */
 export function openRoleSwitchModal(): void {
   const field = nameField();
   if (field) field.value = readUserName();
+  // Only a phone that already has a role may leave without choosing one.
+  setShown('onboardingCancelBtn', STATE.userRole !== undefined);
   showOnboardingScreen();
+  field?.focus();
+}
+
+/** "Cancelar": the role stays as it was, and focus goes back to the button that opened it. */
+export function cancelRoleSwitch(): void {
+  if (STATE.userRole === undefined) return;
+  hideOnboardingScreen();
+  setShown('onboardingCancelBtn', false);
+  byId('btnSwitchRole')?.focus();
 }
 
 /** Wires the two role cards and the profile bar's "Cambiar" button. */
@@ -278,4 +289,9 @@ export function initOnboarding(): void {
     void confirmCaregiverRole();
   });
   byId('btnSwitchRole')?.addEventListener('click', openRoleSwitchModal);
+  byId('onboardingCancelBtn')?.addEventListener('click', cancelRoleSwitch);
+  byId('onboardingModal')?.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && byId('onboardingCancelBtn')?.classList.contains('hidden') === false)
+      cancelRoleSwitch();
+  });
 }
