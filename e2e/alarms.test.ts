@@ -287,6 +287,14 @@ describe('other ways an alarm starts', () => {
     expect(await p.phone.page.locator('#alarmLateLine').innerText()).toBe(
       '🔔 ESTO ES UNA PRUEBA: no se registra nada y tu familia no recibe ningún aviso.',
     );
+    // The focus is in the ringing card; asked for less motion, the card stops shaking.
+    const page = p.phone.page;
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('alarmCard');
+    const animation = () =>
+      page.evaluate(() => getComputedStyle(document.getElementById('alarmCard') as Element).animationName);
+    expect(await animation()).not.toBe('none');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await animation()).toBe('none');
     await p.tap(TAKEN_BUTTON);
     await expect
       .poll(() => p.dialogs)
@@ -294,6 +302,8 @@ describe('other ways an alarm starts', () => {
         '🔔 Fue solo una prueba de la alarma: no se registró nada y tu familia no recibió ningún aviso.',
       ]);
     expect(await p.cardShown()).toBe(false);
+    // The focus goes back where it was: the test button.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('btnTestAlarm');
     await p.runSeconds(3);
     expect(await statusOnServer(code, ids[0] as number)).not.toBe('tomada');
   });

@@ -29,11 +29,34 @@ export function showAlarmCard(view: AlarmCardView): void {
   fillOptionalLine('alarmDurationLine', 'alarmMedDuration', view.durationNotes);
   setText('alarmLateLine', view.lateText ?? '');
   setShown('alarmLateLine', (view.lateText ?? '') !== '');
+  const wasShown = byId('alarmOverlay')?.classList.contains('hidden') === false;
   setShown('alarmOverlay', true);
+  if (!wasShown) focusCard('alarmCard');
 }
 
 export function hideAlarmCard(): void {
   setShown('alarmOverlay', false);
+  returnFocus();
+}
+
+let focusBefore: HTMLElement | null = null;
+
+/**
+ * Moves the focus into a card that starts ringing, so a screen reader reads it and the keyboard
+ * reaches its answers first; the element focused before gets it back when the card goes.
+ */
+export function focusCard(id: string): void {
+  const card = byId(id);
+  if (!card) return;
+  const active = typeof document !== 'undefined' ? document.activeElement : null;
+  if (active instanceof HTMLElement && !card.contains(active)) focusBefore = active;
+  card.focus();
+}
+
+export function returnFocus(): void {
+  const before = focusBefore;
+  focusBefore = null;
+  if (before?.isConnected) before.focus();
 }
 
 function isAnswer(value: string | undefined): value is AlarmAnswer {

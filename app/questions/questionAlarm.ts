@@ -3,8 +3,10 @@
 // and vibration timers and the ringing flag are the dose alarm's own, so only one alarm of
 // either kind rings at a time; stopping goes through the dose alarm's stop, which also lets a
 // dose that fell due meanwhile ring right after.
+
 import type { FamilyQuestion } from '../../common/records.ts';
 import { hasOwn } from '../../common/values.ts';
+import { focusCard, returnFocus } from '../alarms/alarmCard.ts';
 import { fieldText } from '../alarms/alarmDose.ts';
 import { initAudioContext, startAlarmSound, stopLoudAlarm } from '../alarms/alarmEngine.ts';
 import { triggerSystemNotification } from '../alarms/notifySystem.ts';
@@ -102,6 +104,7 @@ export function startFamilyPingAlarm(question: FamilyQuestion): void {
   setText('familyAlertTitle', `MENSAJE DE ${(sender || 'Familiar').toUpperCase()}`);
   setText('familyAlertMessage', message);
   setShown('familyAlertOverlay', true);
+  focusCard('familyAlertCard');
   callBridge(
     'startAlarmNow',
     'PING',
@@ -117,7 +120,9 @@ export function startFamilyPingAlarm(question: FamilyQuestion): void {
 /** "🔕 APAGAR SONIDO": silences without answering; the question stays unanswered. */
 export function stopFamilyAlertSoundOnly(): void {
   stopLoudAlarm();
+  const wasShown = byId('familyAlertOverlay')?.classList.contains('hidden') === false;
   setShown('familyAlertOverlay', false);
+  if (wasShown) returnFocus();
 }
 
 /**
