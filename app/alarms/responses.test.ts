@@ -250,6 +250,20 @@ describe('snooze', () => {
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
+  it("on a phone that gets pushes, holds the server's pushes of the dose for the snooze too", () => {
+    localStorage.setItem('med_push_alarms', 'true');
+    try {
+      fetchMock.mockResolvedValue({ success: true });
+      startLoudAlarm(doseItem(5, '08:00:00'), false, TODAY);
+      handleAlarmSnooze();
+      expect(fetchMock.mock.calls).toEqual([
+        ['snooze_dose', {}, 'POST', { medication_id: '5', scheduled_time: '08:00:00', date: TODAY }],
+      ]);
+    } finally {
+      localStorage.removeItem('med_push_alarms');
+    }
+  });
+
   it.each([
     { shell: 'without scheduleSnooze', ops: ['startAlarmNow', 'stopAlarmNow'], ringsAgain: true },
     {

@@ -25,6 +25,7 @@ import {
 } from './alarmEngine.ts';
 import { alarmKey, holdWokenDose, registerChanged, rememberSnooze, ringAgainAfterSnooze } from './firing.ts';
 import { refreshTodayList } from './firingTodayList.ts';
+import { holdPushesOfSnoozedDose } from './snoozePush.ts';
 
 export const SNOOZE_MINUTES = 10;
 export const SNOOZE_MS = SNOOZE_MINUTES * 60 * 1000;
@@ -178,6 +179,7 @@ export function handleAlarmSnooze(): void {
   const id = doseIdText(dose);
   const until = nowMs() + SNOOZE_MS;
   rememberSnooze(dose, until);
+  holdPushesOfSnoozedDose(id, doseTimeText(dose.scheduled_time), answerDay(dose));
   const native = callBridge(
     'scheduleSnooze',
     id || '0',
