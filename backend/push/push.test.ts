@@ -345,6 +345,40 @@ describe('a day of dose pushes', () => {
     expect(states.map((r) => r.state).sort()).toEqual(['gone', 'sent']);
   });
 
+  it('sends the other families their pushes while one push service hangs', async () => {
+    await emptyFamily(s, 'COLGADO-01');
+    await emptyFamily(s, 'AGIL-01');
+    await addMedication(s, 'COLGADO-01', 'Atenolol', '15:00:00');
+    await addMedication(s, 'AGIL-01', 'Atenolol', '15:00:00');
+    const stuck = await subscribe(s, 'COLGADO-01', PATIENT, 'paciente');
+    const quick = await subscribe(s, 'AGIL-01', PATIENT, 'paciente');
+    push.setMode(stuck.endpoint, 'hang');
+    s.clock.set('2027-01-04T15:00:00Z');
+    await service.tick();
+    const started = Date.now();
+    service.delivery.start(50);
+    try {
+      while (pushesTo(quick.endpoint).length === 0 && Date.now() - started < 5000) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(pushesTo(quick.endpoint)).toHaveLength(1);
+      // Well before the hanging service's own time limit.
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(pushesTo(stuck.endpoint)).toHaveLength(1);
+    } finally {
+      push.setMode(stuck.endpoint, 'ok');
+      push.releaseHanging();
+      await service.delivery.stop();
+    }
+    // The cut-off push is tried again later.
+    const left = await s.storage.db
+      .selectFrom('push_outbox')
+      .select(['state', 'attempts'])
+      .where('family_code', '=', 'COLGADO-01')
+      .execute();
+    expect(left).toEqual([{ state: 'due', attempts: 1 }]);
+  });
+
   it('keeps pushing the other families when one holds a zone the machine does not know', async () => {
     await emptyFamily(s, 'ZONA-01');
     await emptyFamily(s, 'ZONA-02');

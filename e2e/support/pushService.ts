@@ -133,6 +133,8 @@ export interface TestPushService {
   setMode(endpoint: string, mode: PushAnswerMode): void;
   /** The key the server publishes, against which signatures are checked. */
   trust(publicKey: string): void;
+  /** Cuts the connections of the pushes held unanswered ('hang'). */
+  releaseHanging(): void;
   close(): Promise<void>;
 }
 
@@ -210,6 +212,10 @@ export async function startTestPushService(options: { host?: string } = {}): Pro
     },
     trust(publicKey) {
       serverKey = publicKey;
+    },
+    releaseHanging() {
+      for (const res of hanging) res.destroy();
+      hanging.clear();
     },
     async close() {
       for (const res of hanging) res.destroy();
