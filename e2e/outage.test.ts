@@ -216,6 +216,11 @@ describe('a family server that goes away in the middle of the day', () => {
     };
     const readings = async () =>
       ((await (await fetch(url({ action: 'get_blood_pressure_history' }))).json()) as Row).data as Row[];
+    await fetch(url({ action: 'save_medication' }), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Losartán', dosage: '50 mg', scheduled_time: '08:00:00' }),
+    });
     await fetch(url({ action: 'save_blood_pressure' }), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -251,6 +256,16 @@ describe('a family server that goes away in the middle of the day', () => {
       .poll(() => line(caregiver).innerText())
       .toContain('1 cambio guardado en este teléfono espera');
 
+    // The caregiver's own verification, kept too, is said on its dose's card until it is sent.
+    await page.locator('#familyTabBar button', { hasText: '📡 Monitor' }).click();
+    const losartan = page.locator('#familyLiveCards .live-card', { hasText: 'Losartán' });
+    await losartan.getByRole('button', { name: /Marcar que Verifiqué/ }).click();
+    await runUntil(4, async () => (await losartan.locator('.live-waiting').count()) > 0, caregiver);
+    expect(await losartan.locator('.live-waiting').allInnerTexts()).toEqual([
+      '⏳ Tu verificación está guardada en este teléfono: se enviará al volver la conexión.',
+    ]);
+    await page.locator('#familyTabBar button', { hasText: '💓 Tensión' }).click();
+
     server = await startServerProcess({ port, dbFile, nowMs: START.getTime() + 3600_000 });
     await runUntil(9, async () => (await readings()).length === 2, caregiver);
     // The card is the server's again at the first answer: the reading is no longer waiting.
@@ -258,6 +273,9 @@ describe('a family server that goes away in the middle of the day', () => {
     expect(await rows.count()).toBe(2);
     await runSeconds(6, caregiver);
     expect((await readings()).map((r) => r.systolic).sort()).toEqual([128, 165]);
+    await page.locator('#familyTabBar button', { hasText: '📡 Monitor' }).click();
+    await runUntil(6, async () => (await losartan.locator('.live-waiting').count()) === 0, caregiver);
+    expect(await losartan.locator('.live-verified').innerText()).toContain('Verificado por: Ana');
   });
 
   it('still gives a phone that never reached a server the five example medications', async () => {

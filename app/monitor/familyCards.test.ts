@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STATE } from '../core/state.ts';
-import { memoryStore, setStorageForTests } from '../platform/storage.ts';
+import { memoryStore, setStorageForTests, storageRemove } from '../platform/storage.ts';
+import { enqueueWrite, outboxKey } from '../server/outbox.ts';
 import type { StatusItemLike } from '../shared/doseStatus.ts';
 import { loadPageSkeleton } from '../testSupport/page.ts';
 import { DUE_NOW, renderFamilyLiveView, resetFamilyCardsForTests, statusByClock } from './familyCards.ts';
@@ -10,6 +12,7 @@ import {
   remoteTriggerPatientAlarm,
   verifyIntakeByCaregiver,
 } from './interventions.ts';
+import { WAITING_NOTE, WAITING_VERIFICATION } from './waitingOnCards.ts';
 
 vi.mock('./interventions.ts', () => ({
   verifyIntakeByCaregiver: vi.fn(async () => {}),
@@ -344,5 +347,28 @@ describe('drawing', () => {
     ]);
     expect(vi.mocked(remoteTriggerPatientAlarm).mock.calls).toEqual([[6, 'Medicamento', '8:30 PM']]);
     expect(vi.mocked(remoteSilencePatientAlarm).mock.calls).toEqual([[6, 'Medicamento', '20:30']]);
+  });
+});
+
+describe("the caregiver's writes waiting on this phone", () => {
+  it('are said on the card of their dose, and go when the outbox is sent', () => {
+    STATE.selectedDate = '2025-03-10';
+    STATE.patientCode = 'FAM-ESPERA';
+    const body = { medication_id: 5, scheduled_time: '08:00:00', date: '2025-03-10', verifier_name: 'Ana' };
+    enqueueWrite('FAM-ESPERA', { key: 'k1', action: 'verify_intake', params: {}, body, at: 1 });
+    enqueueWrite('FAM-ESPERA', {
+      key: 'k2',
+      action: 'save_caregiver_note',
+      params: {},
+      body: { ...body, caregiver_notes: 'Con agua' },
+      at: 2,
+    });
+    const [card, other] = show(dose(), dose({ id: 6, name: 'Metformina' }));
+    expect(texts(card as HTMLElement, '.live-waiting')).toEqual([WAITING_VERIFICATION, WAITING_NOTE]);
+    expect(texts(other as HTMLElement, '.live-waiting')).toEqual([]);
+    storageRemove(outboxKey('FAM-ESPERA'));
+    enqueueWrite('FAM-ESPERA', { key: 'k3', action: 'save_medication', params: {}, body: {}, at: 3 });
+    const [after] = show(dose(), dose({ id: 6, name: 'Metformina' }));
+    expect(texts(after as HTMLElement, '.live-waiting')).toEqual([]);
   });
 });

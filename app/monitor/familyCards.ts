@@ -12,6 +12,7 @@ import { byId } from '../core/dom.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
 import { readClock } from '../core/time.ts';
+import { outboxChanges } from '../server/outbox.ts';
 import { minuteOfDay, type StatusItemLike } from '../shared/doseStatus.ts';
 import { buildCaregiverNotesBlockHtml, caregiverAuthorName } from './caregiverNotes.ts';
 import {
@@ -20,6 +21,7 @@ import {
   verifyIntakeByCaregiver,
 } from './interventions.ts';
 import { renderStockWarnings } from './stockWarnings.ts';
+import { waitingLinesByDose } from './waitingOnCards.ts';
 
 export type LiveBadgeLook = 'live-badge-ok' | 'live-badge-warn' | 'live-badge-neutral';
 export type LiveAccent = '' | 'live-card-ok' | 'live-card-warn';
@@ -155,6 +157,7 @@ export function liveCard(
   index: number,
   myName: string,
   clock: CardClock | null = null,
+  waiting: readonly string[] = [],
 ): TemplateResult {
   const badge = liveBadgeFor(item, clock);
   return html`<article class="card live-card ${badge.accent}">
@@ -170,6 +173,7 @@ export function liveCard(
     ${eventLines(item)}
     ${buildCaregiverNotesBlockHtml(item as Record<string, unknown>, false)}
     ${verification(item, index, myName)}
+    ${waiting.map((line) => html`<p class="live-waiting">${line}</p>`)}
     ${remoteButtons(item, index)}
   </article>`;
 }
@@ -277,8 +281,10 @@ export function renderFamilyLiveView(): void {
   const { today, minute } = readClock();
   const clock: CardClock | null =
     (STATE.selectedDate || today) === today ? { nowMinute: minuteOfDay(minute) } : null;
-  // The minute is part of what is drawn: a badge may change with the clock alone.
-  const key = drawKey(items, `${myName}\u0000${clock?.nowMinute ?? ''}`);
+  const waiting = waitingLinesByDose(STATE.patientCode, STATE.selectedDate || today);
+  // The minute and the waiting writes are part of what is drawn: a badge may change with the
+  // clock alone, a waiting line with the outbox alone.
+  const key = drawKey(items, `${myName}\u0000${clock?.nowMinute ?? ''}\u0000${outboxChanges()}`);
   if (key !== null && key === drawnKey) return;
   renderedItems = items;
   container.classList.toggle('live-cards-long', items.length > LONG_DAY);
@@ -290,7 +296,7 @@ export function renderFamilyLiveView(): void {
       repeat(
         items,
         (_item, index) => keys[index],
-        (item, index) => liveCard(item, index, myName, clock),
+        (item, index) => liveCard(item, index, myName, clock, waiting.get(itemDoseKey(item)) ?? []),
       ),
       container,
     );
