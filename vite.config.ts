@@ -242,6 +242,53 @@ function plainDynamicImport(): Plugin {
   };
 }
 
+// Rolldown keeps its helpers (a module's namespace object for a dynamic import, the CommonJS
+// wrappers of the PDF library) in one module, which it places in a file of its own as soon as
+// more than one chunk uses it: a request of 0.8 KB on every first visit, the app's own script
+// being one of the users. Each chunk that uses the helpers gets its own copy instead, inside a
+// function so that its names meet none of the chunk's. No file's name goes stale by this: each
+// user's name already carries the hash of the helpers' file it imported.
+const HELPERS_MODULE = '\0rolldown/runtime.js';
+function helpersInEachChunk(): Plugin {
+  return {
+    name: 'tomavia-helpers-in-each-chunk',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const helpers = Object.values(bundle).find(
+        (file) =>
+          file.type === 'chunk' && Object.keys(file.modules).length === 1 && HELPERS_MODULE in file.modules,
+      );
+      if (helpers?.type !== 'chunk') return;
+      const exported = /export\s*\{([^}]*)\};?\s*$/.exec(helpers.code);
+      if (!exported?.[1]) this.error(`${helpers.fileName}: the helpers' exports were not found.`);
+      const body = helpers.code.slice(0, exported.index);
+      const names = exported[1]
+        .split(',')
+        .map((spec) => spec.trim().split(/\s+as\s+/))
+        .map(([local = '', name = local]) => `${name}:${local}`);
+      const copy = `(()=>{${body};return{${names.join(',')}}})()`;
+      const fileName = basename(helpers.fileName).replace(/[.$]/g, '\\$&');
+      const statement = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*["']\\./${fileName}["'];?`);
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || !file.imports.includes(helpers.fileName)) continue;
+        const found = statement.exec(file.code);
+        if (!found?.[1]) this.error(`${file.fileName}: its import of ${helpers.fileName} was not found.`);
+        const taken = found[1]
+          .split(',')
+          .map((spec) => spec.trim().split(/\s+as\s+/))
+          .map(([name = '', local = name]) => `${name}:${local}`);
+        file.code = file.code.replace(statement, `var{${taken.join(',')}}=${copy};`);
+        file.imports = file.imports.filter((name) => name !== helpers.fileName);
+        if (file.code.includes(basename(helpers.fileName))) {
+          this.error(`${file.fileName} still names ${helpers.fileName}.`);
+        }
+      }
+      delete bundle[helpers.fileName];
+    },
+  };
+}
+
 // Writes a brotli and a gzip copy beside every text file of the build, once, at the slowest and
 // best levels, so the server sends them as they are (static.ts) instead of compressing each
 // request anew.
@@ -296,6 +343,7 @@ export default defineConfig({
   // In this order: the page is final (typeface names, compacted) before its hash is taken.
   plugins: [
     plainDynamicImport(),
+    helpersInEachChunk(),
     smallerTypeface(),
     compactPage(),
     offlineCacheScript(),
@@ -305,9 +353,9 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2019',
-    // Every phone that runs module scripts at all loads the app without the preload hint's
-    // stand-in; it only cost bytes.
-    modulePreload: { polyfill: false },
+    // No preload hints for a dynamic import's scripts (see plainDynamicImport): the list of them
+    // that Vite would write into the page's entry only cost bytes, and so did the hint's stand-in.
+    modulePreload: false,
     // Terser with three compression passes: about 1 KB less of the page's scripts after brotli
     // than the default minifier, which the first visit of an old phone on a slow line pays for.
     minify: 'terser',
