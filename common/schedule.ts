@@ -386,6 +386,9 @@ export function stockDaysLeft(
   return 366;
 }
 
+/** The caregiver's button that adds a box to a medication's stock (monitor, list, pushes). */
+export const NEW_BOX_BUTTON = 'Compré una caja nueva';
+
 /** "Quedan 5 días de Losartán" (or "Queda 1 día", "No queda …"). */
 export function stockWarningText(name: string, days: number): string {
   if (days <= 0) return `No queda ${name} para hoy`;

@@ -4,7 +4,7 @@ import { loadDailyStatus } from '../core/dayLoader.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { fetchFromApi } from '../server/api.ts';
 
-export const NEW_BOX_BUTTON = 'Compré una caja nueva';
+export { NEW_BOX_BUTTON } from '../../common/schedule.ts';
 export const NEW_BOX_FAILED = 'No se pudo anotar la caja nueva. Inténtalo de nuevo con conexión.';
 
 /** Adds a box to a medication's stock; true when the server took it (a refusal is shown). */

@@ -179,7 +179,7 @@ export const dayActions = [
         dosage,
         ctx.body.notes?.trim() ?? '',
       );
-      await noteLowStock(ctx.repos, ctx.family, med.id, ctx.clock.today);
+      await noteLowStock(ctx, med.id);
       return { log_id: logId };
     },
   }),
@@ -216,7 +216,7 @@ export const dayActions = [
           at,
           latency: latencyOf(target, dose.time, at),
         });
-        await noteLowStock(repos, family, med.id, now.today);
+        await noteLowStock({ repos, family, clock: now, services }, med.id);
       }
       await repos.intakes.addVerification(family.code, {
         medicationId: med.id,

@@ -74,7 +74,7 @@ export const medicationActions = [
 
   action('save_medication', {
     access: 'member',
-    async handler({ body, family, clock: now, repos }) {
+    async handler({ body, family, clock: now, repos, services }) {
       const medId = toId(body.id);
       const current = medId > 0 ? await repos.medications.get(family.code, medId) : undefined;
       if (medId > 0 && !current) throw notFound(NOT_FOUND.medication);
@@ -92,7 +92,7 @@ export const medicationActions = [
           );
       if (!saved) throw notFound(NOT_FOUND.medication);
       // A count typed low is warned of at once, not at the next dose.
-      await noteLowStock(repos, family, saved.id, now.today);
+      await noteLowStock({ repos, family, clock: now, services }, saved.id);
       // The form's note is kept as a note of its own too, so the list of notes never loses it.
       const note = fields.caregiver_notes ?? '';
       if (note && note !== (current?.caregiver_notes ?? '')) {

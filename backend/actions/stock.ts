@@ -10,12 +10,13 @@ import {
   stockWarningText,
 } from '../../common/schedule.ts';
 import type { FamilyRow, MedicationRow } from '../db/schema.ts';
+import { caregiverPush } from '../push/messages.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { DoseEvent } from '../repositories/intakes.ts';
 import { medicationRecord } from '../repositories/medications.ts';
 import { invalid, notFound } from './errors.ts';
 import { NOT_FOUND } from './shared.ts';
-import { action } from './types.ts';
+import { type Access, type ActionContext, action } from './types.ts';
 
 /** The days a medication's stock lasts from `today`; null when the family keeps no count of it. */
 export function daysLeftOf(med: MedicationRow, today: string): number | null {
@@ -35,16 +36,32 @@ export function stockFields(med: MedicationRow, today: string) {
   };
 }
 
+/** What the warning of a low stock needs of the request that may raise it. */
+type StockContext = Pick<ActionContext<unknown, unknown, Access>, 'repos' | 'clock' | 'services'> & {
+  family: FamilyRow;
+};
+
 /**
- * After a dose was taken: when the stock now lasts no more than the family's figure, the
- * caregivers are warned, once, until a new box comes.
+ * After a dose was taken (or a count typed, a box added): when the stock now lasts no more than
+ * the family's figure, the caregivers are warned, once, until a new box comes. Only the request
+ * that sets the mark pushes the warning to the caregivers' phones, so it rings once however many
+ * processes see the same dose.
  */
-export async function noteLowStock(repos: Repositories, family: FamilyRow, medId: number, today: string) {
+export async function noteLowStock(ctx: StockContext, medId: number) {
+  const { repos, family, clock } = ctx;
   const med = await repos.medications.get(family.code, medId);
   if (!med || med.stock_warned === 1) return;
-  const days = daysLeftOf(med, today);
+  const days = daysLeftOf(med, clock.today);
   if (days === null || days > (await repos.families.stockWarningDays(family.code))) return;
-  await repos.medications.markStockWarned(family.code, medId);
+  if (!(await repos.medications.markStockWarned(family.code, medId))) return;
+  // A box clears the mark and the next warning is news again: its key holds the units left and
+  // the moment, which differ from one warning to the next.
+  const warning = `${med.stock_units ?? 0}:${clock.moment}`;
+  ctx.services.push.warnOnWrite(
+    family.code,
+    `stock:${med.id}:${warning}`,
+    caregiverPush.lowStock(family.code, med.id, med.name, days, warning, (med.units_per_box ?? 0) > 0),
+  );
 }
 
 /**
@@ -76,14 +93,15 @@ export async function asNeededDose(
 export const stockActions = [
   action('add_stock_box', {
     access: 'member',
-    async handler({ body, family, clock, repos }) {
+    async handler(ctx) {
+      const { body, family, repos, clock } = ctx;
       const medId = toId(body.id);
       const med = medId > 0 ? await repos.medications.get(family.code, medId) : undefined;
       if (!med) throw notFound(NOT_FOUND.medication);
       const saved = await repos.medications.addBox(family.code, med.id, clock.moment);
       if (!saved)
         throw invalid('Indica primero cuántas unidades trae una caja (en la ficha del medicamento).');
-      await noteLowStock(repos, family, saved.id, clock.today);
+      await noteLowStock(ctx, saved.id);
       return { stock_units: saved.stock_units ?? 0 };
     },
   }),

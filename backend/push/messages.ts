@@ -2,6 +2,7 @@
 // live monitor for the caregivers' phones.
 import { formatTime12h } from '../../common/clockText.ts';
 import { type AlertPush, type DosePush, doseTag } from '../../common/pushMessages.ts';
+import { NEW_BOX_BUTTON, stockWarningText } from '../../common/schedule.ts';
 
 export interface DoseFacts {
   family: string;
@@ -65,6 +66,28 @@ export const caregiverPush = {
       title: '💬 El paciente respondió',
       body: reply ? `Respuesta: ${reply}` : 'El paciente contestó a tu pregunta.',
       tag: `answer:${family}:${pingId}`,
+      family,
+    };
+  },
+  /**
+   * `warning` tells one warning from the next of the same medication (a box came in between);
+   * `boxKnown`: the monitor offers its button for a new box.
+   */
+  lowStock(
+    family: string,
+    medicationId: number,
+    name: string,
+    days: number,
+    warning: string,
+    boxKnown: boolean,
+  ): AlertPush {
+    return {
+      kind: 'alert',
+      title: `📦 ${stockWarningText(name, days)}`,
+      body: boxKnown
+        ? `Consigue más a tiempo. Cuando la tengas, toca "${NEW_BOX_BUTTON}" en la app.`
+        : 'Consigue más a tiempo y anota en la ficha del medicamento las unidades que tengas.',
+      tag: `stock:${family}:${medicationId}:${warning}`,
       family,
     };
   },

@@ -312,6 +312,72 @@ describe('a day of dose pushes', () => {
     expect(answers.map((p) => p.message.body)).toEqual(['Respuesta: Sí, todo bien']);
   });
 
+  it('warns the caregivers once of each low stock, and again after a new box', async () => {
+    const FAM = 'CAJA-01';
+    await emptyFamily(s, FAM);
+    const med = { name: 'Losartán', dosage: '1 tableta', scheduled_time: '08:00:00' };
+    const saved = await s.call('save_medication', {
+      family: FAM,
+      device: CAREGIVER,
+      body: { ...med, stock_units: 8, units_per_dose: 1, units_per_box: 2 },
+    });
+    const id = Number(saved.json.id);
+    const patient = await subscribe(s, FAM, PATIENT, 'paciente');
+    const caregiver = await subscribe(s, FAM, CAREGIVER, 'cuidador');
+    const confirm = (date: string) =>
+      s.call('confirm_intake', {
+        family: FAM,
+        body: { medication_id: id, scheduled_time: '08:00:00', date },
+      });
+    // Each step at a minute of its own; the family's figure is 7 days, one dose a day.
+    const steps: Array<[string, () => Promise<unknown>, string[]]> = [
+      [
+        'a dose brings the stock down to 7 days',
+        () => confirm('2027-01-05'),
+        ['📦 Quedan 7 días de Losartán'],
+      ],
+      ['the same dose sent again', () => confirm('2027-01-05'), []],
+      ['a dose while the warning stands', () => confirm('2027-01-06'), []],
+      [
+        'a new box, back above the figure',
+        () => s.call('add_stock_box', { family: FAM, device: CAREGIVER, body: { id } }),
+        [],
+      ],
+      [
+        'two doses at once bring it down again: a new warning, once',
+        () => Promise.all([confirm('2027-01-07'), confirm('2027-01-08')]),
+        ['📦 Quedan 7 días de Losartán'],
+      ],
+      [
+        'a count typed low',
+        () =>
+          s.call('save_medication', { family: FAM, device: CAREGIVER, body: { ...med, id, stock_units: 3 } }),
+        ['📦 Quedan 3 días de Losartán'],
+      ],
+    ];
+    for (const [i, [what, step, expected]] of steps.entries()) {
+      s.clock.set(`2027-01-10T09:0${i}:00Z`);
+      const count = pushesTo(caregiver.endpoint).length;
+      await step();
+      await new Promise((r) => setTimeout(r, 50));
+      await service.delivery.drain();
+      const got = pushesTo(caregiver.endpoint).slice(count);
+      expect(
+        got.map((p) => p.message.title),
+        what,
+      ).toEqual(expected);
+    }
+    const warnings = pushesTo(caregiver.endpoint).map((p) => p.message);
+    expect(warnings[0]).toMatchObject({
+      kind: 'alert',
+      family: FAM,
+      body: expect.stringContaining('toca "Compré una caja nueva"'),
+    });
+    expect(new Set(warnings.map((m) => m.tag)).size).toBe(3);
+    // The patient's phone hears of doses, not of boxes.
+    expect(pushesTo(patient.endpoint)).toEqual([]);
+  });
+
   it('forgets an address the push service calls gone, and tries a busy one again later', async () => {
     const FAM = 'FALLOS-01';
     await emptyFamily(s, FAM);
