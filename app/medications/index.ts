@@ -1,14 +1,40 @@
 // The medication schedule subsystem: importing it registers the medication list loader with the
-// core and wires the static controls of the manager and of the medication form.
+// core and wires the static controls of the manager and of the medication form. The manager's
+// list and the form are a caregiver's screens: their code comes on first use (the list's at the
+// first load of a caregiver's phone, so the offline cache keeps it).
 import { byId } from '../core/dom.ts';
 import { onFamilyChange } from '../core/familyChange.ts';
+import { lazyModule } from '../core/lazy.ts';
+import { provideOperation } from '../core/operations.ts';
 import { closeMedicationForm, openMedicationForm, saveMedicationForm } from './formLoader.ts';
-import { loadMedicationsList, renderManageMedsList } from './manageList.ts';
 
-export { loadMedicationsList, renderManageMedsList };
+export const LIST_UNAVAILABLE =
+  'No se pudo mostrar la lista de medicamentos: hace falta conexión con el servidor la primera vez. Inténtalo de nuevo en unos segundos.';
+
+type Manager = typeof import('./manageList.ts');
+
+let managerFetched = false;
+const manager = lazyModule<Manager>(() => {
+  managerFetched = true;
+  return import('./manageList.ts');
+});
+
+provideOperation('loadMedicationsList', () =>
+  manager().then(
+    (code) => code.loadMedicationsList(),
+    (err: unknown) => {
+      console.warn('No se pudo cargar la lista de medicamentos:', err);
+      // Said only where nothing was drawn yet: a list on screen stays as it was.
+      const area = byId('familyMedsList');
+      if (area && area.childElementCount === 0) area.textContent = LIST_UNAVAILABLE;
+    },
+  ),
+);
 
 // The list emptied by the change is drawn at once; the new family's follows when it loads.
-onFamilyChange(() => renderManageMedsList());
+onFamilyChange(() => {
+  if (managerFetched) void manager().then((code) => code.renderManageMedsList());
+});
 
 let wired = false;
 

@@ -1,7 +1,8 @@
-// The caregiver's medication manager ("💊 Meds"): the family's active medications as cards, with
-// their notes, edit and withdraw buttons, and the card shown when the list is empty. The main
-// loop reloads the list every third second while the tab is open, so an unchanged list costs one
-// comparison, and a changed one is redrawn in place (an opened notes section stays open).
+// The caregiver's medication manager ("💊 Meds"), its code fetched on first use (index.ts): the
+// family's active medications as cards, with their notes, edit and withdraw buttons, and the card
+// shown when the list is empty. The main loop reloads the list every third second while the tab
+// is open, so an unchanged list costs one comparison, and a changed one is redrawn in place (an
+// opened notes section stays open).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { ReplyEnvelope } from '../../common/actions.ts';
@@ -14,7 +15,7 @@ import { isRecord } from '../../common/values.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { byId } from '../core/dom.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
-import { provideOperation, runOperation } from '../core/operations.ts';
+import { runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { buildCaregiverNotesBlockHtml } from '../monitor/caregiverNotes.ts';
@@ -223,5 +224,3 @@ export function resetManageListForTests(): void {
   drawnKey = null;
   drawnInto = null;
 }
-
-provideOperation('loadMedicationsList', loadMedicationsList);

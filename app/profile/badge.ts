@@ -10,14 +10,8 @@ import { downloadDataUrl } from '../platform/download.ts';
 import { type DrawingSurface, drawing, type Picture } from '../platform/drawing.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { fetchNoStore } from '../platform/http.ts';
-import {
-  confirmPublicCode,
-  currentPublicCode,
-  formHoldsOtherFamily,
-  formText,
-  getPublicQrPageUrl,
-  loadPatientPublicProfile,
-} from './publicProfile.ts';
+import { currentPublicCode, formHoldsOtherFamily, formText } from './publicCode.ts';
+import { confirmPublicCode, getPublicQrPageUrl, loadPatientPublicProfile } from './publicProfile.ts';
 import { buildQrImageUrl } from './qrLinks.ts';
 
 export const BADGE_WIDTH = 800;

@@ -14,7 +14,7 @@ import { getCurrentPosition, hasPositionService, type PositionOutcome } from '..
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { patientNameFor, rememberPatientName } from './patientName.ts';
-import { familyCode, formText } from './publicProfile.ts';
+import { familyCode, formText } from './publicCode.ts';
 import { mapsUrl } from './qrLinks.ts';
 
 export const NO_GPS_MESSAGE =

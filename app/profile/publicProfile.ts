@@ -5,7 +5,6 @@
 
 import type { RequestBody } from '../../common/actions.ts';
 import { patientDisplayName } from '../../common/patientName.ts';
-import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { byId, setText } from '../core/dom.ts';
 import { STATE } from '../core/state.ts';
 import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
@@ -13,17 +12,29 @@ import { askConfirm, showAlert } from '../platform/dialogs.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
-import { replyOrigin } from '../server/replyOrigin.ts';
-import { patientNameFor, rememberPatientName, rememberPublicProfileCode } from './patientName.ts';
+import { patientNameFor, rememberPatientName } from './patientName.ts';
+import {
+  currentPublicCode,
+  type Field,
+  familyCode,
+  field,
+  formHoldsOtherFamily,
+  formNowHolds,
+  formText,
+  LINK_OFFLINE_TEXT,
+  recordText,
+  rememberPublicCode,
+  resetPublicCodeForTests,
+} from './publicCode.ts';
 import { buildQrImageUrl, publicPageUrlFor } from './qrLinks.ts';
+
+export { LINK_OFFLINE_TEXT };
 
 export const SAVED_MESSAGE =
   '✅ ¡Perfil Médico Público guardado!\n\nCualquier persona que escanee el código QR verá esta información actualizada al instante.';
 export const SAVE_FAILED_MESSAGE = 'No se pudo guardar el perfil médico en el servidor.';
 export const NAME_REQUIRED_MESSAGE = 'Escribe el nombre completo del paciente.';
 export const LINK_LOADING_TEXT = 'Cargando...';
-export const LINK_OFFLINE_TEXT =
-  '⚠ Sin conexión con el servidor: el enlace aparecerá cuando el servidor responda.';
 export const NO_LINK_MESSAGE =
   'El enlace público aún no está listo: la app necesita conectarse con el servidor de la familia. Inténtalo de nuevo en unos segundos.';
 export const REPLACE_CONFIRM =
@@ -62,35 +73,7 @@ export const PROFILE_FLAGS = [
 const PHONE_CONTROLS = ['ppContact1Phone', 'ppContact2Phone'] as const;
 const PHONE_TEXT = /^[0-9+() .-]*$/;
 
-type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
-
-export function familyCode(): string {
-  return STATE.patientCode || DEFAULT_FAMILY_CODE;
-}
-
-// The public code the server named, and for which family: a code learnt for one family never
-// makes the link of another after the family code changes.
-let known: { family: string; code: string } | null = null;
 let lastLoadFailed = false;
-// The family whose profile the form holds (the one it was last loaded for). A caregiver who
-// follows several families must never save, print or send one patient's name, blood type and
-// contacts under another family's code.
-let formFamily: string | null = null;
-
-/** Whether the form still shows the profile of a family other than the current one. */
-export function formHoldsOtherFamily(): boolean {
-  return formFamily !== null && formFamily !== familyCode();
-}
-
-/** The public code of the current family, or empty while the server has not named it. */
-export function currentPublicCode(): string {
-  return known && known.family === familyCode() ? known.code : '';
-}
-
-function rememberPublicCode(family: string, code: unknown): void {
-  if (typeof code === 'string' && code.trim() !== '') known = { family, code: code.trim() };
-  rememberPublicProfileCode(family, code);
-}
 
 /** The public page link of the current family; empty until the server has named its public code. */
 export function getPublicQrPageUrl(): string {
@@ -125,23 +108,6 @@ export function updateQrCodeVisuals(patientName: string): void {
   setText('qrCardPatientTitle', code ? `${title} (${code})` : title);
 }
 
-function field(id: string): Field | null {
-  return byId<Field>(id);
-}
-
-/**
- * A control's trimmed text (the blood type as selected); empty when the control is absent, or
- * while the form still holds another family's profile.
- */
-export function formText(id: string): string {
-  if (formHoldsOtherFamily()) return '';
-  return (field(id)?.value ?? '').trim();
-}
-
-function recordText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** A flag is ticked when the field is missing or null, or reads as the whole number 1. */
 export function flagTicked(value: unknown): boolean {
   if (value === null || value === undefined) return true;
@@ -170,7 +136,7 @@ export async function loadPatientPublicProfile(): Promise<void> {
   // Another family's profile is cleared at once, so that neither a family without a profile nor
   // a failed load leaves it on screen under this family's card.
   if (formHoldsOtherFamily()) fillForm({});
-  formFamily = family;
+  formNowHolds(family);
   updateQrCodeVisuals('');
   const reply = await fetchFromApi('get_patient_public_profile', { patient_code: family });
   // The answer of a family the phone no longer shows changes nothing.
@@ -192,17 +158,6 @@ export async function loadPatientPublicProfile(): Promise<void> {
     rememberPatientName(family, '');
     updateQrCodeVisuals('');
   }
-}
-
-/** Reads the family's profile for its name and public code alone; true when the server answered. */
-export async function learnPatientName(family: string): Promise<boolean> {
-  const reply = await fetchFromApi('get_patient_public_profile', { patient_code: family });
-  if (!reply.success || replyOrigin(reply) !== 'server') return false;
-  rememberPublicCode(family, reply.public_code);
-  const profile = reply.profile;
-  const record = profile && typeof profile === 'object' && !Array.isArray(profile) ? profile : {};
-  rememberPatientName(family, recordText((record as Record<string, unknown>).full_name));
-  return true;
 }
 
 /**
@@ -336,8 +291,7 @@ export async function replacePublicProfileCode(): Promise<void> {
 
 /** Forgets the public code learnt, so a test starts from a phone that has asked nothing. */
 export function resetPublicProfileForTests(): void {
-  known = null;
+  resetPublicCodeForTests();
   lastLoadFailed = false;
-  formFamily = null;
   saving = false;
 }
