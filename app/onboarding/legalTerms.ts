@@ -11,7 +11,7 @@ import { getDeviceModelName } from '../core/identity.ts';
 import { STATE } from '../core/state.ts';
 import { getNowDateTimeStr } from '../core/time.ts';
 import { showAlert } from '../platform/dialogs.ts';
-import { sha256Hex } from '../platform/sha256.ts';
+import { prepareSha256, sha256Hex } from '../platform/sha256.ts';
 import { storageGet, storageSet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { setAsideUnreadable } from './storedValues.ts';
@@ -20,6 +20,9 @@ export const LEGAL_TERMS_CURRENT_VERSION = 'v2.0-VE-EC-INTL-FULL';
 
 export const UNTICKED_MESSAGE =
   '⚠ Debes marcar ambas casillas de declaración jurada (Exención de Responsabilidad Médica y Soporte Exclusivamente Técnico) para poder continuar.';
+/** The seal could not be made (its code could not be fetched): nothing was stored, the screen stays. */
+export const ACCEPT_FAILED_MESSAGE =
+  '⚠ No se pudo registrar la aceptación en este teléfono. Comprueba la conexión con el servidor e inténtalo de nuevo.';
 export const CLOSE_REFUSED_MESSAGE =
   '⚖ Para utilizar Tomavia Pro es obligatorio leer y aceptar los Términos Legales y la Exención de Responsabilidad Médica.';
 
@@ -184,6 +187,8 @@ export function openLegalTermsModal(readOnly = false): void {
   }
   const readOnlyForm = readOnly && accepted;
   if (readOnlyForm) toggleFullLegalContractText(true);
+  // The seal's digest must be at hand for the tap that accepts, with or without a network then.
+  else prepareSha256();
   setText(
     'btnAcceptLegalTerms',
     readOnlyForm
@@ -283,6 +288,9 @@ export function initLegalTerms(): void {
   });
   byId('btnCloseLegalTermsReadonly')?.addEventListener('click', closeLegalTermsModal);
   byId('btnAcceptLegalTerms')?.addEventListener('click', () => {
-    acceptLegalTermsAndContinue().catch(warn);
+    acceptLegalTermsAndContinue().catch((err: unknown) => {
+      warn(err);
+      showAlert(ACCEPT_FAILED_MESSAGE);
+    });
   });
 }

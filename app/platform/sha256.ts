@@ -1,12 +1,9 @@
 // SHA-256 of a text's UTF-8 bytes, as 64 lower-case hexadecimal digits. The platform's digest is
 // used where the page has one; a page opened over plain http on the home network has none (it is
-// no secure context), so there the same digest comes from a well-kept library. Both read the
-// bytes through one TextEncoder, so a text gives the same digest on every phone.
-// The library's hash class itself, not its `sha256` function: the function adds a one-shot fast
-// path (0.5 KB of the page after compression) for texts that are hashed once, on a tap.
+// no secure context), so there the same digest comes from a well-kept library, whose code
+// (sha256Library.ts, 2 KB after compression) is fetched only on such a page. Both read the bytes
+// through one TextEncoder, so a text gives the same digest on every phone.
 // legalTerms.test.ts holds it to the runner's own digest.
-import { _SHA256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 
 type PlatformDigest = (bytes: Uint8Array<ArrayBuffer>) => Promise<ArrayBuffer>;
 
@@ -26,16 +23,33 @@ export function setPlatformDigestForTests(fake: PlatformDigest | false | null): 
   lookup = fake === null ? fromPlatform : () => fake || null;
 }
 
+const library = () => import('./sha256Library.ts');
+
+/**
+ * Fetches the library now where the page has no digest of its own, so that it is at hand (and
+ * kept by the offline cache) by the time a digest is needed; elsewhere does nothing.
+ */
+export function prepareSha256(): void {
+  if (!lookup())
+    library().catch((err: unknown) => console.warn('No se pudo cargar el resumen SHA-256:', err));
+}
+
+function hex(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
 export async function sha256Hex(text: string): Promise<string> {
   const bytes = new TextEncoder().encode(text);
   const platform = lookup();
   if (platform) {
     try {
       const digest = await platform(bytes);
-      return bytesToHex(new Uint8Array(digest));
+      return hex(new Uint8Array(digest));
     } catch (err) {
       console.warn('El resumen SHA-256 del sistema falló; se usa el de la biblioteca:', err);
     }
   }
-  return bytesToHex(new _SHA256().update(bytes).digest());
+  return (await library()).libraryDigestHex(bytes);
 }
