@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DosePush, PushMessage } from '../../common/pushMessages.ts';
 import { startTestPushService, subscriptionId, type TestPushService } from '../../e2e/support/pushService.ts';
+import { noteLowStock } from '../actions/stock.ts';
 import type { DatabaseConfig } from '../db/connection.ts';
 import { openStorage, type Storage } from '../db/index.ts';
 import { SUBSCRIPTIONS_PER_FAMILY } from '../repositories/push.ts';
@@ -553,6 +554,83 @@ describe.each(ENGINES)('several server processes on one database ($name)', (engi
     const late = got.map((r) => r.at - minuteStart);
     expect(Math.max(...late)).toBeLessThan(1000);
     expect(Math.min(...late)).toBeGreaterThanOrEqual(0);
+  });
+
+  it('warns the caregivers of a low stock once when two processes take its doses at the same time', async () => {
+    const FAM = 'S-01';
+    push.trust(String((await s.call('get_push_key', { family: FAM })).json.public_key));
+    const other = await startTestServer({
+      push: settings,
+      database: db,
+      at: '2027-01-10T09:00:01Z',
+      defaultTimeZone: 'UTC',
+    });
+    try {
+      await emptyFamily(s, FAM);
+      const saved = await s.call('save_medication', {
+        family: FAM,
+        device: CAREGIVER,
+        body: {
+          name: 'Losartán',
+          dosage: '1 tableta',
+          scheduled_time: '08:00:00',
+          stock_units: 9,
+          stock_warning_days: 5,
+        },
+      });
+      const id = Number(saved.json.id);
+      const caregiver = await subscribe(s, FAM, CAREGIVER, 'cuidador');
+      // Only the last of the four doses brings it down to the family's figure: each process may
+      // see that count. A second apart: were both to warn, their events would differ and both would ring.
+      s.clock.set('2027-01-10T09:00:00Z');
+      const confirm = (server: TestServer, date: string) =>
+        server.call('confirm_intake', {
+          family: FAM,
+          body: { medication_id: id, scheduled_time: '08:00:00', date },
+        });
+      await Promise.all([
+        confirm(s, '2027-01-05'),
+        confirm(other, '2027-01-06'),
+        confirm(s, '2027-01-07'),
+        confirm(other, '2027-01-08'),
+      ]);
+      // The senders' clock catches up with the later of the two.
+      s.clock.set('2027-01-10T09:00:05Z');
+      await new Promise((r) => setTimeout(r, 50));
+      await Promise.all(workers.map((w) => w.service.delivery.drain()));
+      expect(pushesTo(caregiver.endpoint).map((p) => p.message.title)).toEqual([
+        '📦 Quedan 5 días de Losartán',
+      ]);
+      // The narrow case, made sure of: both processes read the stock unwarned, both would warn.
+      await s.storage.db
+        .updateTable('medications')
+        .set({ stock_units: 4, stock_warned: 0 })
+        .where('id', '=', id)
+        .execute();
+      const family = (await s.storage.repos.families.get(FAM))!;
+      const seenBy = (server: TestServer, at: string) => {
+        server.clock.set(at);
+        return {
+          repos: server.storage.repos,
+          services: server.app.services,
+          clock: server.app.services.clockIn('UTC'),
+          family,
+        };
+      };
+      await Promise.all([
+        noteLowStock(seenBy(s, '2027-01-10T10:00:00Z'), id),
+        noteLowStock(seenBy(other, '2027-01-10T10:00:01Z'), id),
+      ]);
+      s.clock.set('2027-01-10T10:00:05Z');
+      await new Promise((r) => setTimeout(r, 50));
+      await Promise.all(workers.map((w) => w.service.delivery.drain()));
+      expect(pushesTo(caregiver.endpoint).map((p) => p.message.title)).toEqual([
+        '📦 Quedan 5 días de Losartán',
+        '📦 Quedan 4 días de Losartán',
+      ]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('sends each push once, and a process that dies mid-minute loses none', async () => {
