@@ -321,12 +321,12 @@ export interface SettingsLinks {
   openLegalTerms(): void;
 }
 
-/** Wires the gear button and every control of the screen. */
-export function initSettings(links: SettingsLinks): void {
+/** Wires every control of the screen, and the gear button unless its opener wires it (settingsEntry.ts). */
+export function initSettings(links: SettingsLinks, gear = true): void {
   showDefaultAddress();
   const on = (id: string, work: () => unknown, what: string) =>
     byId(id)?.addEventListener('click', guarded(work, what));
-  on('btnSettings', openSettingsModal, 'No se pudo abrir la configuración:');
+  if (gear) on('btnSettings', openSettingsModal, 'No se pudo abrir la configuración:');
   on('settingsCloseTopBtn', closeSettingsModal, 'No se pudo cerrar la configuración:');
   on('settingsCloseBtn', closeSettingsModal, 'No se pudo cerrar la configuración:');
   on('settingsSaveBtn', saveSettings, 'No se pudo guardar la configuración:');

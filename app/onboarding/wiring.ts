@@ -12,13 +12,13 @@ import {
   initOnboarding,
   openRoleSwitchModal,
 } from './onboarding.ts';
-import { initSettings } from './settings.ts';
+import { initSettingsEntry } from './settingsEntry.ts';
 import { openTechnicalSupportWhatsApp } from './support.ts';
 
 function wireControls(): void {
   initHeader();
   initOnboarding();
-  initSettings({
+  initSettingsEntry({
     openSupport: openTechnicalSupportWhatsApp,
     openLegalTerms: () => openLegalTermsModal(true),
   });
