@@ -15,8 +15,8 @@ import { hasServerAnswered } from '../server/offlineStore.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
 import { minuteOfDay, type StatusItemLike } from '../shared/doseStatus.ts';
 import { itemDoseKey, renderFamilyLiveView } from './familyCards.ts';
-import { noteShownDay } from './interventionsReport.ts';
 import { forgetOwnSilencesForTests, takeOwnSilence } from './ownSilence.ts';
+import { noteShownDay } from './shownDay.ts';
 
 /** A dose still due this many minutes after its time is late. */
 export const LATE_AFTER_MINUTES = 15;

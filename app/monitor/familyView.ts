@@ -6,14 +6,16 @@ import { hasOwn } from '../../common/values.ts';
 import { loadDailyStatus, onDayLoaded } from '../core/dayLoader.ts';
 import { byId } from '../core/dom.ts';
 import { guarded } from '../core/guarded.ts';
+import { lazyModule } from '../core/lazy.ts';
 import { provideOperation, runOperation } from '../core/operations.ts';
 import type { FamilyTab } from '../core/state.ts';
 import { STATE } from '../core/state.ts';
+import { showAlert } from '../platform/dialogs.ts';
 import { renderFamilyLiveView } from './familyCards.ts';
 import { checkCaregiverLiveUpdates } from './familyPoll.ts';
 import { pollFamilyQuestions } from './familyQuestions.ts';
 import { remoteSilencePatientAlarm } from './interventions.ts';
-import { noteShownDay, shareCurrentDayHistoryWhatsApp } from './interventionsReport.ts';
+import { noteShownDay } from './shownDay.ts';
 
 /** Each tab's sub-view, in the bar's order. */
 export const FAMILY_SUBVIEWS: Readonly<Record<FamilyTab, string>> = {
@@ -23,6 +25,22 @@ export const FAMILY_SUBVIEWS: Readonly<Record<FamilyTab, string>> = {
   history: 'famSubHistory',
   qrprofile: 'famSubQrProfile',
 };
+
+export const REPORT_UNAVAILABLE =
+  'No se pudo preparar el reporte del día: hace falta conexión con el servidor la primera vez. Inténtalo de nuevo en unos segundos.';
+
+/** The day's WhatsApp report, sent now and then, comes when first sent. */
+const dayReport = lazyModule(() => import('./interventionsReport.ts'));
+
+function sendDayReport(): Promise<void> {
+  return dayReport().then(
+    (code) => code.shareCurrentDayHistoryWhatsApp(),
+    (err: unknown) => {
+      console.warn('No se pudo cargar el reporte del día:', err);
+      showAlert(REPORT_UNAVAILABLE);
+    },
+  );
+}
 
 function isFamilyTab(value: unknown): value is FamilyTab {
   return typeof value === 'string' && hasOwn(FAMILY_SUBVIEWS, value);
@@ -90,7 +108,7 @@ export function initFamilyView(): void {
   const on = (id: string, work: () => unknown): void =>
     byId(id)?.addEventListener('click', guarded(work, 'Error del monitor:'));
   on('btnFamilyShareLocation', () => runOperation('shareMyCurrentLocationWhatsApp', false));
-  on('btnFamilyDayReport', shareCurrentDayHistoryWhatsApp);
+  on('btnFamilyDayReport', sendDayReport);
   on('btnFamilyRefresh', () => loadDailyStatus(true));
   on('btnFamilyAskPatient', () => {
     if (!runOperation('openSendPingModal')) console.warn('El diálogo de preguntas aún no está disponible.');

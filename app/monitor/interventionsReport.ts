@@ -1,5 +1,6 @@
 // The day report a caregiver sends to WhatsApp from the live monitor: every dose of the shown day
-// with its status and who verified it. Asterisks make WhatsApp show bold text.
+// with its status and who verified it. Asterisks make WhatsApp show bold text. Its code comes
+// when the report is first sent (familyView.ts).
 
 import { type PatientNaming, patientReportLines } from '../../common/patientName.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
@@ -7,13 +8,13 @@ import { DEFAULT_FAMILY_CODE } from '../../common/records.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import { currentPatientNaming } from '../core/patientName.ts';
 import { STATE } from '../core/state.ts';
-import { getTodayDateStr } from '../core/time.ts';
 import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { openExternalLink } from '../platform/externalLink.ts';
 import { formatDateReadable } from '../shared/dayNames.ts';
 import type { StatusItemLike } from '../shared/doseStatus.ts';
 import { caregiverSenderName } from './interventions.ts';
+import { noteShownDay, reportDay, resetShownDayForTests } from './shownDay.ts';
 
 export const NOTHING_TO_SHARE = 'No hay medicamentos registrados para compartir en esta fecha.';
 
@@ -76,22 +77,7 @@ export function buildDayReportText(items: readonly StatusItemLike[], heading: Da
   return lines.join('\n');
 }
 
-// The cards show the day the last applied load was for, which is the selected day except while a
-// load of a newly chosen day is on its way (or failed). The report states that day, so a day's
-// date never heads another day's statuses.
-let shownDay: string | null = null;
-let shownFamily: string | null = null;
-
-/** Told by whoever puts a day's list into `dailyStatus`. */
-export function noteShownDay(day: string, familyCode: string): void {
-  shownDay = day;
-  shownFamily = familyCode;
-}
-
-function reportDay(): string {
-  const selected = STATE.selectedDate || getTodayDateStr();
-  return shownDay !== null && shownFamily === STATE.patientCode ? shownDay : selected;
-}
+export { noteShownDay };
 
 /** Sends the shown day's report to WhatsApp; an empty day sends nothing. */
 export function shareCurrentDayHistoryWhatsApp(): void {
@@ -111,6 +97,5 @@ export function shareCurrentDayHistoryWhatsApp(): void {
 }
 
 export function resetDayReportForTests(): void {
-  shownDay = null;
-  shownFamily = null;
+  resetShownDayForTests();
 }
