@@ -13,7 +13,6 @@ import { STATE } from '../core/state.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { renderFamilyLiveView } from './familyCards.ts';
 import { checkCaregiverLiveUpdates } from './familyPoll.ts';
-import { pollFamilyQuestions } from './familyQuestions.ts';
 import { remoteSilencePatientAlarm } from './interventions.ts';
 import { noteShownDay } from './shownDay.ts';
 
@@ -122,8 +121,16 @@ export function resetFamilyViewForTests(): void {
   wired = false;
 }
 
+// Today's questions are a caregiver's only: their code is fetched at the first poll of the monitor,
+// not with the first visit of every phone.
+let questionsModule: Promise<typeof import('./familyQuestions.ts')> | null = null;
+function pollQuestions(): Promise<void> {
+  questionsModule ??= import('./familyQuestions.ts');
+  return questionsModule.then((m) => m.pollFamilyQuestions());
+}
+
 provideOperation('checkCaregiverLiveUpdates', () =>
-  Promise.all([checkCaregiverLiveUpdates(), pollFamilyQuestions()]),
+  Promise.all([checkCaregiverLiveUpdates(), pollQuestions()]),
 );
 provideOperation('renderFamilyLiveView', renderFamilyLiveView);
 onDayLoaded((day, _items, familyCode) => noteShownDay(day, familyCode));
