@@ -5,7 +5,7 @@ import { patientDisplayName } from '../../common/patientName.ts';
 import { byId, setShown } from '../core/dom.ts';
 import { STATE } from '../core/state.ts';
 import { getNowDateTimeStr } from '../core/time.ts';
-import { whatsAppChatUrl } from '../core/whatsAppLink.ts';
+import { encodedForUrl, whatsAppChatUrl } from '../core/whatsAppLink.ts';
 import { callBridge } from '../platform/bridge.ts';
 import { nowMs } from '../platform/clock.ts';
 import { showAlert } from '../platform/dialogs.ts';
@@ -15,7 +15,6 @@ import { storageGet } from '../platform/storage.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { patientNameFor, rememberPatientName } from './patientName.ts';
 import { familyCode, formText } from './publicCode.ts';
-import { mapsUrl } from './qrLinks.ts';
 
 export const NO_GPS_MESSAGE =
   'Tu dispositivo no reportó soporte de GPS directo. Se abrirá WhatsApp para enviar el aviso.';
@@ -23,6 +22,13 @@ export const GPS_FAILED_MESSAGE =
   '⚠ No se pudo obtener la coordenada GPS (verifica que la Ubicación/GPS del teléfono esté encendida). Se abrirá WhatsApp para que puedas comunicarte o adjuntar tu ubicación.';
 const NO_POSITION_NOTE =
   '⚠ *Nota:* El GPS del teléfono está desactivado o sin señal en este momento. Por favor comunícate conmigo de inmediato.';
+
+const MAPS = 'https://www.google.com/maps';
+
+/** The map address of a position, "lat,lng" as given. */
+export function mapsUrl(latitude: string, longitude: string): string {
+  return `${MAPS}?q=${encodedForUrl(`${latitude},${longitude}`)}`;
+}
 
 export const POSITION_REQUEST = { highAccuracy: true, timeoutMs: 10_000, maximumAgeMs: 0 } as const;
 

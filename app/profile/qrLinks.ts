@@ -5,7 +5,6 @@
 // reaches it by), so no outside service learns a family's page address.
 import { defaultApiUrl } from '../core/settings.ts';
 import { STATE } from '../core/state.ts';
-import { encodedForUrl } from '../core/whatsAppLink.ts';
 import { resolveServerAddress } from '../server/serverAddress.ts';
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
@@ -69,11 +68,4 @@ export function publicPageAddress(): string {
 /** The public page of the profile whose public code is given. */
 export function publicPageUrlFor(publicCode: string): string {
   return `${publicPageAddress()}?code=${encodeURIComponent(publicCode)}`;
-}
-
-const MAPS = 'https://www.google.com/maps';
-
-/** The map address of a position, "lat,lng" as given. */
-export function mapsUrl(latitude: string, longitude: string): string {
-  return `${MAPS}?q=${encodedForUrl(`${latitude},${longitude}`)}`;
 }
