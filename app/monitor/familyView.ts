@@ -28,6 +28,28 @@ export const FAMILY_SUBVIEWS: Readonly<Record<FamilyTab, string>> = {
 export const REPORT_UNAVAILABLE =
   'No se pudo preparar el reporte del día: hace falta conexión con el servidor la primera vez. Inténtalo de nuevo en unos segundos.';
 
+/**
+ * The list of today's questions, polled with the live monitor: its code comes with the first
+ * poll of a caregiver's phone (and stays in the offline cache). A phone that cannot fetch it
+ * says so once in the log and tries again at each poll; the box stays hidden meanwhile.
+ */
+const questionsList = lazyModule(() => import('./familyQuestions.ts'));
+let questionsListMissing = false;
+
+function pollFamilyQuestions(): Promise<void> {
+  if (STATE.userRole !== 'family') return Promise.resolve();
+  return questionsList().then(
+    (code) => {
+      questionsListMissing = false;
+      return code.pollFamilyQuestions();
+    },
+    (err: unknown) => {
+      if (!questionsListMissing) console.warn('No se pudo cargar la lista de preguntas:', err);
+      questionsListMissing = true;
+    },
+  );
+}
+
 /** The day's WhatsApp report, sent now and then, comes when first sent. */
 const dayReport = lazyModule(() => import('./interventionsReport.ts'));
 
