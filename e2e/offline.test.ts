@@ -226,11 +226,17 @@ describe('a new release', () => {
     const listed = JSON.parse(
       /\[(?:"\.\/[^"]*",?)+\]/.exec(readFileSync(join(nextRelease, 'sw.js'), 'utf8'))?.[0] ?? '[]',
     );
+    const { kept, base } = await phone.page.evaluate(async () => ({
+      kept: (await (await caches.open((await caches.keys())[0] ?? '')).keys()).map((r) => r.url),
+      base: new URL('./', location.href).href,
+    }));
+    const wanted = (listed as string[]).map((file) => new URL(file, base).href);
+    expect(wanted.filter((url) => !kept.includes(url))).toEqual([]);
+    // Beside the list and the page's own address, only code fetched on demand (which the cache
+    // keeps at its first use, and a caregiver's or patient's phone may already have asked for).
     expect(
-      await phone.page.evaluate(
-        async () => (await (await caches.open((await caches.keys())[0] ?? '')).keys()).length,
-      ),
-    ).toBe(listed.length + 1);
+      kept.filter((url) => url !== base && !wanted.includes(url) && !/\/assets\/[^/]+\.js$/.test(url)),
+    ).toEqual([]);
 
     // And it holds without a network.
     await phone.context.setOffline(true);
