@@ -249,6 +249,18 @@ function plainDynamicImport(): Plugin {
 // function so that its names meet none of the chunk's. No file's name goes stale by this: each
 // user's name already carries the hash of the helpers' file it imported.
 const HELPERS_MODULE = '\0rolldown/runtime.js';
+
+/**
+ * The bindings between the braces of a module's import or export list, each as its two names:
+ * the name before a rename and the one after it (the same name twice where there is no rename).
+ */
+function bindingPairs(list: string): Array<[string, string]> {
+  return list
+    .split(',')
+    .map((binding) => binding.trim().split(/\s+/))
+    .filter((words) => words[0])
+    .map((words) => [words[0] as string, (words[2] ?? words[0]) as string]);
+}
 function helpersInEachChunk(): Plugin {
   return {
     name: 'tomavia-helpers-in-each-chunk',
@@ -263,10 +275,7 @@ function helpersInEachChunk(): Plugin {
       const exported = /export\s*\{([^}]*)\};?\s*$/.exec(helpers.code);
       if (!exported?.[1]) this.error(`${helpers.fileName}: the helpers' exports were not found.`);
       const body = helpers.code.slice(0, exported.index);
-      const names = exported[1]
-        .split(',')
-        .map((spec) => spec.trim().split(/\s+as\s+/))
-        .map(([local = '', name = local]) => `${name}:${local}`);
+      const names = bindingPairs(exported[1]).map(([local, name]) => `${name}:${local}`);
       const copy = `(()=>{${body};return{${names.join(',')}}})()`;
       const fileName = basename(helpers.fileName).replace(/[.$]/g, '\\$&');
       const statement = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*["']\\./${fileName}["'];?`);
@@ -274,10 +283,7 @@ function helpersInEachChunk(): Plugin {
         if (file.type !== 'chunk' || !file.imports.includes(helpers.fileName)) continue;
         const found = statement.exec(file.code);
         if (!found?.[1]) this.error(`${file.fileName}: its import of ${helpers.fileName} was not found.`);
-        const taken = found[1]
-          .split(',')
-          .map((spec) => spec.trim().split(/\s+as\s+/))
-          .map(([name = '', local = name]) => `${name}:${local}`);
+        const taken = bindingPairs(found[1]).map(([name, local]) => `${name}:${local}`);
         file.code = file.code.replace(statement, `var{${taken.join(',')}}=${copy};`);
         file.imports = file.imports.filter((name) => name !== helpers.fileName);
         if (file.code.includes(basename(helpers.fileName))) {
