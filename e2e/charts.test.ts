@@ -427,8 +427,10 @@ describe('doctor’s report with pictures, as a PDF', () => {
     ]) {
       expect(pdf).toContain(part);
     }
-    // The code is read without blanks: the text extractor may split a long run of letters.
-    expect(pdf.replace(/\s/g, '')).toContain(`Códigodelperfilpúblico:${publicCode}`);
+    // The code is read without blanks (the text extractor may split a long run of letters) and in
+    // raw order: the default order drops a '-' ending a line as if the word went on below.
+    const rawPdf = execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' });
+    expect(rawPdf.replace(/\s/g, '')).toContain(`Códigodelperfilpúblico:${publicCode}`);
     expect(pdf).not.toContain(code);
     // Its first page as a picture, for a person to look at.
     execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', file, join(dir, 'informe-pagina')]);
