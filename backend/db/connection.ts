@@ -10,7 +10,6 @@ import {
   type Driver,
   Kysely,
   Migrator,
-  PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
   type SqliteDialectConfig,
@@ -21,6 +20,7 @@ import pg from 'pg';
 import { ACCESS_NOTICE, CHANGE_CHANNEL, FAMILY_NOTICE } from '../repositories/changeFeed.ts';
 import { DatabaseBusy, isDatabaseBusy, POOL_QUEUE_MAX, POOL_WAIT_MS } from './busy.ts';
 import { type Engine, InCodeMigrationProvider } from './migrations.ts';
+import { OwnSchemaPostgresDialect } from './ownSchema.ts';
 import { preparePrivateFile } from './privateFiles.ts';
 import type { Database } from './schema.ts';
 
@@ -411,7 +411,7 @@ function boundPoolWait(pool: pg.Pool): void {
   };
 }
 
-function postgresDialect(url: string, schema: string | undefined, poolSize: number): PostgresDialect {
+function postgresDialect(url: string, schema: string | undefined, poolSize: number): Dialect {
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
     throw new Error(`Nombre de esquema de PostgreSQL no válido: ${schema}`);
   }
@@ -425,30 +425,18 @@ function postgresDialect(url: string, schema: string | undefined, poolSize: numb
   pool.on('error', () => {});
   pool.on('connect', prepareStatements);
   boundPoolWait(pool);
-  return new PostgresDialect({ pool });
+  return new OwnSchemaPostgresDialect({ pool });
 }
 
 export async function migrateToLatest(db: Kysely<Database>, engine: Engine, schema?: string): Promise<void> {
-  // The migrator looks for its own tables in every schema; with a schema of our own it must be
-  // told where they live, or another schema's tables would count as ours.
+  // The migrator's table is kept in our own schema, beside the tables it keeps up to date.
   const migrator = new Migrator({
     db,
     provider: new InCodeMigrationProvider(engine),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  for (let attempt = 1; ; attempt++) {
-    const { error } = await migrator.migrateToLatest();
-    if (!error) return;
-    // The migrator's look-up of existing tables reads the whole catalogue; a schema that another
-    // user of the same database drops at that moment fails it with "schema … does not exist"
-    // (code 3F000) or with one of that schema's tables gone (42P01) although nothing of ours is
-    // wrong. Such a race is tried again.
-    const code = (error as { code?: unknown }).code;
-    if (engine !== 'postgres' || (code !== '3F000' && code !== '42P01') || attempt >= 5) {
-      throw error instanceof Error ? error : new Error(String(error));
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
-  }
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
 }
 
 export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase> {
