@@ -9,7 +9,7 @@ import { gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from './admin/run.ts';
-import { type DatabaseConfig, UNEXPLAINED_COMMIT_WAIT_MS } from './db/connection.ts';
+import type { DatabaseConfig } from './db/connection.ts';
 import { openStorage, type Storage } from './db/index.ts';
 import { EXTERNAL_CHECK_EVERY_MS } from './memory.ts';
 import { FIRST_SIGHTING_WITHIN_MS } from './security/sightings.ts';
@@ -277,11 +277,9 @@ describe('kept replies and the administrator (SQLite)', () => {
     await med(s, A, 'Losartán', '09:00:00', {}, 'a1');
     expect(await names(s)).toEqual(['Losartán']);
     await sql`update medications set name = 'Losartán potásico'`.execute(other.db);
-    // A commit that moves no mark is given a moment for its marks before it counts as a repair.
-    await vi.waitFor(async () => expect(await names(s)).toEqual(['Losartán potásico']), {
-      timeout: UNEXPLAINED_COMMIT_WAIT_MS * 3,
-      interval: 50,
-    });
+    // The database itself stamps the family: the very next look sees which one changed.
+    await settle();
+    expect(await names(s)).toEqual(['Losartán potásico']);
   });
 
   const admin = (env: NodeJS.ProcessEnv, ...argv: string[]) =>

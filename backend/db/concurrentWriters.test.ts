@@ -1,17 +1,17 @@
 // Another connection writing to the same SQLite file (the administrator's command line, a second
 // server process) must make the server's writes wait, never fail with "database is locked", and
 // never hold the whole process while they wait.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeBookkeeping } from '../repositories/changeFeed.ts';
 import { writeFamily } from '../repositories/changes.ts';
 import { applyOnce, REQUEST_KEY_DAYS } from '../repositories/requestKeys.ts';
-import { UNEXPLAINED_COMMIT_WAIT_MS } from './connection.ts';
+import type { ChangeWatch, ExternalChange } from './connection.ts';
 import { openStorage, type Storage } from './index.ts';
 import type { Database } from './schema.ts';
 
@@ -216,34 +216,138 @@ it('a commit elsewhere landing while the marks are read is seen once, and then n
   expect(heard).toEqual([{ families: ['FAMILIA-01', 'FAMILIA-OTRA'] }]);
 });
 
-it('a commit elsewhere that moves no mark drops everything, even when a marked commit follows within the second', async () => {
-  const heard: unknown[] = [];
-  const watch = storage.watchChanges((change) => heard.push(change));
-  const other = new SQLite(join(dir, 'familia.sqlite'));
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-  try {
-    // A repair by hand while the log goes on, then an ordinary marked write of another process:
-    // the marked write must not excuse the repair.
-    other.prepare("update families set time_zone = 'America/Caracas' where code = 'FAMILIA-01'").run();
-    watch.check();
-    await pause(20);
-    other
-      .prepare(`update families set revision = revision + 1,
-        changed_seq = (select max(changed_seq) + 1 from families) where code = 'FAMILIA-OTRA'`)
-      .run();
-    watch.check();
-    expect(heard).toEqual([{ all: true }, { families: ['FAMILIA-OTRA'] }]);
-    heard.length = 0;
-    // Another repair, seen by itself: it is not left waiting either.
-    other.prepare("update families set time_zone = 'Europe/Madrid' where code = 'FAMILIA-01'").run();
-    watch.check();
-    expect(heard).toEqual([{ all: true }]);
-    heard.length = 0;
-    await pause(UNEXPLAINED_COMMIT_WAIT_MS + 50);
-    watch.check();
-    expect(heard).toEqual([]);
-  } finally {
+describe('a repair by hand in the database file', () => {
+  const AT = '2025-03-10 08:00:00';
+  let heard: ExternalChange[];
+  let watch: ChangeWatch;
+  let other: SQLite.Database;
+  beforeEach(async () => {
+    // One record of every kind a kept reply is read from, and a key reaching another family.
+    const { repos } = storage;
+    const med = await repos.medications.insert(
+      'FAMILIA-01',
+      { name: 'Losartán', dosage: '50 mg', scheduled_time: '08:00:00' },
+      AT,
+    );
+    const dose = { medicationId: med.id, day: '2025-03-10', scheduledTime: '08:00:00', latency: 0, at: AT };
+    const logId = await repos.intakes.recordConfirmation('FAMILIA-01', dose, '50 mg', '');
+    await repos.intakes.addVerification('FAMILIA-01', {
+      medicationId: med.id,
+      day: '2025-03-10',
+      logId,
+      verifier: 'Ana',
+      at: AT,
+      markedTaken: true,
+    });
+    await repos.notes.add('FAMILIA-01', {
+      scope: 'medication',
+      medicationId: med.id,
+      noteDate: null,
+      logId: null,
+      author: 'Ana',
+      text: 'Con el desayuno',
+      at: AT,
+    });
+    await repos.pings.send('FAMILIA-01', { senderName: 'Ana', message: '¿Y?', medicationId: null, at: AT });
+    const key = await repos.accessKeys.create({ familyCode: 'FAMILIA-01', deviceId: 'DEV-1000' });
+    await repos.accessKeys.setAllowedFamilies(key.id, ['FAMILIA-OTRA']);
+    heard = [];
+    watch = storage.watchChanges((change) => heard.push(change));
+    // The sqlite3 shell's connection: no foreign keys, nothing of the server's.
+    other = new SQLite(join(dir, 'familia.sqlite'));
+    other.pragma('foreign_keys = OFF');
+  });
+  afterEach(async () => {
     other.close();
     await watch.stop();
-  }
+  });
+
+  const byHand = (statement: string) => other.prepare(statement).run();
+  /** An ordinary write of another server process: it moves the family's mark itself. */
+  const markedWrite = (code: string) =>
+    other
+      .prepare(`update families set revision = revision + 1,
+        changed_seq = (select max(changed_seq) + 1 from families) where code = ?`)
+      .run(code);
+  const walSalts = () => readFileSync(join(dir, 'familia.sqlite-wal')).subarray(16, 24).toString('hex');
+
+  it.each([
+    ['a medication edited', "update medications set dosage = '100 mg'", { families: ['FAMILIA-01'] }],
+    ['a dose record edited', "update intake_logs set status = 'omitida'", { families: ['FAMILIA-01'] }],
+    ['a verification removed', 'delete from intake_verifications', { families: ['FAMILIA-01'] }],
+    ['a note edited', "update caregiver_notes set note_text = 'En ayunas'", { families: ['FAMILIA-01'] }],
+    [
+      'a question added',
+      `insert into family_pings (family_code, sender_name, message, status, created_at)
+        values ('FAMILIA-01', 'Luis', '¿Cenaste?', 'enviada', '${AT}')`,
+      { families: ['FAMILIA-01'] },
+    ],
+    [
+      'a medication moved to another family',
+      "update medications set family_code = 'FAMILIA-OTRA'",
+      { families: ['FAMILIA-01', 'FAMILIA-OTRA'] },
+    ],
+    [
+      'the family row edited',
+      "update families set time_zone = 'America/Caracas' where code = 'FAMILIA-01'",
+      {
+        families: ['FAMILIA-01'],
+      },
+    ],
+    [
+      "a family's revision moved",
+      "update families set revision = 1 where code = 'FAMILIA-01'",
+      {
+        families: ['FAMILIA-01'],
+      },
+    ],
+    ['a key revoked', `update access_keys set revoked_at = '${AT}'`, { access: true }],
+    ['a key reaching one family less', 'delete from allowed_families', { access: true }],
+    ['a family removed', "delete from families where code = 'FAMILIA-OTRA'", { all: true }],
+    [
+      'a family renamed',
+      "update families set code = 'FAMILIA-NUEVA' where code = 'FAMILIA-OTRA'",
+      {
+        all: true,
+      },
+    ],
+    ['the schema changed', 'create index medications_by_name on medications (name)', { all: true }],
+  ])('names what it touched: %s', (_, statement, expected) => {
+    byHand(statement);
+    watch.check();
+    expect(heard.map((c) => ('families' in c ? { families: [...c.families].sort() } : c))).toEqual([
+      expected,
+    ]);
+  });
+
+  it('that starts the log over is seen at once, though a marked write of another process follows', () => {
+    const before = walSalts();
+    // Every reader stands outside a transaction: the log is written back and emptied, and the
+    // repair's own commit starts it over with new salts.
+    expect(other.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }]);
+    byHand("update medications set dosage = '100 mg'");
+    const restarted = walSalts();
+    expect(restarted).not.toBe(before);
+    watch.check();
+    markedWrite('FAMILIA-OTRA');
+    watch.check();
+    expect(heard).toEqual([{ families: ['FAMILIA-01'] }, { families: ['FAMILIA-OTRA'] }]);
+    expect(walSalts()).toBe(restarted);
+  });
+
+  it('is seen in the same look as a marked write of another process', () => {
+    byHand("update medications set dosage = '100 mg'");
+    markedWrite('FAMILIA-OTRA');
+    watch.check();
+    expect(heard).toEqual([{ families: expect.arrayContaining(['FAMILIA-01', 'FAMILIA-OTRA']) }]);
+    expect(heard).toHaveLength(1);
+  });
+
+  it('that moves no mark leaves nothing kept trusted', () => {
+    // A table nothing is kept from, or a repair with the triggers turned off: which of the two
+    // cannot be told, so everything goes.
+    byHand("insert into quota_counters (scope, kind, day, used) values ('x', 'y', '2025-03-10', 1)");
+    watch.check();
+    expect(heard).toEqual([{ all: true }]);
+  });
 });

@@ -90,16 +90,18 @@ interface Marks {
   seq: number;
   access: number;
   bookkeeping: number;
+  everything: number;
+  schema: number;
 }
-
-/** How long a commit elsewhere that moved no change mark is given for its marks to appear. */
-export const UNEXPLAINED_COMMIT_WAIT_MS = 1000;
 
 /**
  * SQLite's counter of commits made by other connections to the same file, read synchronously.
  * When it moved, the change marks (see repositories/changes.ts) say what: the families stamped
- * since the last look, a change of keys, or only bookkeeping. A commit that moved no mark is
- * someone's repair by hand, and then nothing kept holds.
+ * since the last look, a change of keys, or only bookkeeping. The database's own triggers move
+ * the same marks for every change of what a process keeps, whoever makes it, so a repair by
+ * hand names the family it touched even when it lands together with the server's own writes
+ * (see the change triggers in migrations.ts). A family removed or renamed, or a change of the
+ * schema, leaves nothing kept to trust.
  */
 
 /**
@@ -125,7 +127,9 @@ function sqliteWatch(database: SQLite.Database, listener: (change: ExternalChang
   const marks = database.prepare(`select
       (select coalesce(max(changed_seq), 0) from families) as seq,
       (select value from change_counters where name = 'access') as access,
-      (select value from change_counters where name = 'bookkeeping') as bookkeeping`);
+      (select value from change_counters where name = 'bookkeeping') as bookkeeping,
+      (select value from change_counters where name = 'everything') as everything,
+      (select schema_version from pragma_schema_version) as schema`);
   const since = database.prepare('select code from families where changed_seq > ?').pluck();
   // The counter and the marks are two reads: a commit landing between them would be counted
   // as seen while the marks already hold it, and the next look would find the counter moved
@@ -141,42 +145,28 @@ function sqliteWatch(database: SQLite.Database, listener: (change: ExternalChang
   let { version: seen, marks: last } = read();
   const walHeader = walHeaderReader(database.name);
   let logSeen = walHeader();
-  // When a commit that moved no mark was first seen; null while every commit had its mark.
-  let unexplainedAt: number | null = null;
   return {
     check() {
-      if (version.get() === seen && unexplainedAt === null) return;
+      if (version.get() === seen) return;
       const { version: now, marks: next } = read();
       seen = now;
       const families = next.seq > last.seq ? (since.all(last.seq) as string[]) : [];
       const access = next.access !== last.access;
-      const known = families.length > 0 || access || next.bookkeeping !== last.bookkeeping;
+      const everything = next.everything !== last.everything || next.schema !== last.schema;
+      const moved = families.length > 0 || access || everything || next.bookkeeping !== last.bookkeeping;
       const log = walHeader();
       const restarted = log === null || log !== logSeen;
       logSeen = log;
-      if (!known && unexplainedAt === null && !restarted) {
-        // Every commit of ours moves a mark in the same transaction: a commit that moved none
-        // while the log went on as before is nobody's but a repair by hand.
-        last = next;
-        listener({ all: true });
-        return;
-      }
-      if (!known) {
-        // The log was started over: then the marks are most often only about to come, since
-        // SQLite lets a reader see another connection start its log over a moment before that
-        // connection's commit (and its marks) is in. Forgetting everything at once would make
-        // every kept family and reply of this process a miss together, under full load. Only a
-        // commit still unexplained after a while is taken for a repair by hand.
-        const at = performance.now();
-        unexplainedAt ??= at;
-        if (at - unexplainedAt < UNEXPLAINED_COMMIT_WAIT_MS) return;
-        unexplainedAt = null;
-        last = next;
-        listener({ all: true });
-        return;
-      }
-      unexplainedAt = null;
       last = next;
+      // A commit that moved no mark changed nothing a process keeps (the triggers would have
+      // moved one), unless the triggers were turned off for it: while the log went on as before,
+      // that is nobody's but such a repair, and nothing kept is trusted. When the log was started
+      // over it is most often no commit at all yet: SQLite lets a reader see another connection
+      // start its log over a moment before that connection's commit, with its marks, is in.
+      if (everything || (!moved && !restarted)) {
+        listener({ all: true });
+        return;
+      }
       if (families.length > 0) listener({ families });
       if (access) listener({ access: true });
     },

@@ -542,6 +542,82 @@ function webPush(engine: Engine): Migration {
   };
 }
 
+/**
+ * The tables whose rows make up what a server process keeps of a family: the replies of its polls
+ * (the day, the questions) are read from these, and the family row itself holds its zone and its
+ * revision. A table that comes to feed a kept reply later gets the same triggers in a migration
+ * of its own (`familyRecordMarks`).
+ */
+const KEPT_FAMILY_TABLES = [
+  'medications',
+  'intake_logs',
+  'intake_verifications',
+  'caregiver_notes',
+  'family_pings',
+];
+
+/** Moves the family's revision and stamps it with the next number of the change sequence. */
+const stampFamily = (codes: string) => `update families set revision = revision + 1,
+      changed_seq = (select coalesce(max(changed_seq), 0) + 1 from families) where code in (${codes});`;
+
+const bumpCounter = (name: string) => `update change_counters set value = value + 1 where name = '${name}';`;
+
+/**
+ * Triggers on a table of a family's records that stamp the family on every row written, by
+ * whatever connection: the server's own writes stamp it anyway (see repositories/changes.ts).
+ */
+export async function familyRecordMarks(db: Kysely<unknown>, table: string): Promise<void> {
+  const name = (event: string) => sql.id(`${table}_marks_${event}`);
+  const on = sql.id(table);
+  await sql`create trigger ${name('insert')} after insert on ${on} begin ${sql.raw(stampFamily('new.family_code'))} end`.execute(
+    db,
+  );
+  await sql`create trigger ${name('update')} after update on ${on} begin ${sql.raw(stampFamily('old.family_code, new.family_code'))} end`.execute(
+    db,
+  );
+  await sql`create trigger ${name('delete')} after delete on ${on} begin ${sql.raw(stampFamily('old.family_code'))} end`.execute(
+    db,
+  );
+}
+
+/**
+ * SQLite: every change of what a server process keeps moves a change mark inside the database
+ * itself, whoever makes it, so that a repair by hand (the sqlite3 shell, another tool) tells the
+ * other processes which family or which keys it touched, just as the server's own writes do,
+ * however close it comes to them. A family's records stamp the family; the family row stamps
+ * itself when it changed without its mark; access keys and the families they reach move the
+ * `access` count (not when a key was last used, which is the server's bookkeeping); a family
+ * removed or renamed, which no stamp can name any more, moves the `everything` count, after which
+ * nothing kept holds. PostgreSQL's processes follow notifications instead, and get no triggers.
+ */
+function changeTriggers(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (engine !== 'sqlite') return;
+      await sql`insert into change_counters (name, value) values ('everything', 0)`.execute(db);
+      for (const table of KEPT_FAMILY_TABLES) await familyRecordMarks(db, table);
+      const statements = [
+        `create trigger families_marks_update after update on families
+           when new.changed_seq is old.changed_seq and new.code is old.code
+           begin ${stampFamily('new.code')} end`,
+        `create trigger families_marks_rename after update of code on families
+           when new.code is not old.code begin ${bumpCounter('everything')} end`,
+        `create trigger families_marks_delete after delete on families begin ${bumpCounter('everything')} end`,
+        `create trigger access_keys_marks_insert after insert on access_keys begin ${bumpCounter('access')} end`,
+        `create trigger access_keys_marks_update
+           after update of id, key_hash, family_code, device_id, revoked_at on access_keys
+           begin ${bumpCounter('access')} end`,
+        `create trigger access_keys_marks_delete after delete on access_keys begin ${bumpCounter('access')} end`,
+      ];
+      for (const event of ['insert', 'update', 'delete']) {
+        statements.push(`create trigger allowed_families_marks_${event} after ${event} on allowed_families
+           begin ${bumpCounter('access')} end`);
+      }
+      for (const statement of statements) await sql.raw(statement).execute(db);
+    },
+  };
+}
+
 /** Migration names sort in the order they must run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -557,6 +633,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0010_family_setup': familySetup(engine),
     '0011_schedules_and_stock': schedulesAndStock,
     '0012_web_push': webPush(engine),
+    '0013_change_triggers': changeTriggers(engine),
   };
 }
 

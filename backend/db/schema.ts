@@ -365,9 +365,12 @@ export interface PushSnoozesTable {
   until_minute: number;
 }
 
-/** 'access' (keys and the families they reach) and 'bookkeeping' (writes no reply shows). */
+/**
+ * 'access' (keys and the families they reach), 'bookkeeping' (writes no reply shows) and, on
+ * SQLite, 'everything' (moved by the database itself when a family is removed or renamed).
+ */
 export interface ChangeCountersTable {
-  name: 'access' | 'bookkeeping';
+  name: 'access' | 'bookkeeping' | 'everything';
   value: number;
 }
 
