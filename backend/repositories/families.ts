@@ -1,5 +1,5 @@
 // Families and the phones that reach them.
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import { toMomentText } from '../../common/dates.ts';
 import { checkFamilyCode } from '../../common/provisioning.ts';
 import { DEFAULT_STOCK_WARNING_DAYS } from '../../common/schedule.ts';
@@ -50,17 +50,28 @@ export function familiesRepository(db: Kysely<Database>) {
     /** The family with the revision of its records, or undefined. */
     state,
 
-    /** The family (with its revision), created with the given zone when it does not exist yet. */
-    async ensure(code: string, timeZone: string): Promise<FamilyState> {
+    /**
+     * The family (with its revision), created with the given zone when it does not exist yet.
+     * `onCreate` runs in the creating transaction, only for the request that really created the
+     * family (requests naming the same new code at once, in any process, create it once); when it
+     * throws, the family is not created.
+     */
+    async ensure(
+      code: string,
+      timeZone: string,
+      onCreate?: (trx: Transaction<Database>) => Promise<void>,
+    ): Promise<FamilyState> {
       const found = await state(code);
       if (found) return found;
       // A new family is in no other process's memory: bookkeeping for them.
       await writeBookkeeping(db, async (trx) => {
-        await trx
+        const created = await trx
           .insertInto('families')
           .values({ code: requireCode(code), time_zone: timeZone, created_at: serverMoment() })
           .onConflict((oc) => oc.column('code').doNothing())
-          .execute();
+          .returning('code')
+          .executeTakeFirst();
+        if (created && onCreate) await onCreate(trx);
       });
       const row = await state(code);
       if (!row) throw new Error('No se pudo registrar la familia.');

@@ -100,11 +100,12 @@ export function createMembership(services: Services) {
   async function loadFamily(code: string, creatorIp?: string): Promise<FamilyState> {
     const since = memory.mark();
     // In open enrolment naming a new code creates its family: counted with the families the
-    // address created today, whichever way.
-    if (creatorIp !== undefined && !(await repos.families.state(code))) {
-      await services.strangers.chargeFamilyCreation(creatorIp);
-    }
-    const family = await repos.families.ensure(code, config.defaultTimeZone);
+    // address created today, whichever way, once per family created.
+    const family = await repos.families.ensure(
+      code,
+      config.defaultTimeZone,
+      creatorIp === undefined ? undefined : (trx) => services.strangers.chargeFamilyCreation(creatorIp, trx),
+    );
     memory.keepFamily(family, since);
     return family;
   }

@@ -91,3 +91,36 @@ it('stops the families one address creates by naming new codes at the day’s bo
   );
   expect(made).toBe(7);
 }, 60_000);
+
+it('counts a new family once, however many processes its first polls reach at once', async () => {
+  const { server, file } = await cluster({ TOMAVIA_FAMILIES_PER_ADDRESS_DAY: '2' });
+  // A family's phones start together: each asks for its day and its questions at once.
+  const first = await together(
+    server,
+    Array.from(
+      { length: 40 },
+      (_, i) =>
+        `action=${i % 2 ? 'get_family_pings' : 'get_daily_status'}&patient_code=NUEVA&device_id=DEV-${1000 + i}`,
+    ),
+  );
+  expect(first.filter((s) => s !== 200 && s !== 503)).toEqual([]);
+  const charged = await count(file, async (db) =>
+    Number(
+      (
+        await db
+          .selectFrom('quota_counters')
+          .select('used')
+          .where('kind', '=', 'families-created')
+          .executeTakeFirst()
+      )?.used,
+    ),
+  );
+  expect(charged).toBe(1);
+  // The address's second family of the day still fits, the third does not.
+  expect(await together(server, ['action=get_daily_status&patient_code=OTRA&device_id=DEV-1001'])).toEqual([
+    200,
+  ]);
+  expect(await together(server, ['action=get_daily_status&patient_code=TERCERA&device_id=DEV-1001'])).toEqual(
+    [429],
+  );
+}, 60_000);

@@ -51,9 +51,10 @@ export interface Strangers {
   chargeAddress(address: string, bytes: number): Promise<void>;
   /**
    * Counts a family created by naming a new code (open enrolment) with the families the address
-   * created today; throws a Spanish 429 past the day's bound.
+   * created today; throws a Spanish 429 past the day's bound. Given the creating transaction, the
+   * count goes with it.
    */
-  chargeFamilyCreation(address: string): Promise<void>;
+  chargeFamilyCreation(address: string, trx?: Transaction<Database>): Promise<void>;
   /**
    * Writes an acceptance with `write` in one transaction with its charges to the day's bounds
    * (the phone's acceptances, the keyless phones' together, the address's bytes), counted in the
@@ -111,8 +112,8 @@ export function createStrangers(config: ServerConfig, repos: Repositories, db: K
       });
       if (!charged.allowed) throw new ApiError(429, STRANGER_MESSAGES.addressDay);
     },
-    async chargeFamilyCreation(address) {
-      const charged = await chargeQuota(db, {
+    async chargeFamilyCreation(address, trx) {
+      const charged = await chargeQuota(trx ?? db, {
         scope: { address },
         kind: 'families-created',
         amount: 1,
