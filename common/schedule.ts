@@ -133,7 +133,8 @@ export function courseEndDay(start: unknown, days: unknown): string | null {
 
 // --- In words -----------------------------------------------------------------------------------
 
-const MONTHS = [
+/** The months' names, January first, as they stand in a date in words. */
+export const MONTH_NAMES: readonly string[] = [
   'enero',
   'febrero',
   'marzo',
@@ -152,7 +153,7 @@ const MONTHS = [
 export function dayInWords(day: string): string {
   if (!isDayText(day)) return day;
   const [, m, d] = day.split('-').map(Number) as [number, number, number];
-  return `${d} de ${MONTHS[m - 1]}`;
+  return `${d} de ${MONTH_NAMES[m - 1]}`;
 }
 
 /** "a, b y c" */

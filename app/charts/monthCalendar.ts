@@ -5,6 +5,7 @@
 import { html, type SVGTemplateResult, svg, type TemplateResult } from 'lit-html';
 import type { AdherenceDay, AdherenceRow } from '../../common/adherence.ts';
 import { daysOfRange } from '../../common/adherence.ts';
+import { dayInWords, MONTH_NAMES } from '../../common/schedule.ts';
 import { textOf } from '../core/format.ts';
 
 export type DayKind = 'all' | 'some' | 'none' | 'nothing' | 'future';
@@ -27,20 +28,6 @@ const FILL: Record<DayKind, string> = {
   future: '#ffffff',
 };
 
-const MONTH_NAMES = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
 const WEEKDAYS = ['L', 'M', 'X', 'J', 'V', 'S', 'D'];
 
 export interface CalendarDay {
@@ -165,7 +152,7 @@ export function figuresText(f: MonthFigures): string {
 
 /** What a day says to a screen reader and in its tooltip. */
 export function dayLabel(day: CalendarDay): string {
-  const date = `${Number(day.day.slice(8, 10))} de ${MONTH_NAMES[Number(day.day.slice(5, 7)) - 1] ?? ''}`;
+  const date = dayInWords(day.day);
   const c = day.counts;
   if (day.kind === 'future') return `${date}: por venir`;
   if (!c || day.kind === 'nothing') return `${date}: sin tomas programadas`;
