@@ -82,6 +82,11 @@ async function setStockWarningDays(trx: Transaction<Database>, family: string, d
   await trx.updateTable('families').set({ stock_warning_days: days }).where('code', '=', family).execute();
 }
 
+/** An update of one medication of the family: an id of another family matches nothing. */
+function updateMedication(db: Kysely<Database>, family: string, id: number) {
+  return db.updateTable('medications').where('family_code', '=', family).where('id', '=', id);
+}
+
 export function medicationsRepository(db: Kysely<Database>) {
   return {
     /** Every medication of the family, withdrawn ones included, in the order they were added. */
@@ -161,16 +166,13 @@ export function medicationsRepository(db: Kysely<Database>) {
             fields.caregiver_notes !== undefined && fields.caregiver_notes !== current.caregiver_notes;
           // A count typed anew is judged afresh: the warning of a low stock may come again.
           const recount = fields.stock_units !== undefined ? { stock_warned: 0 } : {};
-          return trx
-            .updateTable('medications')
+          return updateMedication(trx, family, id)
             .set({
               ...fields,
               ...recount,
               updated_at: at,
               ...(noteChanged ? { caregiver_notes_updated_at: at } : {}),
             })
-            .where('family_code', '=', family)
-            .where('id', '=', id)
             .returningAll()
             .executeTakeFirst();
         },
@@ -187,15 +189,12 @@ export function medicationsRepository(db: Kysely<Database>) {
         db,
         family,
         (trx) =>
-          trx
-            .updateTable('medications')
+          updateMedication(trx, family, id)
             .set({
               stock_units: sql<number>`coalesce(stock_units, 0) + units_per_box`,
               stock_warned: 0,
               updated_at: at,
             })
-            .where('family_code', '=', family)
-            .where('id', '=', id)
             .where('units_per_box', 'is not', null)
             .returningAll()
             .executeTakeFirst(),
@@ -209,11 +208,8 @@ export function medicationsRepository(db: Kysely<Database>) {
         db,
         family,
         async (trx) => {
-          const r = await trx
-            .updateTable('medications')
+          const r = await updateMedication(trx, family, id)
             .set({ stock_warned: 1 })
-            .where('family_code', '=', family)
-            .where('id', '=', id)
             .where('stock_warned', '=', 0)
             .executeTakeFirst();
           return Number(r.numUpdatedRows) > 0;
@@ -233,16 +229,13 @@ export function medicationsRepository(db: Kysely<Database>) {
         db,
         family,
         (trx) =>
-          trx
-            .updateTable('medications')
+          updateMedication(trx, family, id)
             .set({
               caregiver_notes: text,
               caregiver_notes_author: author,
               caregiver_notes_updated_at: at,
               updated_at: at,
             })
-            .where('family_code', '=', family)
-            .where('id', '=', id)
             .executeTakeFirst(),
         (r) => Number(r.numUpdatedRows) > 0,
       );
@@ -263,11 +256,8 @@ export function medicationsRepository(db: Kysely<Database>) {
         db,
         family,
         async (trx) => {
-          const r = await trx
-            .updateTable('medications')
+          const r = await updateMedication(trx, family, id)
             .set({ is_active: 0, end_date: endDate, updated_at: at })
-            .where('family_code', '=', family)
-            .where('id', '=', id)
             .executeTakeFirst();
           if (Number(r.numUpdatedRows) === 0) return false;
           await trx
@@ -307,11 +297,8 @@ export function medicationsRepository(db: Kysely<Database>) {
           .execute();
         for (const med of active) {
           const end = med.end_date !== null && med.end_date < yesterday ? med.end_date : yesterday;
-          await trx
-            .updateTable('medications')
+          await updateMedication(trx, family, med.id)
             .set({ is_active: 0, end_date: end, updated_at: at })
-            .where('family_code', '=', family)
-            .where('id', '=', med.id)
             .execute();
         }
         const rows: MedicationRow[] = [];
