@@ -146,6 +146,7 @@ export const TABLES = [
   'medications',
   'intake_logs',
   'intake_verifications',
+  'dose_snoozes',
   'caregiver_notes',
   'family_pings',
   'blood_pressure',

@@ -43,6 +43,7 @@ import {
   MAX_UNITS,
   SCHEDULE_KINDS,
 } from './schedule.ts';
+import { MAX_SNOOZE_MINUTES } from './snooze.ts';
 import { hasOwn } from './values.ts';
 
 export type HttpMethod = 'GET' | 'POST';
@@ -434,10 +435,17 @@ export const ACTIONS = {
     body: fields({ endpoint: requiredText(PUSH_ENDPOINT_MAX) }),
     reply: noFields,
   },
+  // A dose snoozed on the patient's phone (the alarm card, a notification, or "en 5 minutos" to a
+  // question): the family sees it put off until then, and the server's pushes of the dose wait.
   snooze_dose: {
     method: 'POST',
-    body: fields({ ...dose, ...answeredAt }),
-    reply: noFields,
+    body: fields({
+      ...dose,
+      ...answeredAt,
+      /** How long the dose is put off; 10 (the alarm card's snooze) when absent. */
+      minutes: optional(intOrNull(1, MAX_SNOOZE_MINUTES)),
+    }),
+    reply: fields({ snoozed_until: moment() }),
   },
 } as const satisfies Record<string, ActionEntry>;
 

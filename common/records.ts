@@ -124,6 +124,12 @@ export interface DailyStatusItem extends Medication {
   verified_at?: MomentText | null;
   /** The caregiver who silenced the dose from afar; empty when the patient did. */
   dismissed_by?: string;
+  /**
+   * The dose's latest snooze on the patient's phone, when it has one: when it was asked and when
+   * the alarm rings again (family wall-clock moments).
+   */
+  snoozed_at?: MomentText | null;
+  snoozed_until?: MomentText | null;
   log_caregiver_notes?: string;
   log_caregiver_notes_author?: string;
   log_caregiver_notes_updated_at?: MomentText | null;

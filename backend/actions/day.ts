@@ -17,6 +17,7 @@ import type { MedicationRow } from '../db/schema.ts';
 import { caregiverPush } from '../push/messages.ts';
 import { DEFAULT_DOSAGE_TAKEN, type DoseEvent, intakeRecord } from '../repositories/intakes.ts';
 import { medicationRecord } from '../repositories/medications.ts';
+import type { DoseSnoozeRow } from '../repositories/snoozes.ts';
 import type { FamilyClock, Services } from '../services.ts';
 import { invalid, notFound } from './errors.ts';
 import { bytesOf, chargeFamily } from './familyBounds.ts';
@@ -104,6 +105,27 @@ async function warnOfSilence(
   );
 }
 
+/** The latest snooze of each dose ("{id}@{HH:MM}") and of each medication ("{id}"), of one day. */
+function latestSnoozes(rows: readonly DoseSnoozeRow[]): Map<string, DoseSnoozeRow> {
+  const latest = new Map<string, DoseSnoozeRow>();
+  for (const row of rows) {
+    for (const key of [`${row.medication_id}@${row.dose_minute}`, `${row.medication_id}`]) {
+      const kept = latest.get(key);
+      if (!kept || kept.snoozed_at < row.snoozed_at) latest.set(key, row);
+    }
+  }
+  return latest;
+}
+
+/**
+ * A dose's snooze on the patient's phone. A medication with one dose a day owns its day's latest
+ * snooze whatever time it named (the dose's time may have been edited since).
+ */
+function snoozeFields(latest: Map<string, DoseSnoozeRow>, id: number, minute: string, single: boolean) {
+  const row = latest.get(single ? `${id}` : `${id}@${minute}`);
+  return { snoozed_at: row?.snoozed_at ?? null, snoozed_until: row?.snoozed_until ?? null };
+}
+
 export const dayActions = [
   action('get_daily_status', {
     access: 'member',
@@ -115,10 +137,12 @@ export const dayActions = [
       const { query, family, clock: now, repos, caller } = ctx;
       const target = query.date || now.today;
       const meds = await repos.medications.listAll(family.code);
-      const [records, annotations] = await Promise.all([
+      const [records, annotations, snoozes] = await Promise.all([
         repos.intakes.listOnDay(family.code, target),
         loadDoseAnnotations(repos, family.code, target, target),
+        repos.snoozes.onDay(family.code, target),
       ]);
+      const snoozeOf = latestSnoozes(snoozes);
       const { notes } = annotations;
       const rows = new Map(meds.map((m) => [m.id, m]));
       const medications = meds.map(medicationRecord);
@@ -136,6 +160,7 @@ export const dayActions = [
           medication_id: item.id,
           // Who silenced the dose from afar; empty when the patient did.
           dismissed_by: (item.log_id !== null && dismissers.get(Number(item.log_id))) || '',
+          ...snoozeFields(snoozeOf, item.id, doseMinute(item.scheduled_time), minute === null),
           treatment_finished: item.treatment_finished === true,
           ...annotations.verification(item.id, target, minute),
           log_caregiver_notes: dose.text,

@@ -1,6 +1,8 @@
 // Alarms with the app closed: the server's public push key, a phone's push address, and a dose
 // snoozed from its notification.
 import { createECDH } from 'node:crypto';
+import { minutesBetween } from '../../common/dates.ts';
+import { ALARM_SNOOZE_MINUTES, epochMinute, snoozeEnd } from '../../common/snooze.ts';
 import { SUBSCRIPTIONS_PER_FAMILY } from '../repositories/push.ts';
 import { doseEvent } from './day.ts';
 import { invalid } from './errors.ts';
@@ -100,13 +102,21 @@ export const pushActions = [
     access: 'member',
     async handler(ctx) {
       const e = await doseEvent(ctx);
-      await ctx.services.push.snooze(
-        ctx.family.code,
-        e.medicationId,
-        e.day,
-        e.doseMinute ?? e.scheduledTime.slice(0, 5),
-      );
-      return {};
+      const minutes = ctx.body.minutes ?? ALARM_SNOOZE_MINUTES;
+      const minute = e.doseMinute ?? e.scheduledTime.slice(0, 5);
+      const until = snoozeEnd(e.at, minutes);
+      await ctx.repos.snoozes.record(ctx.family.code, {
+        medicationId: e.medicationId,
+        day: e.day,
+        doseMinute: minute,
+        at: e.at,
+        until,
+      });
+      // A snooze kept through an outage counts from when it was asked, not from its arrival.
+      const age = minutesBetween(e.at, ctx.clock.moment);
+      const untilMinute = epochMinute(ctx.services.config.now().getTime()) - age + minutes;
+      await ctx.services.push.snooze(ctx.family.code, e.medicationId, e.day, minute, untilMinute);
+      return { snoozed_until: until };
     },
   }),
 ];

@@ -618,6 +618,35 @@ function changeTriggers(engine: Engine): Migration {
   };
 }
 
+/**
+ * The family's snoozes of its doses, as the caregivers' cards show them ("💤 Pospuesta: sonará de
+ * nuevo a las 10:25"): the latest snooze of each dose, with its moment and its end on the
+ * family's wall clock. Family data (it moves the family's revision), unlike `push_snoozes`.
+ */
+function doseSnoozes(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('dose_snoozes')
+        .addColumn('family_code', 'text', family)
+        .addColumn('medication_id', 'integer', (c) => c.notNull())
+        .addColumn('log_date', 'text', text)
+        .addColumn('dose_minute', 'text', text)
+        .addColumn('snoozed_at', 'text', text)
+        .addColumn('snoozed_until', 'text', text)
+        .addPrimaryKeyConstraint('dose_snoozes_pk', [
+          'family_code',
+          'medication_id',
+          'log_date',
+          'dose_minute',
+        ])
+        .execute();
+      // The day's kept replies read this table: a change by any hand moves the family's mark.
+      if (engine === 'sqlite') await familyRecordMarks(db, 'dose_snoozes');
+    },
+  };
+}
+
 /** Migration names sort in the order they must run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -634,6 +663,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0011_schedules_and_stock': schedulesAndStock,
     '0012_web_push': webPush(engine),
     '0013_change_triggers': changeTriggers(engine),
+    '0014_dose_snoozes': doseSnoozes(engine),
   };
 }
 

@@ -294,6 +294,7 @@ export interface Database {
   push_outbox: PushOutboxTable;
   push_minutes: PushMinutesTable;
   push_snoozes: PushSnoozesTable;
+  dose_snoozes: DoseSnoozesTable;
 }
 
 /** How much of one daily allowance a scope (an address, a family) used on one day (UTC). */
@@ -354,6 +355,19 @@ export interface PushMinutesTable {
   minute: number;
   lease_until: ColumnType<number, number | string, number | string>;
   done: number;
+}
+
+/**
+ * The latest snooze of one dose of a day (`dose_minute` "HH:MM"), as the family sees it; the
+ * moments are the family's wall clock, "YYYY-MM-DD HH:MM:SS".
+ */
+export interface DoseSnoozesTable {
+  family_code: string;
+  medication_id: number;
+  log_date: string;
+  dose_minute: string;
+  snoozed_at: string;
+  snoozed_until: string;
 }
 
 /** A dose snoozed from a notification: it is sent again at `until_minute` (minutes since 1970). */

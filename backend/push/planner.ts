@@ -2,8 +2,8 @@
 // dose due then in the family's own zone (summer-time nights as the alarm engine keeps them: a
 // skipped minute is due at the change, a repeated one at its first pass), again every 5 minutes
 // while it is neither taken nor silenced, up to the catch-up limit; a dose snoozed from its
-// notification again when the snooze ends; and, for the caregivers, a dose 15 minutes late (with
-// a patient's phone that has stopped calling in).
+// notification again when the snooze ends; and, for the caregivers, a dose 15 minutes late, or
+// once a snooze that held it then has ended (with a patient's phone that has stopped calling in).
 //
 // Planning only adds rows to the outbox, each under a key of its event and address; planning a
 // minute twice (two processes, a restart) adds nothing the first time did not.
@@ -11,6 +11,7 @@ import { addDays, dueInstantIn, minutesBetween, wallClockIn } from '../../common
 import { buildDailyStatus } from '../../common/dayStatus.ts';
 import { doseMinute } from '../../common/doseKey.ts';
 import type { PushMessage } from '../../common/pushMessages.ts';
+import { firstLateMinute } from '../../common/snooze.ts';
 import type { DailyStatusItem, Medication } from '../../common/records.ts';
 import { intakeRecord } from '../repositories/intakes.ts';
 import { medicationRecord } from '../repositories/medications.ts';
@@ -23,8 +24,6 @@ export const REPEAT_MINUTES = 5;
 export const CATCH_UP_MINUTES = 60;
 /** A dose snoozed from its notification comes back after this long. */
 export const SNOOZE_MINUTES = 10;
-/** Caregivers hear of a dose still waiting this long after its time. */
-export const LATE_MINUTES = 15;
 /** A patient's phone not seen for this long, with a dose late, is said to be silent. */
 export const SILENT_PHONE_MINUTES = 10;
 /** How long a push service keeps a caregiver's warning for a phone that is off. */
@@ -118,7 +117,9 @@ export function createPlanner(options: PlannerOptions) {
     const families = await repo.subscribedFamilies();
     await refresh(families);
     const snoozes = new Map<string, number>();
+    const snoozedFamilies = new Set<string>();
     for (const s of await repo.snoozesSince(minute - CATCH_UP_MINUTES - SNOOZE_MINUTES)) {
+      snoozedFamilies.add(s.family_code);
       snoozes.set(
         `${s.family_code}|${s.medication_id}|${s.dose_day}|${s.dose_minute}`,
         Number(s.until_minute),
@@ -157,17 +158,21 @@ export function createPlanner(options: PlannerOptions) {
           if (item.treatment_finished || item.intake_status === 'descontinuado') continue;
           const doseAt = doseMinute(String(item.scheduled_time ?? ''));
           if (!/^\d{2}:\d{2}$/.test(doseAt)) continue;
-          const late = at - dueOf(family.time_zone, day, doseAt);
-          if (late < 0 || late > CATCH_UP_MINUTES * MINUTE) continue;
+          const dueAt = dueOf(family.time_zone, day, doseAt);
+          const late = at - dueAt;
+          if (late < 0) continue;
+          if (late > CATCH_UP_MINUTES * MINUTE && !snoozedFamilies.has(family.code)) continue;
           const until = snoozes.get(`${family.code}|${item.id}|${day}|${doseAt}`);
+          // Snoozed again and again, a dose may be late only past the catch-up limit: still told.
+          if (minute === firstLateMinute(Math.ceil(dueAt / MINUTE), until)) {
+            candidates.push({ family: family.code, day, item, minute: doseAt, kind: 'late' });
+          }
+          if (late > CATCH_UP_MINUTES * MINUTE) continue;
           let send: boolean;
           if (until === undefined) send = late % (REPEAT_MINUTES * MINUTE) === 0;
           else if (minute < until) send = false;
           else send = minute === until || (minute - until) % REPEAT_MINUTES === 0;
           if (send) candidates.push({ family: family.code, day, item, minute: doseAt, kind: 'dose' });
-          if (late === LATE_MINUTES * MINUTE) {
-            candidates.push({ family: family.code, day, item, minute: doseAt, kind: 'late' });
-          }
         }
       }
     }

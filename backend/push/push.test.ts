@@ -214,6 +214,7 @@ describe('a day of dose pushes', () => {
     const a = await addMedication(s, FAMILY, 'Losartán', '08:00:00');
     const b = await addMedication(s, FAMILY, 'Metformina', '08:30:00');
     const c = await addMedication(s, FAMILY, 'Omeprazol', '10:00:00');
+    const d = await addMedication(s, FAMILY, 'Atorvastatina', '09:00:00');
     const patient = await subscribe(s, FAMILY, PATIENT, 'paciente');
     const caregiver = await subscribe(s, FAMILY, CAREGIVER, 'cuidador');
     const seen: Record<string, string[]> = {};
@@ -223,11 +224,24 @@ describe('a day of dose pushes', () => {
       const hhmm = at.slice(11, 16);
       s.clock.set(at);
       // The patient answers, before the minute's pushes go: dose a taken at 08:12, dose c
-      // snoozed from its notification at 10:02 and silenced at 10:20.
+      // snoozed from its notification at 10:02 and silenced at 10:20; dose d snoozed on the
+      // alarm card at 09:10 (until 09:20, over its 15 minutes) and taken at 09:22.
       if (hhmm === '08:12') {
         await s.call('confirm_intake', {
           family: FAMILY,
           body: { medication_id: a, scheduled_time: '08:00:00' },
+        });
+      }
+      if (hhmm === '09:10') {
+        await s.call('snooze_dose', {
+          family: FAMILY,
+          body: { medication_id: d, scheduled_time: '09:00:00', minutes: 10 },
+        });
+      }
+      if (hhmm === '09:22') {
+        await s.call('confirm_intake', {
+          family: FAMILY,
+          body: { medication_id: d, scheduled_time: '09:00:00' },
         });
       }
       if (hhmm === '10:02') {
@@ -262,14 +276,17 @@ describe('a day of dose pushes', () => {
     expect(seen[`patient ${b}`]).toEqual(repeats('08:30', 13));
     // Snoozed at 10:02: quiet until 10:12, then every 5 minutes until silenced at 10:20.
     expect(seen[`patient ${c}`]).toEqual(['10:00', '10:12', '10:17']);
-    // Dose c is 15 minutes late at 10:15 too: the snooze put off its ringing, not its time.
-    expect(seen['caregiver 🔴 ALERTA: Toma con Retraso']).toEqual(['08:45', '10:15']);
+    expect(seen[`patient ${d}`]).toEqual(['09:00', '09:05', '09:20']);
+    // Dose c is 15 minutes late at 10:15 too: its snooze ended at 10:12. Dose d's snooze held its
+    // warning at 09:15; unanswered after it rang again at 09:20, it is late from 09:21.
+    expect(seen['caregiver 🔴 ALERTA: Toma con Retraso']).toEqual(['08:45', '09:21', '10:15']);
     expect(seen['caregiver ⚠ ALERTA: Paciente apagó la alarma']).toEqual(['10:20']);
     expect(Object.keys(seen).sort()).toEqual(
       [
         `patient ${a}`,
         `patient ${b}`,
         `patient ${c}`,
+        `patient ${d}`,
         'caregiver 🔴 ALERTA: Toma con Retraso',
         'caregiver ⚠ ALERTA: Paciente apagó la alarma',
       ].sort(),

@@ -169,15 +169,18 @@ export function createPushService(options: PushServiceOptions) {
       warnCaregivers(familyCode, eventKey, message).catch(options.onError);
     },
 
-    /** A dose snoozed from its notification: pushed again in ten minutes, quiet until then. */
-    async snooze(familyCode: string, medicationId: number, day: string, minute: string): Promise<void> {
-      await repo.snooze({
-        familyCode,
-        medicationId,
-        day,
-        minute,
-        untilMinute: Math.floor(nowMs() / 60_000) + SNOOZE_MINUTES,
-      });
+    /**
+     * A snoozed dose: pushed again when the snooze ends (`untilMinute`, minutes since 1970; ten
+     * minutes from now when not given), quiet until then.
+     */
+    async snooze(
+      familyCode: string,
+      medicationId: number,
+      day: string,
+      minute: string,
+      untilMinute: number = Math.floor(nowMs() / 60_000) + SNOOZE_MINUTES,
+    ): Promise<void> {
+      await repo.snooze({ familyCode, medicationId, day, minute, untilMinute });
     },
 
     start() {

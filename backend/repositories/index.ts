@@ -14,6 +14,7 @@ import { profilesRepository } from './profiles.ts';
 import { pushRepository } from './push.ts';
 import { quotasRepository } from './quotas.ts';
 import { requestKeysRepository } from './requestKeys.ts';
+import { snoozesRepository } from './snoozes.ts';
 import { vitalsRepository } from './vitals.ts';
 
 export function createRepositories(db: Kysely<Database>) {
@@ -33,6 +34,7 @@ export function createRepositories(db: Kysely<Database>) {
     quotas: quotasRepository(db),
     familySetup: familySetupRepository(db),
     push: pushRepository(db),
+    snoozes: snoozesRepository(db),
   };
 }
 

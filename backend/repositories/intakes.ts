@@ -335,6 +335,7 @@ export function intakesRepository(db: Kysely<Database>) {
     async clear(family: string): Promise<void> {
       await writeFamily(db, family, async (trx) => {
         await trx.deleteFrom('intake_verifications').where('family_code', '=', family).execute();
+        await trx.deleteFrom('dose_snoozes').where('family_code', '=', family).execute();
         await trx
           .deleteFrom('caregiver_notes')
           .where('family_code', '=', family)
