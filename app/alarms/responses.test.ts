@@ -239,7 +239,8 @@ describe('dose times in answers', () => {
 });
 
 describe('snooze', () => {
-  it('hands the shell a 10-minute snooze and sends nothing to the server', () => {
+  it('hands the shell a 10-minute snooze and tells the family until when', () => {
+    fetchMock.mockResolvedValue({ success: true });
     startLoudAlarm(doseItem(5, '08:00:00'), false, TODAY);
     handleAlarmSnooze();
     expect(bridge.calls.filter(([op]) => op === 'scheduleSnooze')).toEqual([
@@ -247,21 +248,27 @@ describe('snooze', () => {
     ]);
     expect(STATE.snoozedMeds.get('5@08:00')).toBe(Date.now() + SNOOZE_MS);
     expect(alerts).toEqual(['Alarma pospuesta por 10 minutos para Med 5.']);
-    expect(fetchMock).not.toHaveBeenCalled();
+    // Whether or not the phone gets pushes: the family's monitor shows the snooze either way.
+    expect(fetchMock.mock.calls).toEqual([
+      [
+        'snooze_dose',
+        {},
+        'POST',
+        {
+          medication_id: 5,
+          scheduled_time: '08:00:00',
+          date: TODAY,
+          minutes: 10,
+          answered_at: new Date(Date.now()).toISOString(),
+        },
+      ],
+    ]);
   });
 
-  it("on a phone that gets pushes, holds the server's pushes of the dose for the snooze too", () => {
-    localStorage.setItem('med_push_alarms', 'true');
-    try {
-      fetchMock.mockResolvedValue({ success: true });
-      startLoudAlarm(doseItem(5, '08:00:00'), false, TODAY);
-      handleAlarmSnooze();
-      expect(fetchMock.mock.calls).toEqual([
-        ['snooze_dose', {}, 'POST', { medication_id: '5', scheduled_time: '08:00:00', date: TODAY }],
-      ]);
-    } finally {
-      localStorage.removeItem('med_push_alarms');
-    }
+  it('the test alarm snoozed tells the family nothing', () => {
+    startLoudAlarm({ ...doseItem(5, '08:00:00'), id: undefined } as never, false, TODAY);
+    handleAlarmSnooze();
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it.each([

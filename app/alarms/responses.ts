@@ -3,6 +3,7 @@
 // recorded on the day the dose rang; a checklist confirmation on the day the checklist shows.
 
 import type { BodyOf } from '../../common/actions.ts';
+import { ALARM_SNOOZE_MINUTES } from '../../common/snooze.ts';
 import { isRecord } from '../../common/values.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { durationText, inSentence } from '../core/format.ts';
@@ -16,18 +17,12 @@ import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
 import type { AlarmDose } from './alarmDose.ts';
 import { doseIdText, doseKeyOf, doseMinute, doseTimeText, fieldText } from './alarmDose.ts';
-import {
-  DEFAULT_NATIVE_NAME,
-  lastAlarmDose,
-  ringingDose,
-  startLoudAlarm,
-  stopLoudAlarm,
-} from './alarmEngine.ts';
-import { alarmKey, holdWokenDose, registerChanged, rememberSnooze, ringAgainAfterSnooze } from './firing.ts';
+import { lastAlarmDose, ringingDose, startLoudAlarm, stopLoudAlarm } from './alarmEngine.ts';
+import { alarmKey, holdWokenDose, registerChanged } from './firing.ts';
 import { refreshTodayList } from './firingTodayList.ts';
-import { holdPushesOfSnoozedDose } from './snoozePush.ts';
+import { snoozeDose } from './snooze.ts';
 
-export const SNOOZE_MINUTES = 10;
+export const SNOOZE_MINUTES = ALARM_SNOOZE_MINUTES;
 export const SNOOZE_MS = SNOOZE_MINUTES * 60 * 1000;
 
 export const ALARM_TAKEN_NOTE = 'Confirmado directamente desde la alarma sonora';
@@ -176,22 +171,8 @@ export function handleAlarmSnooze(): void {
   const full = lastAlarmDose();
   stopLoudAlarm();
   if (!dose) return;
-  const id = doseIdText(dose);
-  const until = nowMs() + SNOOZE_MS;
-  rememberSnooze(dose, until);
-  holdPushesOfSnoozedDose(id, doseTimeText(dose.scheduled_time), answerDay(dose));
-  const native = callBridge(
-    'scheduleSnooze',
-    id || '0',
-    dose.name || DEFAULT_NATIVE_NAME,
-    dose.dosage || '',
-    doseMinute(dose.scheduled_time) || DEFAULT_SNOOZE_TIME,
-    SNOOZE_MINUTES,
-  );
-  if (!native.available) {
-    const again = full && doseKeyOf(full) === doseKeyOf(dose) ? full : dose;
-    ringAgainAfterSnooze(again, answerDay(dose), until);
-  }
+  const again = full && doseKeyOf(full) === doseKeyOf(dose) ? full : dose;
+  snoozeDose(dose, answerDay(dose), SNOOZE_MINUTES, again);
   showAlert(snoozedMessage(dose.name || NO_DOSE_NAME));
 }
 

@@ -24,14 +24,15 @@ export const COMMAND_NEEDS_SERVER_ERROR =
 export const KEPT_INVALID_ERROR = 'Los datos de este cambio no son válidos; no se guardó.';
 
 /**
- * Caregivers' notes, verifications and blood-pressure readings live on the server only (the phone's store has no place
- * for them), but once the family's server has answered they are not lost either: checked
+ * Caregivers' notes, verifications, blood-pressure readings and snoozes live on the server only (the phone's store
+ * has no place for them), but once the family's server has answered they are not lost either: checked
  * against the catalogue, they wait in the outbox like every other write.
  */
 const KEPT_ONLY: ReadonlySet<string> = new Set([
   'save_caregiver_note',
   'verify_intake',
   'save_blood_pressure',
+  'snooze_dose',
 ]);
 
 function keptOnly(action: string, body: ApiBody | undefined): ApiReply {

@@ -22,6 +22,7 @@ export const REPLAYED_ACTIONS: ReadonlySet<string> = new Set([
   'save_caregiver_note',
   'verify_intake',
   'save_blood_pressure',
+  'snooze_dose',
 ]);
 
 /** At most this many writes wait for one family. */

@@ -19,7 +19,7 @@ import { type ServerAnswer, sendToServer } from './serverTransport.ts';
 const PASSING_STATUSES = new Set([401, 403, 408, 425, 429]);
 
 /** The answers that carry the moment they were given. */
-const ANSWERS: ReadonlySet<string> = new Set(['confirm_intake', 'dismiss_alarm', 'verify_intake']);
+const ANSWERS: ReadonlySet<string> = new Set(['confirm_intake', 'dismiss_alarm', 'verify_intake', 'snooze_dose']);
 
 /**
  * A waiting write as sent again. An answer kept without its own moment (by an older version of
@@ -111,6 +111,7 @@ const WRITE_LABELS: Record<string, string> = {
   save_caregiver_note: 'nota de cuidador',
   verify_intake: 'verificación',
   save_blood_pressure: 'lectura de tensión',
+  snooze_dose: 'toma pospuesta',
 };
 
 function writeLabel(action: string): string {
