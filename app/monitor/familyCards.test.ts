@@ -115,6 +115,75 @@ describe('badges and accents', () => {
   });
 });
 
+describe('a snoozed dose', () => {
+  const snoozed = (extra: StatusItemLike = {}) =>
+    dose({ snoozed_at: '2025-03-10 08:15:00', snoozed_until: '2025-03-10 08:25:00', ...extra });
+  it.each<[string, [number, number], StatusItemLike, string, string | null]>([
+    [
+      'is put off while the snooze runs, with the time it rings again',
+      [8, 20],
+      snoozed(),
+      '💤 Pospuesta hasta las 8:25 AM',
+      '💤 Pospuesta: sonará de nuevo a las 8:25 AM',
+    ],
+    [
+      'rings again in the snooze’s minute',
+      [8, 25],
+      snoozed(),
+      DUE_NOW.text,
+      '💤 Pospuesta a las 8:15 AM: está sonando de nuevo.',
+    ],
+    [
+      'is late again once the snooze rang with no answer',
+      [8, 26],
+      snoozed(),
+      '🔴 Retrasada (¡No tomada todavía!)',
+      '💤 Pospuesta a las 8:15 AM; volvió a sonar a las 8:25 AM sin respuesta.',
+    ],
+    [
+      'snoozed before it was due, is put off too',
+      [7, 58],
+      snoozed({
+        intake_status: 'proxima',
+        snoozed_at: '2025-03-10 07:55:00',
+        snoozed_until: '2025-03-10 08:00:00',
+      }),
+      '💤 Pospuesta hasta las 8:00 AM',
+      '💤 Pospuesta: sonará de nuevo a las 8:00 AM',
+    ],
+    [
+      'taken meanwhile, shows only the intake',
+      [8, 20],
+      snoozed({ intake_status: 'tomada' }),
+      '🟢 Tomada ✅',
+      null,
+    ],
+    [
+      'silenced after the snooze, shows the silence',
+      [8, 30],
+      snoozed({ intake_status: 'apagada_sin_confirmar', alarm_dismissed_at: '2025-03-10 08:26:00' }),
+      '⚠ Alarma Apagada (¡Sin Confirmar!)',
+      null,
+    ],
+  ])('%s', (_case, [hour, minute], item, badge, line) => {
+    vi.setSystemTime(new Date(2025, 2, 10, hour, minute, 30));
+    STATE.selectedDate = '';
+    const [card] = show(item);
+    expect(squash(card?.querySelector('.live-badge'))).toBe(badge);
+    expect(squash(card?.querySelector('.live-snooze')) || null).toBe(line);
+  });
+
+  it('on a day gone by, says it was put off and rang again', () => {
+    vi.setSystemTime(new Date(2025, 2, 11, 9, 0, 0));
+    STATE.selectedDate = '2025-03-10';
+    const [card] = show(snoozed({ intake_status: 'omitida' }));
+    expect(squash(card?.querySelector('.live-badge'))).toBe('❌ No tomada (Omitida)');
+    expect(squash(card?.querySelector('.live-snooze'))).toBe(
+      '💤 Pospuesta a las 8:15 AM; volvió a sonar a las 8:25 AM sin respuesta.',
+    );
+  });
+});
+
 describe('a card', () => {
   it('shows the header, the details and the event lines', () => {
     const [card] = show(

@@ -15,6 +15,7 @@ import { readClock } from '../core/time.ts';
 import { outboxChanges } from '../server/outbox.ts';
 import { minuteOfDay, type StatusItemLike } from '../shared/doseStatus.ts';
 import { buildCaregiverNotesBlockHtml, caregiverAuthorName } from './caregiverNotes.ts';
+import { doseSnoozeOf, type SnoozeClock, snoozeBadgeText, snoozeLine } from './doseSnooze.ts';
 import {
   remoteSilencePatientAlarm,
   remoteTriggerPatientAlarm,
@@ -49,6 +50,12 @@ export const DUE_NOW: LiveBadge = { text: '🔔 Es la hora: la alarma está sona
 /** Where today's phone clock stands, for the cards of today; null on another day. */
 export interface CardClock {
   nowMinute: number;
+  /** Today's date; without it a snooze is read as over. */
+  today?: string;
+}
+
+function snoozeClock(clock: CardClock | null): SnoozeClock | null {
+  return clock?.today ? { today: clock.today, nowMinute: clock.nowMinute } : null;
 }
 
 /**
@@ -68,6 +75,10 @@ export function statusByClock(item: StatusItemLike, clock: CardClock | null): st
 
 /** The badge and accent of a live card, by the dose's status word. */
 export function liveBadgeFor(item: StatusItemLike, clock: CardClock | null = null): LiveBadge {
+  // A snoozed dose is put off, not late, until its snooze ends; in that minute it rings again.
+  const snooze = doseSnoozeOf(item, snoozeClock(clock));
+  if (snooze?.phase === 'running') return { text: snoozeBadgeText(snooze), ...NEUTRAL };
+  if (snooze?.phase === 'ringing') return DUE_NOW;
   const shown = statusByClock(item, clock);
   if (shown === 'due_now') return DUE_NOW;
   if (shown !== item.intake_status) return liveBadgeFor({ ...item, intake_status: shown as never });
@@ -101,7 +112,8 @@ function detail(label: string, value: string): TemplateResult | typeof nothing {
   return value ? html`<div class="live-line"><strong>${label}</strong> ${value}</div>` : nothing;
 }
 
-function eventLines(item: StatusItemLike): TemplateResult {
+function eventLines(item: StatusItemLike, clock: CardClock | null): TemplateResult {
+  const snooze = doseSnoozeOf(item, snoozeClock(clock));
   const status = item.intake_status;
   const dismissed = textOf(item.alarm_dismissed_at);
   const taken = textOf(item.taken_confirmed_at);
@@ -116,6 +128,7 @@ function eventLines(item: StatusItemLike): TemplateResult {
   }
   return html`<div class="live-events">
     ${dismissedLine}
+    ${snooze ? html`<div class="live-line live-snooze">${snoozeLine(snooze)}</div>` : nothing}
     ${
       taken
         ? html`<div class="live-line">✅ <strong>Toma confirmada a las:</strong> ${formatTime12h(taken)} (Dosis: ${textOf(item.dosage_taken) || 'Completa'})</div>`
@@ -170,7 +183,7 @@ export function liveCard(
       ${detail('Laboratorio / Marca:', textOf(item.lab_notes))}
       ${detail('Duración:', textOf(item.duration_notes))}
     </div>
-    ${eventLines(item)}
+    ${eventLines(item, clock)}
     ${buildCaregiverNotesBlockHtml(item as Record<string, unknown>, false)}
     ${verification(item, index, myName)}
     ${waiting.map((line) => html`<p class="live-waiting">${line}</p>`)}
@@ -280,7 +293,7 @@ export function renderFamilyLiveView(): void {
   const myName = caregiverAuthorName();
   const { today, minute } = readClock();
   const clock: CardClock | null =
-    (STATE.selectedDate || today) === today ? { nowMinute: minuteOfDay(minute) } : null;
+    (STATE.selectedDate || today) === today ? { nowMinute: minuteOfDay(minute), today } : null;
   const waiting = waitingLinesByDose(STATE.patientCode, STATE.selectedDate || today);
   // The minute and the waiting writes are part of what is drawn: a badge may change with the
   // clock alone, a waiting line with the outbox alone.

@@ -49,6 +49,33 @@ const LATE: CaregiverAlert = {
   urgent: true,
 };
 
+/** A dose of 08:00 snoozed at `from` until `to` (today's "HH:MM"), polled at `hour`:`minute`. */
+function snoozedCases(): [string, StatusItemLike, PollMoment, boolean][] {
+  const snoozed = (from: string, to: string) =>
+    dose(1, 'pendiente', { snoozed_at: `${TODAY} ${from}:00`, snoozed_until: `${TODAY} ${to}:00` });
+  return [
+    [
+      'snoozed over its 15 minutes: not late while the snooze runs',
+      snoozed('08:10', '08:20'),
+      at(8, 15),
+      false,
+    ],
+    ['nor in the minute it rings again', snoozed('08:10', '08:20'), at(8, 20), false],
+    ['late from the minute after, with no answer', snoozed('08:10', '08:20'), at(8, 21), true],
+    ['a snooze over before the 15 minutes holds nothing', snoozed('08:02', '08:12'), at(8, 15), true],
+    [
+      'a snooze older than a silence holds nothing either',
+      dose(1, 'pendiente', {
+        snoozed_at: `${TODAY} 08:10:00`,
+        snoozed_until: `${TODAY} 08:20:00`,
+        alarm_dismissed_at: `${TODAY} 08:12:00`,
+      }),
+      at(8, 15),
+      true,
+    ],
+  ];
+}
+
 describe('the late rule', () => {
   // The map must know something, or the poll only learns the statuses.
   const known = new Map([['999@08:00', 'proxima']]);
@@ -112,6 +139,7 @@ describe('the late rule', () => {
     ['a silenced dose is warned about by its own notice', dose(1, 'apagada_sin_confirmar'), at(9, 0), false],
     ['a taken dose', dose(1, 'tomada'), at(9, 0), false],
     ['another day shown', dose(1, 'pendiente'), at(9, 0, YESTERDAY), false],
+    ...snoozedCases(),
   ])('%s', (_case, item, moment, late) => {
     const alerts = detectCaregiverAlerts([item], known, new Set(), moment);
     expect(alerts).toEqual(late ? [expect.objectContaining({ title: LATE.title, urgent: true })] : []);

@@ -5,6 +5,7 @@
 import { addDays, dueInstant } from '../../common/dates.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { readDayReply } from '../../common/replies.ts';
+import { firstLateMinute, LATE_WARNING_MINUTES } from '../../common/snooze.ts';
 import { triggerSystemNotification } from '../alarms/notifySystem.ts';
 import { claimDayLoad, isShownDay, requestShownDay } from '../core/dayLoader.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
@@ -14,12 +15,13 @@ import { nowMs } from '../platform/clock.ts';
 import { hasServerAnswered } from '../server/offlineStore.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
 import { minuteOfDay, type StatusItemLike } from '../shared/doseStatus.ts';
+import { doseSnoozeOf, snoozeEndAfterDue } from './doseSnooze.ts';
 import { itemDoseKey, renderFamilyLiveView } from './familyCards.ts';
 import { forgetOwnSilencesForTests, takeOwnSilence } from './ownSilence.ts';
 import { noteShownDay } from './shownDay.ts';
 
-/** A dose still due this many minutes after its time is late. */
-export const LATE_AFTER_MINUTES = 15;
+/** A dose still due this many minutes after its time is late (a snooze may put it off). */
+export const LATE_AFTER_MINUTES = LATE_WARNING_MINUTES;
 
 export interface CaregiverAlert {
   title: string;
@@ -50,6 +52,17 @@ function minutesLate(item: StatusItemLike, moment: PollMoment): number {
   const hh = String(Math.floor(scheduled / 60)).padStart(2, '0');
   const mm = String(scheduled % 60).padStart(2, '0');
   return Math.floor((moment.nowMs - dueInstant(moment.today, `${hh}:${mm}`)) / 60_000);
+}
+
+/**
+ * The late warning's rule, the server's too: 15 minutes after the dose's time, unless a snooze
+ * still holds it; once the snooze has rung again with no answer, from the minute after.
+ */
+function isLateForWarning(item: StatusItemLike, moment: PollMoment): boolean {
+  const late = minutesLate(item, moment);
+  const snooze = doseSnoozeOf(item, { today: moment.today, nowMinute: moment.nowMinute });
+  const until = snooze ? snoozeEndAfterDue(snooze, moment.today, item.scheduled_time) : null;
+  return late >= firstLateMinute(0, until);
 }
 
 function doseLabel(item: StatusItemLike): string {
@@ -128,10 +141,9 @@ export function detectCaregiverAlerts(
       if (alert) alerts.push(alert);
     }
     if (!isToday || item.intake_status !== 'pendiente') continue;
-    const late = minutesLate(item, moment);
     // The family code keeps one family's warned doses from silencing another family's.
     const key = `${moment.familyCode}_${id}_${moment.today}`;
-    if (late >= LATE_AFTER_MINUTES && !lateAlerted.has(key)) {
+    if (isLateForWarning(item, moment) && !lateAlerted.has(key)) {
       lateAlerted.add(key);
       alerts.push(lateAlert(item));
     }
