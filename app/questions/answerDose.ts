@@ -1,11 +1,15 @@
 // "✅ Sí, ya me la tomé" to a question about a dose records that dose as taken at the moment of
 // the answer, marked as confirmed by the answer, so the family's monitor shows the dose taken
-// and not the alarm silenced. The dose is today's of the medication the question names: the
-// latest one already due and not taken, else the next one not taken.
+// and not the alarm silenced; "⏰ En 5 minutos me la tomo" snoozes that dose: it rings again
+// five minutes later and the family sees it put off until then. The dose is today's of the
+// medication the question names: the latest one already due and not taken, else the next one
+// not taken.
 import type { DailyStatusItem, FamilyQuestion } from '../../common/records.ts';
 import { sameId } from '../../common/records.ts';
+import { ANSWER_SNOOZE_MINUTES } from '../../common/snooze.ts';
 import { doseIdText, doseTimeText, fieldText, isFinishedDose } from '../alarms/alarmDose.ts';
 import { getTodayList } from '../alarms/firingTodayList.ts';
+import { snoozeDose } from '../alarms/snooze.ts';
 import { loadDailyStatus } from '../core/dayLoader.ts';
 import { inSentence } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
@@ -62,4 +66,12 @@ export async function confirmDoseByAnswer(question: FamilyQuestion): Promise<str
     console.warn('No se pudo registrar la toma de la respuesta:', err);
     return doseByAnswerFailedMessage(fieldText(dose.name), 'sin respuesta');
   }
+}
+
+/** "En 5 minutos": the dose rings again five minutes from now; false when there is no dose to put off. */
+export function snoozeDoseByAnswer(question: FamilyQuestion): boolean {
+  const dose = doseForAnswer(todaysDoses(), question.medication_id, getCurrentMinuteStr());
+  if (!dose) return false;
+  snoozeDose(dose, getTodayDateStr(), ANSWER_SNOOZE_MINUTES);
+  return true;
 }

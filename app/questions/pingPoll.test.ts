@@ -115,6 +115,7 @@ interface ServerPing {
   message?: string;
   status: string;
   patient_reply?: string;
+  medication_id?: number;
 }
 
 let pings: ServerPing[];
@@ -280,6 +281,54 @@ describe('a question rings on the patient phone', () => {
     tap('later');
     await vi.advanceTimersByTimeAsync(0);
     expect(answers).toEqual([{ ping_id: 11, reply: 'En 5 minutos me la tomo' }]);
+  });
+
+  it('"en 5 minutos" about a dose snoozes that dose: the family is told, and it rings again 5 minutes later', async () => {
+    const dose = doseItem(3, '07:50:00');
+    STATE.dailyStatus = [dose] as never;
+    setTodayList('2025-06-10', [dose]);
+    pings.push({
+      id: 13,
+      sender_name: 'Ana',
+      message: '¿Te tomaste la pastilla?',
+      status: 'enviada',
+      medication_id: 3,
+    });
+    await poll();
+    tap('later');
+    await vi.advanceTimersByTimeAsync(0);
+    const snoozes = fetchMock.mock.calls.filter(([action]) => action === 'snooze_dose');
+    expect(snoozes.map(([, , , body]) => body)).toEqual([
+      {
+        medication_id: 3,
+        scheduled_time: '07:50:00',
+        date: '2025-06-10',
+        minutes: 5,
+        answered_at: new Date(2025, 5, 10, 7, 59, 0).toISOString(),
+      },
+    ]);
+    expect(answers).toEqual([{ ping_id: 13, reply: 'En 5 minutos me la tomo' }]);
+    const ringsBy = async (seconds: number) => {
+      for (let s = 0; s < seconds; s += 1) {
+        await vi.advanceTimersByTimeAsync(1000);
+        const at = new Date(Date.now());
+        firingCheck(toMinuteText(at), toDayText(at));
+      }
+      return isShown('alarmOverlay');
+    };
+    expect(await ringsBy(4 * 60 + 55)).toBe(false);
+    expect(await ringsBy(10)).toBe(true);
+    expect(STATE.activeAlarmMed?.name).toBe('Med 3');
+  });
+
+  it('"en 5 minutos" to a question about nothing in particular snoozes no dose', async () => {
+    STATE.dailyStatus = [doseItem(3, '07:50:00')] as never;
+    ask(14, '¿Vienes a comer?');
+    await poll();
+    tap('later');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchMock.mock.calls.filter(([action]) => action === 'snooze_dose')).toEqual([]);
+    expect(STATE.snoozedMeds.size).toBe(0);
   });
 
   it('an answer the server refused is said so, and the question rings again to be answered', async () => {

@@ -17,7 +17,7 @@ import { callBridge } from '../platform/bridge.ts';
 import { showAlert } from '../platform/dialogs.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
-import { confirmDoseByAnswer } from './answerDose.ts';
+import { confirmDoseByAnswer, snoozeDoseByAnswer } from './answerDose.ts';
 import { isRingCommand, questionText } from './commands.ts';
 
 export const DEFAULT_QUESTION = '¿Te tomaste la pastilla?';
@@ -142,6 +142,8 @@ export async function respondFamilyAlert(reply: string): Promise<void> {
     if (reply === REPLY_TAKEN && questionMedicationId(question) !== null) {
       doseFailure = await confirmDoseByAnswer(question);
     }
+    // "En 5 minutos" puts that dose off: it rings again then, and the family sees until when.
+    if (reply === REPLY_LATER && questionMedicationId(question) !== null) snoozeDoseByAnswer(question);
     try {
       const answer = await fetchFromApi('respond_family_ping', {}, 'POST', {
         ping_id: question.id,
