@@ -19,7 +19,12 @@ import { type ServerAnswer, sendToServer } from './serverTransport.ts';
 const PASSING_STATUSES = new Set([401, 403, 408, 425, 429]);
 
 /** The answers that carry the moment they were given. */
-const ANSWERS: ReadonlySet<string> = new Set(['confirm_intake', 'dismiss_alarm', 'verify_intake', 'snooze_dose']);
+const ANSWERS: ReadonlySet<string> = new Set([
+  'confirm_intake',
+  'dismiss_alarm',
+  'verify_intake',
+  'snooze_dose',
+]);
 
 /**
  * A waiting write as sent again. An answer kept without its own moment (by an older version of

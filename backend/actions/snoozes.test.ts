@@ -16,7 +16,9 @@ async function addMed(fields: Record<string, unknown> = {}): Promise<number> {
 
 async function dose(id: number, time = '08:00:00'): Promise<Item | undefined> {
   const r = await s.call('get_daily_status', { query: {} });
-  return (r.json.data as Item[]).find((i) => i.id === id && String(i.scheduled_time).startsWith(time.slice(0, 5)));
+  return (r.json.data as Item[]).find(
+    (i) => i.id === id && String(i.scheduled_time).startsWith(time.slice(0, 5)),
+  );
 }
 
 const snooze = (body: Record<string, unknown>, key?: string) =>
@@ -42,7 +44,11 @@ describe('a snoozed dose on the family’s day', () => {
     const r = await snooze({ medication_id: id, scheduled_time: '08:00:00', ...extra });
     expect(r.json).toEqual({ success: true, snoozed_until: until });
     // The status keeps its word: a snooze is shown beside it, not in its place.
-    expect(await dose(id)).toMatchObject({ intake_status: 'pendiente', snoozed_at: at, snoozed_until: until });
+    expect(await dose(id)).toMatchObject({
+      intake_status: 'pendiente',
+      snoozed_at: at,
+      snoozed_until: until,
+    });
   });
 
   it('keeps the latest snooze of each dose: a later one replaces it, an older one sent late does not', async () => {
@@ -52,7 +58,10 @@ describe('a snoozed dose on the family’s day', () => {
     s.clock.set('2025-03-10T08:12:00Z');
     await snooze({ medication_id: id, scheduled_time: '08:00:00', minutes: 5 });
     await snooze({ medication_id: id, scheduled_time: '08:00:00', answered_at: '2025-03-10T08:05:00.000Z' });
-    expect(await dose(id)).toMatchObject({ snoozed_at: '2025-03-10 08:12:00', snoozed_until: '2025-03-10 08:17:00' });
+    expect(await dose(id)).toMatchObject({
+      snoozed_at: '2025-03-10 08:12:00',
+      snoozed_until: '2025-03-10 08:17:00',
+    });
     // The other dose of the day has no snooze of its own.
     expect((await dose(id, '14:00'))?.snoozed_until ?? null).toBeNull();
   });

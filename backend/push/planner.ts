@@ -11,8 +11,8 @@ import { addDays, dueInstantIn, minutesBetween, wallClockIn } from '../../common
 import { buildDailyStatus } from '../../common/dayStatus.ts';
 import { doseMinute } from '../../common/doseKey.ts';
 import type { PushMessage } from '../../common/pushMessages.ts';
-import { firstLateMinute } from '../../common/snooze.ts';
 import type { DailyStatusItem, Medication } from '../../common/records.ts';
+import { firstLateMinute } from '../../common/snooze.ts';
 import { intakeRecord } from '../repositories/intakes.ts';
 import { medicationRecord } from '../repositories/medications.ts';
 import type { NewPush, PushRepository, SubscriptionRow } from '../repositories/push.ts';
