@@ -298,7 +298,7 @@ describe('a question rings on the patient phone', () => {
     tap('later');
     await vi.advanceTimersByTimeAsync(0);
     const snoozes = fetchMock.mock.calls.filter(([action]) => action === 'snooze_dose');
-    expect(snoozes.map(([, , , body]) => body)).toEqual([
+    expect(snoozes.map((call) => (call as unknown[])[3])).toEqual([
       {
         medication_id: 3,
         scheduled_time: '07:50:00',
