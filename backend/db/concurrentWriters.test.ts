@@ -6,13 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { type Kysely, sql } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeBookkeeping } from '../repositories/changeFeed.ts';
 import { writeFamily } from '../repositories/changes.ts';
 import { applyOnce, REQUEST_KEY_DAYS } from '../repositories/requestKeys.ts';
 import type { ChangeWatch, ExternalChange } from './connection.ts';
 import { openStorage, type Storage } from './index.ts';
+import { InCodeMigrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 
 // The other writer runs on a thread of its own: better-sqlite3 waits for a lock synchronously, so
@@ -262,7 +263,7 @@ describe('a repair by hand in the database file', () => {
     await watch.stop();
   });
 
-  const byHand = (statement: string) => other.prepare(statement).run();
+  const byHand = (statements: string) => other.exec(statements);
   /** An ordinary write of another server process: it moves the family's mark itself. */
   const markedWrite = (code: string) =>
     other
@@ -300,6 +301,26 @@ describe('a repair by hand in the database file', () => {
       {
         families: ['FAMILIA-01'],
       },
+    ],
+    [
+      'a dose snoozed',
+      `insert into dose_snoozes (family_code, medication_id, log_date, dose_minute, snoozed_at, snoozed_until)
+        values ('FAMILIA-01', 1, '2025-03-10', '08:00', '${AT}', '2025-03-10 08:05:00')`,
+      { families: ['FAMILIA-01'] },
+    ],
+    [
+      "a medication written over by another family's, by its number",
+      `insert or replace into medications (id, family_code, name, scheduled_time, created_at, updated_at)
+        select id, 'FAMILIA-OTRA', 'Otra', '08:00:00', created_at, updated_at from medications`,
+      { families: ['FAMILIA-01', 'FAMILIA-OTRA'] },
+    ],
+    [
+      "another family's medication renumbered over one of the family's",
+      `insert into medications (family_code, name, scheduled_time, created_at, updated_at)
+        values ('FAMILIA-OTRA', 'Otra', '08:00:00', '${AT}', '${AT}');
+       update or replace medications set id = (select min(id) from medications)
+        where family_code = 'FAMILIA-OTRA'`,
+      { families: ['FAMILIA-01', 'FAMILIA-OTRA'] },
     ],
     ['a key revoked', `update access_keys set revoked_at = '${AT}'`, { access: true }],
     ['a key reaching one family less', 'delete from allowed_families', { access: true }],
@@ -350,4 +371,31 @@ describe('a repair by hand in the database file', () => {
     watch.check();
     expect(heard).toEqual([{ all: true }]);
   });
+});
+
+it('a database from before the triggers gets them on the first start, and then its repairs by hand name their family', async () => {
+  const file = join(dir, 'anterior.sqlite');
+  const old = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
+  const migrator = new Migrator({ db: old, provider: new InCodeMigrationProvider('sqlite') });
+  expect((await migrator.migrateTo('0012_web_push')).error).toBeUndefined();
+  await sql`insert into families (code, time_zone, created_at) values ('ROSA-01', 'UTC', '2025-03-10 08:00:00')`.execute(
+    old,
+  );
+  await sql`insert into medications (family_code, name, scheduled_time, created_at, updated_at)
+    values ('ROSA-01', 'Losartán', '08:00:00', '2025-03-10 08:00:00', '2025-03-10 08:00:00')`.execute(old);
+  await old.destroy();
+
+  const upgraded = await openStorage({ engine: 'sqlite', file });
+  const heard: ExternalChange[] = [];
+  const watch = upgraded.watchChanges((change) => heard.push(change));
+  const byHand = new SQLite(file);
+  try {
+    byHand.exec("update medications set dosage = '100 mg'");
+    watch.check();
+    expect(heard).toEqual([{ families: ['ROSA-01'] }]);
+  } finally {
+    byHand.close();
+    await watch.stop();
+    await upgraded.close();
+  }
 });

@@ -566,19 +566,38 @@ const bumpCounter = (name: string) => `update change_counters set value = value 
  * Triggers on a table of a family's records that stamp the family on every row written, by
  * whatever connection: the server's own writes stamp it anyway (see repositories/changes.ts).
  */
-export async function familyRecordMarks(db: Kysely<unknown>, table: string): Promise<void> {
-  const name = (event: string) => sql.id(`${table}_marks_${event}`);
-  const on = sql.id(table);
-  await sql`create trigger ${name('insert')} after insert on ${on} begin ${sql.raw(stampFamily('new.family_code'))} end`.execute(
-    db,
-  );
-  await sql`create trigger ${name('update')} after update on ${on} begin ${sql.raw(stampFamily('old.family_code, new.family_code'))} end`.execute(
-    db,
-  );
-  await sql`create trigger ${name('delete')} after delete on ${on} begin ${sql.raw(stampFamily('old.family_code'))} end`.execute(
-    db,
-  );
+async function recordMarks(db: Kysely<unknown>, table: string): Promise<void> {
+  const triggers: Array<[string, string]> = [
+    ['insert', `after insert on ${table} begin ${stampFamily('new.family_code')} end`],
+    ['update', `after update on ${table} begin ${stampFamily('old.family_code, new.family_code')} end`],
+    ['delete', `after delete on ${table} begin ${stampFamily('old.family_code')} end`],
+  ];
+  for (const [event, body] of triggers) {
+    await sql.raw(`create trigger ${table}_marks_${event} ${body}`).execute(db);
+  }
 }
+
+/**
+ * A row written over another by its number (`insert or replace`, `update or replace` of the id)
+ * deletes the other without its delete trigger: the family of the row about to go is stamped
+ * first. The server's own writes never name an id, so these cost them nothing.
+ */
+async function replaceMarks(db: Kysely<unknown>, table: string): Promise<void> {
+  const owner = `select family_code from ${table} where id = new.id`;
+  const triggers: Array<[string, string]> = [
+    ['replace', `before insert on ${table} when new.id is not null begin ${stampFamily(owner)} end`],
+    ['renumber', `before update of id on ${table} when new.id is not old.id begin ${stampFamily(owner)} end`],
+  ];
+  for (const [event, body] of triggers) {
+    await sql.raw(`create trigger ${table}_marks_${event} ${body}`).execute(db);
+  }
+}
+
+/**
+ * The triggers a table of a family's records needs (SQLite only): a table that comes to feed a
+ * kept reply gets them in its own migration, and `replaceMarks` too when its rows have an id.
+ */
+export const familyRecordMarks = recordMarks;
 
 /**
  * SQLite: every change of what a server process keeps moves a change mark inside the database
@@ -595,7 +614,7 @@ function changeTriggers(engine: Engine): Migration {
     async up(db: Kysely<unknown>) {
       if (engine !== 'sqlite') return;
       await sql`insert into change_counters (name, value) values ('everything', 0)`.execute(db);
-      for (const table of KEPT_FAMILY_TABLES) await familyRecordMarks(db, table);
+      for (const table of KEPT_FAMILY_TABLES) await recordMarks(db, table);
       const statements = [
         `create trigger families_marks_update after update on families
            when new.changed_seq is old.changed_seq and new.code is old.code
@@ -647,6 +666,16 @@ function doseSnoozes(engine: Engine): Migration {
   };
 }
 
+/** SQLite: a family's record written over another family's by its number stamps both families. */
+function replaceTriggers(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (engine !== 'sqlite') return;
+      for (const table of KEPT_FAMILY_TABLES) await replaceMarks(db, table);
+    },
+  };
+}
+
 /** Migration names sort in the order they must run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -664,6 +693,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0012_web_push': webPush(engine),
     '0013_change_triggers': changeTriggers(engine),
     '0014_dose_snoozes': doseSnoozes(engine),
+    '0015_replace_triggers': replaceTriggers(engine),
   };
 }
 
