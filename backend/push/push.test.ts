@@ -41,6 +41,8 @@ async function subscribe(s: TestServer, family: string, device: string, role: 'p
   return sub;
 }
 
+type Subscription = Awaited<ReturnType<typeof subscribe>>;
+
 async function addMedication(s: TestServer, family: string, name: string, time: string): Promise<number> {
   const res = await s.call('save_medication', {
     family,
@@ -207,6 +209,22 @@ describe('a day of dose pushes', () => {
     await new Promise((r) => setTimeout(r, 20));
     await service.tick();
     await service.delivery.drain();
+  }
+
+  /**
+   * Two families, each with only one medication due at `time` and its patient's phone subscribed:
+   * one for the test to put in trouble, the other to show it is not held up by it.
+   */
+  async function twoFamiliesDue(
+    [first, second]: [string, string],
+    name: string,
+    time: string,
+  ): Promise<[Subscription, Subscription]> {
+    for (const family of [first, second]) {
+      await emptyFamily(s, family);
+      await addMedication(s, family, name, time);
+    }
+    return [await subscribe(s, first, PATIENT, 'paciente'), await subscribe(s, second, PATIENT, 'paciente')];
   }
 
   it('pushes each dose at its minute, again every 5 minutes until answered, and warns the caregivers once', async () => {
@@ -430,12 +448,7 @@ describe('a day of dose pushes', () => {
   });
 
   it('sends the other families their pushes while one push service hangs', async () => {
-    await emptyFamily(s, 'COLGADO-01');
-    await emptyFamily(s, 'AGIL-01');
-    await addMedication(s, 'COLGADO-01', 'Atenolol', '15:00:00');
-    await addMedication(s, 'AGIL-01', 'Atenolol', '15:00:00');
-    const stuck = await subscribe(s, 'COLGADO-01', PATIENT, 'paciente');
-    const quick = await subscribe(s, 'AGIL-01', PATIENT, 'paciente');
+    const [stuck, quick] = await twoFamiliesDue(['COLGADO-01', 'AGIL-01'], 'Atenolol', '15:00:00');
     push.setMode(stuck.endpoint, 'hang');
     s.clock.set('2027-01-04T15:00:00Z');
     await service.tick();
@@ -464,12 +477,7 @@ describe('a day of dose pushes', () => {
   });
 
   it('keeps pushing the other families when one holds a zone the machine does not know', async () => {
-    await emptyFamily(s, 'ZONA-01');
-    await emptyFamily(s, 'ZONA-02');
-    await addMedication(s, 'ZONA-01', 'Enalapril', '13:00:00');
-    await addMedication(s, 'ZONA-02', 'Enalapril', '13:00:00');
-    const broken = await subscribe(s, 'ZONA-01', PATIENT, 'paciente');
-    const fine = await subscribe(s, 'ZONA-02', PATIENT, 'paciente');
+    const [broken, fine] = await twoFamiliesDue(['ZONA-01', 'ZONA-02'], 'Enalapril', '13:00:00');
     await s.storage.db
       .updateTable('families')
       .set({ time_zone: 'Marte/Olimpo' })
