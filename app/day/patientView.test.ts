@@ -5,6 +5,7 @@ import { setTodayList } from '../alarms/firingTodayList.ts';
 import { provideOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { isShown, loadPageSkeleton, textOfId } from '../testSupport/page.ts';
+import { UNANSWERED } from '../testSupport/statusItems.ts';
 import { renderPatientView, resetPatientViewForTests } from './patientView.ts';
 
 function item(fields: Partial<DailyStatusItem>): DailyStatusItem {
@@ -15,12 +16,7 @@ function item(fields: Partial<DailyStatusItem>): DailyStatusItem {
     scheduled_time: '08:00:00',
     is_active: 1,
     intake_status: 'proxima',
-    log_id: null,
-    alarm_dismissed_at: null,
-    taken_confirmed_at: null,
-    dosage_taken: null,
-    latency_minutes: null,
-    log_notes: '',
+    ...UNANSWERED,
     ...fields,
   };
 }

@@ -6,6 +6,7 @@ import { memoryStore, setStorageForTests, storageRemove } from '../platform/stor
 import { enqueueWrite, outboxKey } from '../server/outbox.ts';
 import type { StatusItemLike } from '../shared/doseStatus.ts';
 import { loadPageSkeleton } from '../testSupport/page.ts';
+import { UNANSWERED } from '../testSupport/statusItems.ts';
 import { DUE_NOW, renderFamilyLiveView, resetFamilyCardsForTests, statusByClock } from './familyCards.ts';
 import {
   remoteSilencePatientAlarm,
@@ -28,12 +29,7 @@ function dose(extra: StatusItemLike = {}): StatusItemLike {
     scheduled_time: '08:00:00',
     frequency: 'Cada 12 horas',
     intake_status: 'pendiente',
-    log_id: null,
-    alarm_dismissed_at: null,
-    taken_confirmed_at: null,
-    dosage_taken: null,
-    latency_minutes: null,
-    log_notes: '',
+    ...UNANSWERED,
     ...extra,
   };
 }

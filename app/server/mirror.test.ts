@@ -4,6 +4,7 @@ import type { ApiReply } from '../../common/records.ts';
 import { STATE } from '../core/state.ts';
 import { setFetchForTests, setNativeHttpForTests } from '../platform/http.ts';
 import { memoryStore, setStorageForTests } from '../platform/storage.ts';
+import { UNANSWERED } from '../testSupport/statusItems.ts';
 import { fetchFromApi } from './api.ts';
 import { connectionState, resetConnectionForTests } from './connection.ts';
 import { KEPT_INVALID_ERROR } from './offlineAnswer.ts';
@@ -41,13 +42,8 @@ function item(id: number, name: string, time: string, extra: Rec = {}): Rec {
     dosage: '50 mg',
     scheduled_time: time,
     is_active: 1,
-    log_id: null,
-    alarm_dismissed_at: null,
-    taken_confirmed_at: null,
-    dosage_taken: null,
-    latency_minutes: null,
+    ...UNANSWERED,
     intake_status: time.slice(0, 5) > '09:15' ? 'proxima' : 'pendiente',
-    log_notes: '',
     verified_by: '',
     caregiver_notes_list: [],
     ...extra,
