@@ -143,16 +143,8 @@ export function resetFamilyViewForTests(): void {
   wired = false;
 }
 
-// Today's questions are a caregiver's only: their code is fetched at the first poll of the monitor,
-// not with the first visit of every phone.
-let questionsModule: Promise<typeof import('./familyQuestions.ts')> | null = null;
-function pollQuestions(): Promise<void> {
-  questionsModule ??= import('./familyQuestions.ts');
-  return questionsModule.then((m) => m.pollFamilyQuestions());
-}
-
 provideOperation('checkCaregiverLiveUpdates', () =>
-  Promise.all([checkCaregiverLiveUpdates(), pollQuestions()]),
+  Promise.all([checkCaregiverLiveUpdates(), pollFamilyQuestions()]),
 );
 provideOperation('renderFamilyLiveView', renderFamilyLiveView);
 onDayLoaded((day, _items, familyCode) => noteShownDay(day, familyCode));
