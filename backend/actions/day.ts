@@ -13,8 +13,9 @@ import {
 } from '../../common/dayStatus.ts';
 import { doseMinute } from '../../common/doseKey.ts';
 import { toFlag, toId } from '../../common/fields.ts';
-import type { MedicationRow } from '../db/schema.ts';
+import type { FamilyRow, MedicationRow } from '../db/schema.ts';
 import { caregiverPush } from '../push/messages.ts';
+import type { Repositories } from '../repositories/index.ts';
 import { DEFAULT_DOSAGE_TAKEN, type DoseEvent, intakeRecord } from '../repositories/intakes.ts';
 import { medicationRecord } from '../repositories/medications.ts';
 import type { DoseSnoozeRow } from '../repositories/snoozes.ts';
@@ -43,6 +44,35 @@ function namedDose(med: MedicationRow, day: string, scheduledTime: string | unde
   const slot = resolveDose(dosesOfDay(record, day), scheduledTime || med.scheduled_time);
   const time = scheduledTime || slot?.time || med.scheduled_time;
   return { single, minute: slot?.minute ?? doseMinute(time), time };
+}
+
+/**
+ * The dose a caregiver's verification or note is about. One that names a record (written from the
+ * history) belongs to that record's medication, day and dose, not to the day on screen; else to
+ * the medication's dose of the day asked (today when none), by its time.
+ */
+async function requestedDose(
+  repos: Repositories,
+  family: FamilyRow,
+  clock: FamilyClock,
+  body: Pick<BodyOf<'verify_intake'>, 'log_id' | 'medication_id' | 'date' | 'scheduled_time'>,
+) {
+  const logId = toId(body.log_id);
+  let medicationId = toId(body.medication_id);
+  let day = body.date || clock.today;
+  let scheduled = body.scheduled_time ?? '';
+  let logMinute = '';
+  if (logId > 0) {
+    const log = await repos.intakes.get(family.code, logId);
+    if (!log) throw notFound(NOT_FOUND.log);
+    medicationId = log.medication_id;
+    day = log.log_date;
+    scheduled = scheduled || log.scheduled_time;
+    logMinute = log.dose_minute;
+  }
+  const med = await requireMedication(repos, family, medicationId);
+  const dose = namedDose(med, day, scheduled || undefined);
+  return { med, day, dose, minute: logMinute || dose.minute, logId };
 }
 
 /** Whose annotations a status item or record shows: its dose's, or the day's for a single dose. */
@@ -212,23 +242,9 @@ export const dayActions = [
   action('verify_intake', {
     access: 'member',
     async handler({ body, family, clock: now, repos, services }) {
-      let logId = toId(body.log_id);
-      let medicationId = toId(body.medication_id);
-      let target = body.date || now.today;
-      let scheduled = body.scheduled_time ?? '';
-      let logMinute = '';
-      if (logId > 0) {
-        // The record names its own dose: a verification from the history concerns that record's day.
-        const log = await repos.intakes.get(family.code, logId);
-        if (!log) throw notFound(NOT_FOUND.log);
-        medicationId = log.medication_id;
-        target = log.log_date;
-        scheduled = scheduled || log.scheduled_time;
-        logMinute = log.dose_minute;
-      }
-      const med = await requireMedication(repos, family, medicationId);
-      const dose = namedDose(med, target, scheduled || undefined);
-      const minute = logMinute || dose.minute;
+      const named = await requestedDose(repos, family, now, body);
+      const { med, day: target, dose, minute } = named;
+      let logId = named.logId;
       const at = answeredMoment(services, now, body.answered_at, target);
       const verifier = body.verifier_name.trim();
       if (toFlag(body.mark_as_taken)) {
@@ -260,22 +276,12 @@ export const dayActions = [
     access: 'member',
     async handler({ body, family, clock: now, repos }) {
       const scope = body.scope ?? 'intake';
-      const logId = toId(body.log_id);
-      let medicationId = toId(body.medication_id);
-      let noteDay = body.date || now.today;
-      let scheduled = body.scheduled_time ?? '';
-      let logMinute = '';
-      if (logId > 0) {
-        // A note added from the history belongs to that record's day and dose, not to the day on screen.
-        const log = await repos.intakes.get(family.code, logId);
-        if (!log) throw notFound(NOT_FOUND.log);
-        medicationId = log.medication_id;
-        noteDay = log.log_date;
-        scheduled = scheduled || log.scheduled_time;
-        logMinute = log.dose_minute;
-      }
-      const med = await requireMedication(repos, family, medicationId);
-      const doseMinuteOfNote = logMinute || namedDose(med, noteDay, scheduled || undefined).minute;
+      const {
+        med,
+        day: noteDay,
+        minute: doseMinuteOfNote,
+        logId,
+      } = await requestedDose(repos, family, now, body);
       const author = body.author_name?.trim() || 'Cuidador Familiar';
       const noteText = body.caregiver_notes.trim();
       await chargeFamily(repos, family.code, now.today, 'note-bytes', bytesOf(author, noteText));
