@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
+import { LONG_MEDICATION } from './support/longDose.ts';
 import { newPhone, type Phone, patientStorage } from './support/phone.ts';
 import { browser, phones, site, withBuiltSite } from './support/suite.ts';
 
@@ -136,22 +137,14 @@ describe("with the phone's text made larger", () => {
 
 describe('a long day at the commonest phone sizes', () => {
   const AT = new Date(2026, 2, 10, 7, 59, 58);
-  const LONG_NAME = 'Losartán Potásico de liberación prolongada con hidroclorotiazida';
-  const LONG_TEXT =
-    'Tomar con abundante agua, en ayunas, media hora antes del desayuno. No triturar ni masticar la tableta. Si se siente mareado al levantarse, siéntese unos minutos y avise a su familiar. Evitar el pomelo y el alcohol durante el tratamiento.';
   let server: FamilyServer;
 
   beforeAll(async () => {
     server = await startFamilyServer(AT.getTime());
     for (const time of ['08:00:00', '13:00:00', '21:00:00']) {
       const saved = await server.api('FAM-LARGA', 'save_medication', {
-        name: LONG_NAME,
-        dosage: '50 mg / 12,5 mg, un comprimido entero',
+        ...LONG_MEDICATION,
         scheduled_time: time,
-        frequency: 'Una vez al día',
-        key_instructions: LONG_TEXT,
-        lab_notes: 'Laboratorios Cozaar Plus, presentación de 30 comprimidos recubiertos',
-        duration_notes: 'Tratamiento continuo hasta nueva indicación del cardiólogo',
       });
       expect(saved.success).toBe(true);
     }

@@ -1,4 +1,8 @@
 // Launches Debian's Chromium through playwright-core (never a downloaded test browser).
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 
 interface ChromiumFinder {
@@ -46,4 +50,62 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
  */
 export function testHostArgs(host: string): string[] {
   return [`--host-resolver-rules=MAP ${host} 127.0.0.1`];
+}
+
+/**
+ * Chromium with the reader's own text settings (Settings > Appearance > Font sizes): a default
+ * size and a minimum size in pixels, which every page opened in it follows. These live in the
+ * browser profile, so this Chromium is started on a throwaway profile and driven over its
+ * debugging port; `close` ends it and removes the profile.
+ */
+export async function launchChromiumWithFontSizes(sizes: {
+  defaultSize: number;
+  minimumSize: number;
+}): Promise<Browser> {
+  const profile = mkdtempSync(join(tmpdir(), 'tomavia-letra-'));
+  mkdirSync(join(profile, 'Default'));
+  const webprefs = {
+    default_font_size: sizes.defaultSize,
+    minimum_font_size: sizes.minimumSize,
+    minimum_logical_font_size: sizes.minimumSize,
+  };
+  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs } }));
+  const child = spawn(
+    await chromiumPath(),
+    [...FLAGS, '--headless=new', '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${profile}`],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const removeAll = () => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(profile, { recursive: true, force: true });
+  };
+  try {
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let said = '';
+      const timer = setTimeout(
+        () => reject(new Error(`Chromium no abrió su puerto de depuración: ${said}`)),
+        20_000,
+      );
+      child.stderr?.on('data', (chunk) => {
+        said += String(chunk);
+        const found = /DevTools listening on (ws:\S+)/.exec(said);
+        if (found?.[1]) {
+          clearTimeout(timer);
+          resolve(found[1]);
+        }
+      });
+      child.once('exit', () => reject(new Error(`Chromium terminó al empezar: ${said}`)));
+    });
+    const browser = await chromium.connectOverCDP(endpoint);
+    browser.on('disconnected', removeAll);
+    const disconnect = browser.close.bind(browser);
+    browser.close = async () => {
+      await disconnect();
+      removeAll();
+    };
+    return browser;
+  } catch (error) {
+    removeAll();
+    throw error;
+  }
 }
