@@ -495,6 +495,8 @@ async function measure(engine: string, processes: number, env: NodeJS.ProcessEnv
       HOST: '127.0.0.1',
       TOMAVIA_WORKERS: String(processes),
       TOMAVIA_RATE_LIMIT: '0',
+      // Every load process calls from 127.0.0.1, hundreds of connections at the paced rates.
+      TOMAVIA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       TOMAVIA_LOG_LEVEL: 'error',
       TOMAVIA_DIST_DIR: join(dir, 'sin-app'),
       TOMAVIA_PG_POOL_SIZE: '8',

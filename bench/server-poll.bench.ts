@@ -400,6 +400,8 @@ function serverEnv(dir: string, port: number, extra: NodeJS.ProcessEnv = {}): No
     // One address drives the whole load here; the per-address limit is for phones. It stays on,
     // so its cost is counted, with a ceiling this load never reaches.
     TOMAVIA_RATE_LIMIT: '1000000000',
+    // The paced load holds hundreds of connections open from that one address.
+    TOMAVIA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     // One process against one bare process: the comparison this benchmark makes.
     TOMAVIA_WORKERS: '1',
     // The server's own defaults for everything else.
