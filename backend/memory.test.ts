@@ -271,17 +271,50 @@ describe.each(ENGINES)('kept replies and writes from another process ($name)', (
   });
 });
 
-describe('kept replies and the administrator (SQLite)', () => {
-  it('follow even a change made by hand in the database file', async () => {
-    const { s, other } = await sharedDatabase(SQLITE);
-    await med(s, A, 'Losartán', '09:00:00', {}, 'a1');
-    expect(await names(s)).toEqual(['Losartán']);
-    await sql`update medications set name = 'Losartán potásico'`.execute(other.db);
-    // The database itself stamps the family: the very next look sees which one changed.
-    await settle();
-    expect(await names(s)).toEqual(['Losartán potásico']);
-  });
+describe.each(ENGINES)('kept replies and repairs by hand in the database ($name)', (engine) => {
+  // What the sqlite3 shell or psql would send: plain SQL, past every repository.
+  const byHand = (other: Storage, statement: string) => sql.raw(statement).execute(other.db);
+  /** Polls until the kept reply shows the repair; without it the old reply would stay for good. */
+  const until = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 3000, interval: 20 });
 
+  it('follow a repair of the records, of the family row and of the keys', async () => {
+    const { s, other } = await sharedDatabase(engine, { enrolment: 'managed' });
+    await s.storage.repos.families.create(A, 'UTC');
+    const issued = await s.storage.repos.accessKeys.create({ familyCode: A, deviceId: PHONE });
+    const call = (action: 'get_daily_status' | 'get_family_pings') => s.call(action, { key: issued.key });
+    const day = async () =>
+      ((await call('get_daily_status')).json.data as Array<{ name: string; intake_status: string }>).map(
+        (d) => `${d.name} ${d.intake_status}`,
+      );
+    expect(
+      (
+        await s.call('save_medication', {
+          key: issued.key,
+          body: { id: null, name: 'Cena', scheduled_time: '20:00:00', dosage: '1' },
+        })
+      ).status,
+    ).toBe(200);
+    s.clock.set('2025-03-10T20:30:00Z');
+    expect(await day()).toEqual(['Cena pendiente']);
+
+    await byHand(other, "update medications set name = 'Cena ligera'");
+    await until(async () => expect(await day()).toEqual(['Cena ligera pendiente']));
+    // 16:30 in Caracas: the 20:00 dose is still to come.
+    await byHand(other, `update families set time_zone = 'America/Caracas' where code = '${A}'`);
+    await until(async () => expect(await day()).toEqual(['Cena ligera proxima']));
+    expect((await call('get_family_pings')).json.data).toEqual([]);
+    await byHand(
+      other,
+      `insert into family_pings (family_code, sender_name, message, status, created_at)
+        values ('${A}', 'Ana', '¿Cenaste?', 'enviada', '2025-03-10 16:30:00')`,
+    );
+    await until(async () => expect((await call('get_family_pings')).json.data).toHaveLength(1));
+    await byHand(other, `update access_keys set revoked_at = '2025-03-10 16:31:00'`);
+    await until(async () => expect((await call('get_family_pings')).status).toBe(401));
+  });
+});
+
+describe('kept replies and the administrator (SQLite)', () => {
   const admin = (env: NodeJS.ProcessEnv, ...argv: string[]) =>
     runAdmin(argv, { out: { line() {}, error() {} }, env });
 

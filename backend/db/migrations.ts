@@ -676,6 +676,87 @@ function replaceTriggers(engine: Engine): Migration {
   };
 }
 
+/**
+ * PostgreSQL: the same for the processes that follow notifications. A change of what a process
+ * keeps, made by any hand (psql, another tool), moves the family's revision and notifies the
+ * family (or the keys) on the servers' channel, as the server's own writes do; notifications
+ * alike within one transaction reach the others once. A family's records are followed statement
+ * by statement, so a write of many rows moves the family once; the family row itself, when it
+ * changed without its revision, or went, row by row.
+ */
+function postgresChangeTriggers(engine: Engine): Migration {
+  const channel = `'tomavia_' || tg_table_schema`;
+  const notifyFamilies = (codes: string) =>
+    `perform pg_notify(${channel}, 'f:' || c) from unnest(${codes}) as c;`;
+  return {
+    async up(db: Kysely<unknown>) {
+      if (engine !== 'postgres') return;
+      // The functions keep the schema they were made in: a session on another search path
+      // still moves this schema's families.
+      const statements = [
+        `create function tomavia_record_marks() returns trigger language plpgsql
+           set search_path from current as $$
+         declare codes text[];
+         begin
+           if tg_op = 'INSERT' then
+             select array_agg(distinct family_code) into codes from new_rows;
+           elsif tg_op = 'DELETE' then
+             select array_agg(distinct family_code) into codes from old_rows;
+           else
+             select array_agg(distinct family_code) into codes
+               from (select family_code from old_rows union select family_code from new_rows) as moved;
+           end if;
+           if codes is null then return null; end if;
+           update families set revision = revision + 1 where code = any(codes);
+           ${notifyFamilies('codes')}
+           return null;
+         end $$`,
+        `create function tomavia_family_marks() returns trigger language plpgsql
+           set search_path from current as $$
+         begin
+           if tg_op = 'UPDATE' and new.code = old.code then
+             update families set revision = revision + 1 where code = new.code;
+           end if;
+           if tg_op = 'UPDATE' then
+             ${notifyFamilies('array[old.code, new.code]')}
+           else
+             ${notifyFamilies('array[old.code]')}
+           end if;
+           return null;
+         end $$`,
+        `create function tomavia_access_marks() returns trigger language plpgsql as $$
+         begin
+           perform pg_notify(${channel}, 'a');
+           return null;
+         end $$`,
+        `create trigger families_marks_update after update on families for each row
+           when (new.revision is not distinct from old.revision) execute function tomavia_family_marks()`,
+        `create trigger families_marks_delete after delete on families for each row
+           execute function tomavia_family_marks()`,
+        `create trigger access_keys_marks after insert or delete on access_keys for each statement
+           execute function tomavia_access_marks()`,
+        `create trigger access_keys_marks_update
+           after update of id, key_hash, family_code, device_id, revoked_at on access_keys
+           for each statement execute function tomavia_access_marks()`,
+        `create trigger allowed_families_marks after insert or update or delete on allowed_families
+           for each statement execute function tomavia_access_marks()`,
+      ];
+      for (const table of [...KEPT_FAMILY_TABLES, 'dose_snoozes']) {
+        statements.push(
+          `create trigger ${table}_marks_insert after insert on ${table}
+             referencing new table as new_rows for each statement execute function tomavia_record_marks()`,
+          `create trigger ${table}_marks_update after update on ${table}
+             referencing old table as old_rows new table as new_rows
+             for each statement execute function tomavia_record_marks()`,
+          `create trigger ${table}_marks_delete after delete on ${table}
+             referencing old table as old_rows for each statement execute function tomavia_record_marks()`,
+        );
+      }
+      for (const statement of statements) await sql.raw(statement).execute(db);
+    },
+  };
+}
+
 /** Migration names sort in the order they must run. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
@@ -694,6 +775,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0013_change_triggers': changeTriggers(engine),
     '0014_dose_snoozes': doseSnoozes(engine),
     '0015_replace_triggers': replaceTriggers(engine),
+    '0016_postgres_change_triggers': postgresChangeTriggers(engine),
   };
 }
 
