@@ -8,6 +8,7 @@ import { provideOperation, runOperation } from '../../app/core/operations.ts';
 import { STATE } from '../../app/core/state.ts';
 import { getTodayDateStr, readClock } from '../../app/core/time.ts';
 import { setAudioForTests } from '../../app/platform/audio.ts';
+import { UNANSWERED } from '../../app/testSupport/statusItems.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 
 const STATUSES = ['pendiente', 'proxima', 'tomada', 'apagada_sin_confirmar', 'proxima', 'descontinuado'];
@@ -29,12 +30,7 @@ function doses(): DailyStatusItem[] {
       key_instructions: 'Tomar con agua.',
       lab_notes: '',
       duration_notes: '',
-      log_id: null,
-      alarm_dismissed_at: null,
-      taken_confirmed_at: null,
-      dosage_taken: null,
-      latency_minutes: null,
-      log_notes: '',
+      ...UNANSWERED,
     };
   });
 }
