@@ -4,7 +4,7 @@
 import type { Dialog } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { toDayText } from '../common/dates.ts';
-import { type FakeBridgeOptions, loadedDay, newPhone, type Phone } from './support/phone.ts';
+import { type FakeBridgeOptions, loadedDay, newPhone, type Phone, patientStorage } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
 const TAKEN_BUTTON = '✅ ¡YA ME LA TOMÉ! (Confirmar y Apagar)';
@@ -93,13 +93,7 @@ async function patientPhone(code: string, bridge: FakeBridgeOptions = {}): Promi
     baseUrl: server.baseUrl,
     clock: START,
     bridge,
-    storage: {
-      med_user_role: 'patient',
-      med_user_name: 'Rosa',
-      med_patient_code: code,
-      med_legal_terms_accepted: 'true',
-      med_perm_asked: 'true',
-    },
+    storage: patientStorage(code),
   });
   phones.push(phone);
   await phone.context.addInitScript(installRecordingAudio);

@@ -3,7 +3,7 @@
 // fires a dose twice, and clears both schedules when asked.
 import type { Dialog } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { loadedDay, newPhone, type Phone } from './support/phone.ts';
+import { loadedDay, newPhone, type Phone, patientStorage } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
 interface ServiceCall {
@@ -100,13 +100,7 @@ async function patientPhone(code: string, start = START) {
   const phone = await newPhone(browser, {
     baseUrl: server.baseUrl,
     clock: start,
-    storage: {
-      med_user_role: 'patient',
-      med_user_name: 'Rosa',
-      med_patient_code: code,
-      med_legal_terms_accepted: 'true',
-      med_perm_asked: 'true',
-    },
+    storage: patientStorage(code),
   });
   phones.push(phone);
   const serviceCalls: ServiceCall[] = [];
