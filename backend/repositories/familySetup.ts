@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { toMomentText } from '../../common/dates.ts';
+import type { InvitationListItem } from '../../common/familySetup.ts';
 import type { Database, InvitationRow } from '../db/schema.ts';
 import { generateAccessKey, hashAccessKey } from '../security/keys.ts';
 import { writeBookkeeping } from './changeFeed.ts';
@@ -39,20 +40,10 @@ export function newInvitationToken(): string {
   return randomBytes(16).toString('base64url');
 }
 
-/** An invitation as a member's phone or the administrator sees it: never its text. */
-export interface InvitationInfo {
-  id: number;
-  family_code: string;
-  created_by_name: string;
-  created_at: string;
-  expires_at: string;
-  used_at: string | null;
-  revoked_at: string | null;
-  /** 'abierta', 'usada', 'caducada' or 'revocada'. */
-  state: InvitationState;
-}
+/** An invitation as a member's phone or the administrator sees it (never its text), with its family. */
+export type InvitationInfo = InvitationListItem & { family_code: string };
 
-export type InvitationState = 'abierta' | 'usada' | 'caducada' | 'revocada';
+export type InvitationState = InvitationListItem['state'];
 
 function stateOf(row: InvitationRow, now: string): InvitationState {
   if (row.revoked_at) return 'revocada';
