@@ -140,6 +140,22 @@ async function isTaken(db: Db, id: number): Promise<boolean> {
   return row?.status === 'tomada';
 }
 
+/**
+ * The dose's record for an answer that makes it taken (created taken when there was none). The
+ * stock loses the dose only when the dose was not taken before, so an answer sent twice, or the
+ * patient's and a caregiver's for the same dose, count it once.
+ */
+async function takenDoseRecord(
+  db: Db,
+  family: string,
+  e: DoseEvent,
+  first: Parameters<typeof insertDose>[3],
+): Promise<{ id: number; created: boolean }> {
+  const found = await doseRecord(db, family, e, first);
+  if (found.created || !(await isTaken(db, found.id))) await lowerStock(db, family, e.medicationId);
+  return found;
+}
+
 /** The delay measures the first reaction to the alarm; a later answer leaves it as it is. */
 async function setDelayIfFirstReaction(db: Db, id: number, latency: number): Promise<void> {
   await db
@@ -244,14 +260,13 @@ export function intakesRepository(db: Kysely<Database>) {
       notes: string,
     ): Promise<number> {
       return writeFamily(db, family, async (trx) => {
-        const { id, created } = await doseRecord(trx, family, e, {
+        const { id, created } = await takenDoseRecord(trx, family, e, {
           alarm_dismissed_at: e.at,
           taken_confirmed_at: e.at,
           status: 'tomada',
           dosage_taken: dosageTaken,
           notes,
         });
-        if (created || !(await isTaken(trx, id))) await lowerStock(trx, family, e.medicationId);
         if (created) return id;
         await setDelayIfFirstReaction(trx, id, e.latency);
         await trx
@@ -266,14 +281,13 @@ export function intakesRepository(db: Kysely<Database>) {
     /** A caregiver marks the dose taken; a dose already taken keeps what the patient reported. */
     async markTakenByCaregiver(family: string, e: DoseEvent): Promise<number> {
       return writeFamily(db, family, async (trx) => {
-        const { id, created } = await doseRecord(trx, family, e, {
+        const { id, created } = await takenDoseRecord(trx, family, e, {
           alarm_dismissed_at: null,
           taken_confirmed_at: e.at,
           status: 'tomada',
           dosage_taken: DEFAULT_DOSAGE_TAKEN,
           notes: '',
         });
-        if (created || !(await isTaken(trx, id))) await lowerStock(trx, family, e.medicationId);
         if (created) return id;
         await setDelayIfFirstReaction(trx, id, e.latency);
         await trx
