@@ -20,8 +20,22 @@ const SCREENS = [
   { width: 390, height: 844 },
 ];
 
-type TextSize = 'normal' | 'raíz 200 %' | 'ajustes de Chromium 200 %';
-const TEXT_SIZES: TextSize[] = ['normal', 'raíz 200 %', 'ajustes de Chromium 200 %'];
+interface TextSize {
+  name: string;
+  /** Font size set on the page's root, in per cent. */
+  root?: number;
+  /** The reader's default and minimum font sizes of 32 px in Chromium's settings. */
+  settings?: boolean;
+  /** The smallest dose text is at least this large, in px. */
+  atLeast: number;
+  slug: string;
+}
+const TEXT_SIZES: TextSize[] = [
+  { name: 'normal', atLeast: 14, slug: '100' },
+  { name: 'raíz 150 %', root: 150, atLeast: 24, slug: '150-raiz' },
+  { name: 'raíz 200 %', root: 200, atLeast: 32, slug: '200-raiz' },
+  { name: 'ajustes de Chromium 200 %', settings: true, atLeast: 32, slug: '200-ajustes' },
+];
 
 const CARDS = {
   alarm: {
@@ -45,6 +59,14 @@ const CARDS = {
     texts: ['#familyAlertMessage', '#familyAlertWaiting'],
     parts: ['#familyAlertTitle', '#familyAlertTag', '#familyAlertMessage', '#familyAlertWaiting'],
     buttons: ['#btnFamilyAlertTaken', '#btnFamilyAlertLater', '#btnFamilyAlertSilence'],
+  },
+  // A question about no medication: the same card with its own three answers.
+  'free question': {
+    overlay: '#familyAlertOverlay',
+    card: '#familyAlertCard',
+    texts: ['#familyAlertMessage', '#familyAlertWaiting'],
+    parts: ['#familyAlertTitle', '#familyAlertTag', '#familyAlertMessage', '#familyAlertWaiting'],
+    buttons: ['#btnFamilyAlertYes', '#btnFamilyAlertNo', '#btnFamilyAlertCall'],
   },
 };
 type CardName = keyof typeof CARDS;
@@ -72,7 +94,7 @@ async function patientPhone(
   const saved = await server.api(code, 'save_medication', { ...LONG_MEDICATION, scheduled_time: time });
   expect(saved.success).toBe(true);
   server.now = AT.getTime();
-  const phone = await newPhone(text === 'ajustes de Chromium 200 %' ? large : browser, {
+  const phone = await newPhone(text.settings ? large : browser, {
     baseUrl: server.baseUrl,
     clock: AT,
     storage: patientStorage(code),
@@ -83,22 +105,24 @@ async function patientPhone(
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.setViewportSize(screen);
   await phone.open();
-  if (text === 'raíz 200 %') {
-    await page.evaluate(() => {
-      document.documentElement.style.fontSize = '200%';
-    });
+  if (text.root) {
+    await page.evaluate((percent) => {
+      document.documentElement.style.fontSize = `${percent}%`;
+    }, text.root);
   }
   await expect.poll(() => page.locator('#patientChecklist .check-card').count()).toBeGreaterThan(0);
   return { page, code, medicationId: Number(saved.id) };
 }
 
 async function ring(card: CardName, p: { page: Page; code: string; medicationId: number }): Promise<void> {
-  if (card === 'question') {
+  if (card !== 'alarm') {
     const sent = await server.api(p.code, 'send_family_ping', {
       sender_name: 'María José',
       message:
-        '¿Ya te tomaste el Losartán de las 9? Avísame en cuanto puedas, por favor, que estoy en el trabajo.',
-      medication_id: p.medicationId,
+        card === 'question'
+          ? '¿Ya te tomaste el Losartán de las 9? Avísame en cuanto puedas, por favor, que estoy en el trabajo.'
+          : '¿Cómo amaneciste hoy, mamá? ¿Dormiste bien con la pastilla nueva? Llámame si necesitas algo.',
+      medication_id: card === 'question' ? p.medicationId : null,
     });
     expect(sent.success).toBe(true);
   }
@@ -192,7 +216,7 @@ function readCard(page: Page, card: CardName): Promise<Reading> {
 describe.each(Object.keys(CARDS) as CardName[])('the %s card', (card) => {
   describe.each(SCREENS)('at $width×$height', (screen) => {
     it.each(TEXT_SIZES)(
-      'with text %s: nothing over the dose, nothing cut, every part in reach',
+      'with text $name: nothing over the dose, nothing cut, every part in reach',
       async (text) => {
         // The question comes an hour before the dose, so that only the question rings.
         const p = await patientPhone(screen, text, card === 'alarm' ? '08:00:00' : '09:00:00');
@@ -203,12 +227,15 @@ describe.each(Object.keys(CARDS) as CardName[])('the %s card', (card) => {
           for (const box of Array.from(document.querySelectorAll('.overlay:not(.hidden) *')))
             box.scrollTop = 0;
         });
-        const slug = text === 'normal' ? '100' : text.startsWith('raíz') ? '200-raiz' : '200-ajustes';
-        await p.page.screenshot({ path: join(tmpdir(), `tomavia-${card}-${screen.width}-${slug}.png`) });
+        const name = `tomavia-${card.replace(' ', '-')}-${screen.width}-${text.slug}.png`;
+        await p.page.screenshot({ path: join(tmpdir(), name) });
+        // And scrolled to its foot, where the answers are.
+        await p.page.$eval(CARDS[card].card, (box) => box.scrollTo(0, box.scrollHeight));
+        await p.page.screenshot({ path: join(tmpdir(), name.replace('.png', '-pie.png')) });
         expect(reading.overlaps).toEqual([]);
         expect(reading.unreachable).toEqual([]);
         expect(reading.wide).toBe(false);
-        if (text !== 'normal') expect(reading.textPx).toBeGreaterThanOrEqual(32);
+        expect(reading.textPx).toBeGreaterThanOrEqual(text.atLeast);
       },
     );
   });
