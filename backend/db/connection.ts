@@ -159,10 +159,11 @@ function sqliteWatch(database: SQLite.Database, listener: (change: ExternalChang
       logSeen = log;
       last = next;
       // A commit that moved no mark changed nothing a process keeps (the triggers would have
-      // moved one), unless the triggers were turned off for it: while the log went on as before,
-      // that is nobody's but such a repair, and nothing kept is trusted. When the log was started
-      // over it is most often no commit at all yet: SQLite lets a reader see another connection
-      // start its log over a moment before that connection's commit, with its marks, is in.
+      // moved one), or was a repair made with the triggers turned off: the two cannot be told
+      // apart, so while the log went on as before nothing kept is trusted. When the log was
+      // started over it is most often no commit at all yet: SQLite lets a reader see another
+      // connection start its log over a moment before that connection's commit, with its
+      // marks, is in, and any change of what is kept brings its marks.
       if (everything || (!moved && !restarted)) {
         listener({ all: true });
         return;
