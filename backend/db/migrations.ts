@@ -546,7 +546,7 @@ function webPush(engine: Engine): Migration {
  * The tables whose rows make up what a server process keeps of a family: the replies of its polls
  * (the day, the questions) are read from these, and the family row itself holds its zone and its
  * revision. A table that comes to feed a kept reply later gets the same triggers in a migration
- * of its own (`familyRecordMarks`).
+ * of its own (`familyRecordMarks` on SQLite, `postgresRecordMarks` on PostgreSQL).
  */
 const KEPT_FAMILY_TABLES = [
   'medications',
@@ -741,20 +741,27 @@ function postgresChangeTriggers(engine: Engine): Migration {
         `create trigger allowed_families_marks after insert or update or delete on allowed_families
            for each statement execute function tomavia_access_marks()`,
       ];
-      for (const table of [...KEPT_FAMILY_TABLES, 'dose_snoozes']) {
-        statements.push(
-          `create trigger ${table}_marks_insert after insert on ${table}
-             referencing new table as new_rows for each statement execute function tomavia_record_marks()`,
-          `create trigger ${table}_marks_update after update on ${table}
-             referencing old table as old_rows new table as new_rows
-             for each statement execute function tomavia_record_marks()`,
-          `create trigger ${table}_marks_delete after delete on ${table}
-             referencing old table as old_rows for each statement execute function tomavia_record_marks()`,
-        );
-      }
       for (const statement of statements) await sql.raw(statement).execute(db);
+      for (const table of [...KEPT_FAMILY_TABLES, 'dose_snoozes']) await postgresRecordMarks(db, table);
     },
   };
+}
+
+/**
+ * PostgreSQL's triggers on a table of a family's records (after the migration that made
+ * `tomavia_record_marks`): a table that comes to feed a kept reply gets them in its own migration.
+ */
+export async function postgresRecordMarks(db: Kysely<unknown>, table: string): Promise<void> {
+  const statements = [
+    `create trigger ${table}_marks_insert after insert on ${table}
+       referencing new table as new_rows for each statement execute function tomavia_record_marks()`,
+    `create trigger ${table}_marks_update after update on ${table}
+       referencing old table as old_rows new table as new_rows
+       for each statement execute function tomavia_record_marks()`,
+    `create trigger ${table}_marks_delete after delete on ${table}
+       referencing old table as old_rows for each statement execute function tomavia_record_marks()`,
+  ];
+  for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
 /** Migration names sort in the order they must run. */
