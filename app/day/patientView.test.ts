@@ -4,6 +4,9 @@ import type { DailyStatusItem } from '../../common/records.ts';
 import { setTodayList } from '../alarms/firingTodayList.ts';
 import { provideOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
+import { memoryStore, setStorageForTests, storageRemove } from '../platform/storage.ts';
+import { enqueueWrite, outboxKey } from '../server/outbox.ts';
+import { waitingSnoozeLine } from '../shared/waitingOnCards.ts';
 import { isShown, loadPageSkeleton, textOfId } from '../testSupport/page.ts';
 import { UNANSWERED } from '../testSupport/statusItems.ts';
 import { renderPatientView, resetPatientViewForTests } from './patientView.ts';
@@ -166,6 +169,41 @@ describe('checklist', () => {
     expect(first.querySelector('.pill')?.textContent).toBe('Tomada ✅');
     expect(document.activeElement).toBe(button);
     expect(isShown('patientChecklist')).toBe(true);
+  });
+});
+
+describe('a snooze waiting on this phone', () => {
+  beforeEach(() => setStorageForTests(memoryStore()));
+  afterEach(() => setStorageForTests(null));
+  const snooze = (key: string, minutes: number, answeredAt: Date) =>
+    enqueueWrite('FAMILIA-01', {
+      key,
+      action: 'snooze_dose',
+      params: {},
+      body: {
+        medication_id: 1,
+        scheduled_time: '08:00:00',
+        date: '2025-05-05',
+        minutes,
+        answered_at: answeredAt.toISOString(),
+      },
+      at: answeredAt.getTime(),
+    });
+  const waitingLines = () =>
+    cards().map((c) => [...c.querySelectorAll('.check-waiting')].map((p) => p.textContent));
+
+  it('is said on its dose’s card with the time it rings again, the latest snooze only, until sent', () => {
+    const day = [item({ intake_status: 'pendiente' }), item({ id: 2, name: 'Metformina' })];
+    snooze('k1', 10, new Date(2025, 4, 5, 8, 5, 0));
+    show(day);
+    expect(waitingLines()).toEqual([[waitingSnoozeLine('8:15 AM')], []]);
+    snooze('k2', 5, new Date(2025, 4, 5, 8, 15, 0));
+    show(day);
+    expect(waitingLines()).toEqual([[waitingSnoozeLine('8:20 AM')], []]);
+    storageRemove(outboxKey('FAMILIA-01'));
+    enqueueWrite('FAMILIA-01', { key: 'k3', action: 'save_medication', params: {}, body: {}, at: 3 });
+    show(day);
+    expect(waitingLines()).toEqual([[], []]);
   });
 });
 

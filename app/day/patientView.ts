@@ -2,6 +2,7 @@
 // `dailyStatus` after every successful day load, which is every third second on the patient's
 // phone, so an unchanged list costs one comparison and no DOM work.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { doseKey } from '../../common/doseKey.ts';
 import type { DailyStatusItem } from '../../common/records.ts';
 import { hasAsNeededLimits } from '../../common/schedule.ts';
 import { getTodayList, onTodayListChanged } from '../alarms/firingTodayList.ts';
@@ -11,6 +12,7 @@ import { provideOperation, runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { now } from '../platform/clock.ts';
+import { outboxChanges } from '../server/outbox.ts';
 import {
   findLateDoses,
   findNextDose,
@@ -18,6 +20,7 @@ import {
   type StatusItemLike,
   statusPillFor,
 } from '../shared/doseStatus.ts';
+import { waitingLinesByDose } from '../shared/waitingOnCards.ts';
 
 // --- Next-dose card ---------------------------------------------------------------------------
 
@@ -113,7 +116,12 @@ export const PAST_DAY_NOTE = '📅 Ese día ya pasó: esta toma ya no se confirm
 /** Where the shown day stands against today: a dose is confirmed on its own day only. */
 type DayPlace = 'today' | 'future' | 'past';
 
-function checklistCard(item: StatusItemLike, index: number, place: DayPlace): TemplateResult {
+function checklistCard(
+  item: StatusItemLike,
+  index: number,
+  place: DayPlace,
+  waiting: readonly string[],
+): TemplateResult {
   const pill = statusPillFor(item);
   const taken = item.intake_status === 'tomada';
   const takenAt = taken ? textOf(item.taken_confirmed_at) : '';
@@ -127,6 +135,7 @@ function checklistCard(item: StatusItemLike, index: number, place: DayPlace): Te
     ${optionalLine('🏷', 'Lab/Nombre:', textOf(item.lab_notes))}
     ${optionalLine('📅', 'Duración:', textOf(item.duration_notes))}
     ${takenAt ? optionalLine('🕒', 'Tomada a las:', formatTime12h(takenAt)) : nothing}
+    ${waiting.map((line) => html`<p class="check-waiting">${line}</p>`)}
     ${
       taken
         ? html`<button type="button" class="btn btn-success btn-block" disabled>✅ Dosis Tomada (${textOf(item.dosage_taken) || 'Confirmada'})</button>
@@ -158,7 +167,7 @@ let renderedItems: readonly StatusItemLike[] = [];
 let renderedKey: string | null = null;
 let checklistWired: HTMLElement | null = null;
 
-function listKey(items: readonly StatusItemLike[], place: DayPlace): string | null {
+function listKey(items: readonly StatusItemLike[], place: string): string | null {
   try {
     return JSON.stringify([place, items]);
   } catch {
@@ -202,12 +211,23 @@ function drawChecklist(container: HTMLElement, items: readonly StatusItemLike[])
   const today = getTodayDateStr();
   const day = STATE.selectedDate || today;
   const place: DayPlace = day === today ? 'today' : day > today ? 'future' : 'past';
-  const key = listKey(items, place);
+  // The waiting writes are part of what is drawn: a line comes and goes with the outbox alone.
+  const key = listKey(items, `${place}\u0000${outboxChanges()}`);
   if (key !== null && key === renderedKey) return;
+  const waiting = waitingLinesByDose(STATE.patientCode, day);
   renderedItems = items;
   container.classList.toggle('checklist-long', items.length > LONG_LIST);
   render(
-    items.length === 0 ? emptyChecklist : items.map((item, i) => checklistCard(item, i, place)),
+    items.length === 0
+      ? emptyChecklist
+      : items.map((item, i) =>
+          checklistCard(
+            item,
+            i,
+            place,
+            waiting.get(doseKey(textOf(item.id), textOf(item.scheduled_time))) ?? [],
+          ),
+        ),
     container,
   );
   renderedKey = key;

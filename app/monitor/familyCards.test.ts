@@ -5,6 +5,7 @@ import { STATE } from '../core/state.ts';
 import { memoryStore, setStorageForTests, storageRemove } from '../platform/storage.ts';
 import { enqueueWrite, outboxKey } from '../server/outbox.ts';
 import type { StatusItemLike } from '../shared/doseStatus.ts';
+import { WAITING_NOTE, WAITING_VERIFICATION } from '../shared/waitingOnCards.ts';
 import { loadPageSkeleton } from '../testSupport/page.ts';
 import { UNANSWERED } from '../testSupport/statusItems.ts';
 import { DUE_NOW, renderFamilyLiveView, resetFamilyCardsForTests, statusByClock } from './familyCards.ts';
@@ -13,7 +14,6 @@ import {
   remoteTriggerPatientAlarm,
   verifyIntakeByCaregiver,
 } from './interventions.ts';
-import { WAITING_NOTE, WAITING_VERIFICATION } from './waitingOnCards.ts';
 
 vi.mock('./interventions.ts', () => ({
   verifyIntakeByCaregiver: vi.fn(async () => {}),

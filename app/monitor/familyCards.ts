@@ -14,6 +14,7 @@ import { STATE } from '../core/state.ts';
 import { readClock } from '../core/time.ts';
 import { outboxChanges } from '../server/outbox.ts';
 import { minuteOfDay, type StatusItemLike } from '../shared/doseStatus.ts';
+import { waitingLinesByDose } from '../shared/waitingOnCards.ts';
 import { buildCaregiverNotesBlockHtml, caregiverAuthorName } from './caregiverNotes.ts';
 import { doseSnoozeOf, type SnoozeClock, snoozeBadgeText, snoozeLine } from './doseSnooze.ts';
 import {
@@ -22,7 +23,6 @@ import {
   verifyIntakeByCaregiver,
 } from './interventions.ts';
 import { renderStockWarnings } from './stockWarnings.ts';
-import { waitingLinesByDose } from './waitingOnCards.ts';
 
 export type LiveBadgeLook = 'live-badge-ok' | 'live-badge-warn' | 'live-badge-neutral';
 export type LiveAccent = '' | 'live-card-ok' | 'live-card-warn';
