@@ -12,7 +12,6 @@ import { provideOperation, runOperation } from '../core/operations.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { now } from '../platform/clock.ts';
-import { outboxChanges } from '../server/outbox.ts';
 import {
   findLateDoses,
   findNextDose,
@@ -20,7 +19,7 @@ import {
   type StatusItemLike,
   statusPillFor,
 } from '../shared/doseStatus.ts';
-import { waitingLinesByDose } from '../shared/waitingOnCards.ts';
+import { waitingChanges, waitingLinesByDose } from '../shared/waitingOnCards.ts';
 
 // --- Next-dose card ---------------------------------------------------------------------------
 
@@ -212,7 +211,7 @@ function drawChecklist(container: HTMLElement, items: readonly StatusItemLike[])
   const day = STATE.selectedDate || today;
   const place: DayPlace = day === today ? 'today' : day > today ? 'future' : 'past';
   // The waiting writes are part of what is drawn: a line comes and goes with the outbox alone.
-  const key = listKey(items, `${place}\u0000${outboxChanges()}`);
+  const key = listKey(items, `${place}\u0000${waitingChanges()}`);
   if (key !== null && key === renderedKey) return;
   const waiting = waitingLinesByDose(STATE.patientCode, day);
   renderedItems = items;

@@ -30,6 +30,9 @@ const LINES: Record<string, (body: Body, at: number) => string> = {
 
 let cache: { seen: string; byDose: Map<string, string[]> } | null = null;
 
+/** Moves whenever an outbox of this phone changed: a drawing that shows waiting lines keys on it. */
+export const waitingChanges: () => number = outboxChanges;
+
 /** The waiting lines of each dose of `day` ("{id}@{HH:MM}"), for the family shown. */
 export function waitingLinesByDose(family: string, day: string): Map<string, string[]> {
   const seen = `${outboxChanges()}\u0000${family}\u0000${day}`;
