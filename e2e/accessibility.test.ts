@@ -210,8 +210,16 @@ describe('axe finds nothing serious', () => {
         },
       ],
       [
+        'informe para el médico',
+        async () => {
+          await page.click('#btnHistoryDoctorReport');
+          await visible(page, '#doctorReportView');
+        },
+      ],
+      [
         'perfil y QR',
         async () => {
+          await page.click('#btnDoctorReportClose');
           await page.click('#familyTabQrProfile');
           await expect.poll(() => page.textContent('#publicQrDirectLink')).toMatch(/qr\.php\?code=/);
         },
