@@ -416,7 +416,7 @@ function postgresDialect(url: string, schema: string | undefined, poolSize: numb
   pool.on('error', () => {});
   pool.on('connect', prepareStatements);
   boundPoolWait(pool);
-  return new OwnSchemaPostgresDialect({ pool });
+  return new OwnSchemaPostgresDialect({ pool }, schema);
 }
 
 export async function migrateToLatest(db: Kysely<Database>, engine: Engine, schema?: string): Promise<void> {

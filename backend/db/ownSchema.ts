@@ -7,6 +7,7 @@ import {
   DEFAULT_MIGRATION_TABLE,
   type Kysely,
   PostgresDialect,
+  type PostgresDialectConfig,
   PostgresIntrospector,
   type SchemaMetadata,
   sql,
@@ -27,8 +28,8 @@ interface ColumnRow {
 }
 
 /**
- * Lists the tables of the one schema our unqualified names resolve to (the first existing schema
- * of the search path), and nothing of the other schemas of the database.
+ * Lists the tables of our own schema (the configured one, else the one our unqualified names
+ * resolve to: the first existing schema of the search path), and nothing of the other schemas.
  *
  * The migrator finds out through this whether its own tables exist. The stock look-up reads the
  * columns of every schema and asks the catalogue about each of them by name; when another user
@@ -38,10 +39,12 @@ interface ColumnRow {
  */
 export class OwnSchemaIntrospector implements DatabaseIntrospector {
   readonly #db: Kysely<unknown>;
+  readonly #schema: string | undefined;
   readonly #schemas: PostgresIntrospector;
 
-  constructor(db: Kysely<unknown>) {
+  constructor(db: Kysely<unknown>, schema?: string) {
     this.#db = db;
+    this.#schema = schema;
     // The list of schemas reads one catalogue table and nothing by name: it is safe as it is.
     this.#schemas = new PostgresIntrospector(db);
   }
@@ -67,7 +70,7 @@ export class OwnSchemaIntrospector implements DatabaseIntrospector {
         join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
         join pg_catalog.pg_type typ on typ.oid = a.atttypid
         join pg_catalog.pg_namespace tns on tns.oid = typ.typnamespace
-      where ns.nspname = current_schema() and c.relkind in ('r', 'v', 'p')
+      where ns.nspname = ${this.#schema ?? sql`current_schema()`} and c.relkind in ('r', 'v', 'p')
         and a.attnum > 0 and not a.attisdropped ${internal}
       order by c.relname, a.attnum`.execute(this.#db);
     const tables = new Map<string, TableMetadata>();
@@ -96,7 +99,14 @@ export class OwnSchemaIntrospector implements DatabaseIntrospector {
 }
 
 export class OwnSchemaPostgresDialect extends PostgresDialect {
+  readonly #schema: string | undefined;
+
+  constructor(config: PostgresDialectConfig, schema?: string) {
+    super(config);
+    this.#schema = schema;
+  }
+
   override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
-    return new OwnSchemaIntrospector(db);
+    return new OwnSchemaIntrospector(db, this.#schema);
   }
 }
