@@ -75,8 +75,11 @@ export async function launchChromiumWithFontSizes(sizes: {
     [...FLAGS, '--headless=new', '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${profile}`],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
-  const removeAll = () => {
-    if (child.exitCode === null) child.kill('SIGKILL');
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // The profile goes once the browser has ended: a dying Chromium still writes into it.
+  const removeAll = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await ended;
     rmSync(profile, { recursive: true, force: true });
   };
   try {
@@ -97,15 +100,15 @@ export async function launchChromiumWithFontSizes(sizes: {
       child.once('exit', () => reject(new Error(`Chromium terminó al empezar: ${said}`)));
     });
     const browser = await chromium.connectOverCDP(endpoint);
-    browser.on('disconnected', removeAll);
+    browser.on('disconnected', () => void removeAll());
     const disconnect = browser.close.bind(browser);
     browser.close = async () => {
       await disconnect();
-      removeAll();
+      await removeAll();
     };
     return browser;
   } catch (error) {
-    removeAll();
+    await removeAll();
     throw error;
   }
 }
