@@ -1,17 +1,16 @@
 // The page's script. A provisioning link must store its settings before STATE reads storage,
 // and static imports are evaluated before any code of this module, so everything else is
-// loaded only once provisioning is done.
+// loaded only once provisioning is done (its question answered).
 import { applyProvisioningLink } from './onboarding/provisioning.ts';
 
-try {
-  applyProvisioningLink();
-} catch (err) {
-  console.warn('No se pudo aplicar el enlace de configuración:', err);
-}
-
-import('./boot.ts').catch((err: unknown) => {
-  console.error('No se pudo iniciar la aplicación:', err);
-  // Without the app nothing rings: say so on screen rather than leave a silent page.
-  const subtitle = document.getElementById('headerSubtitle');
-  if (subtitle) subtitle.textContent = '⚠ No se pudo iniciar la aplicación. Ciérrala y vuelve a abrirla.';
-});
+applyProvisioningLink()
+  .catch((err: unknown) => {
+    console.warn('No se pudo aplicar el enlace de configuración:', err);
+  })
+  .then(() => import('./boot.ts'))
+  .catch((err: unknown) => {
+    console.error('No se pudo iniciar la aplicación:', err);
+    // Without the app nothing rings: say so on screen rather than leave a silent page.
+    const subtitle = document.getElementById('headerSubtitle');
+    if (subtitle) subtitle.textContent = '⚠ No se pudo iniciar la aplicación. Ciérrala y vuelve a abrirla.';
+  });

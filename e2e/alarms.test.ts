@@ -1,9 +1,9 @@
 // Dose alarms in real Chromium against the family server: the fake shell records what the page
 // asks of it, a recording audio context counts the siren's sweeps, and Playwright's clock moves
 // the page through the dose's minute.
-import type { Dialog } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { toDayText } from '../common/dates.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { type FakeBridgeOptions, loadedDay, newPhone, type Phone, patientStorage } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
@@ -97,11 +97,7 @@ async function patientPhone(code: string, bridge: FakeBridgeOptions = {}): Promi
   });
   phones.push(phone);
   await phone.context.addInitScript(installRecordingAudio);
-  const dialogs: string[] = [];
-  phone.page.on('dialog', (dialog: Dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  const dialogs = await recordDialogs(phone.page);
   await phone.open();
   // The role applied at start loads the day; the clock stays paused until the test moves it.
   await expect.poll(async () => (await loadedDay(phone.page))?.items.length ?? 0).toBeGreaterThan(0);

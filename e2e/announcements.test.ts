@@ -97,7 +97,7 @@ describe('announcements', () => {
   it('a script or data address from the server neither opens nor shows; the support chat is caught, not loaded', async () => {
     const phone = await patient();
     const { page } = phone;
-    const dialogs = recordDialogs(page);
+    const dialogs = await recordDialogs(page);
     const outside: string[] = [];
     await phone.context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => {
       outside.push(route.request().url());

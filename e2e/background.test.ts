@@ -1,8 +1,8 @@
 // Background alarms in real Chromium against the family server: the patient's phone hands its
 // day to the fake shell's native alarms and local notifications once, not at every poll, never
 // fires a dose twice, and clears both schedules when asked.
-import type { Dialog } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { recordDialogs } from './support/dialogs.ts';
 import { loadedDay, newPhone, type Phone, patientStorage } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
@@ -108,7 +108,7 @@ async function patientPhone(code: string, start = START) {
     serviceCalls.push(call);
   });
   await phone.context.addInitScript(installFakeLocalNotifications);
-  phone.page.on('dialog', (dialog: Dialog) => void dialog.accept());
+  await recordDialogs(phone.page);
   await phone.open();
   await expect.poll(async () => (await loadedDay(phone.page))?.selectedDate).toBeTruthy();
   const native = (op: string) => phone.nativeCalls.filter((c) => c.op === op);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_MEDICATIONS } from '../common/defaultMedications.ts';
 import { encodeProvisioningFragment } from '../common/provisioning.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { actionRequests, loadedDay, newPhone, type Phone, waitForApp } from './support/phone.ts';
 import { refusedApiUrl } from './support/server.ts';
 import { browser, phones, site, withBuiltSite } from './support/suite.ts';
@@ -56,7 +57,7 @@ describe('a provisioning link', () => {
   it('is stored before the app state is built, so the first run already uses it', async () => {
     const apiUrl = await refusedApiUrl();
     const p = await phone({ bridge: false });
-    p.page.on('dialog', (dialog) => void dialog.accept());
+    await recordDialogs(p.page);
     const fragment = encodeProvisioningFragment({
       api_url: apiUrl,
       patient_code: 'FAMILIA-PRUEBA',

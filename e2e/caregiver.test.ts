@@ -3,9 +3,10 @@
 // answers, and the caregiver's poll raises the warnings; verification and notes stay on the
 // caregivers' side; a withdrawn medication stops ringing. Both pages' clocks and the server's
 // move together, second by second.
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { toDayText } from '../common/dates.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { isDoseNotification, recordNotifications } from './support/notifications.ts';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
@@ -70,11 +71,9 @@ async function openPhone(role: 'patient' | 'family', code: string, start: Date):
     for (const n of notifications)
       if (!isDoseNotification(n)) test.notices.push({ title: n.title, body: n.body, at });
   });
-  phone.page.on('dialog', (dialog: Dialog) => {
-    test.dialogs.push(dialog.message());
-    if (dialog.type() === 'prompt') void dialog.accept(test.answers.shift() ?? dialog.defaultValue());
-    else void dialog.accept();
-  });
+  test.dialogs = await recordDialogs(phone.page, (d) =>
+    d.kind === 'prompt' ? (test.answers.shift() ?? true) : true,
+  );
   await phone.open();
   await expect.poll(async () => (await loadedDay(phone.page))?.selectedDate).toBeTruthy();
   return test;

@@ -6,9 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { daysOfRange } from '../common/adherence.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { newPhone } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
@@ -158,11 +159,7 @@ async function openCaregiver(
   await phone.context.addInitScript(() => {
     Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
   });
-  const dialogs: string[] = [];
-  phone.page.on('dialog', (dialog: Dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  const dialogs = await recordDialogs(phone.page);
   await phone.open();
   return { page: phone.page, dialogs };
 }

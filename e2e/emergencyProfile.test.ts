@@ -4,9 +4,10 @@
 // ones (captured here, never loaded), and the badge PNG decodes to the public link.
 import { readFile } from 'node:fs/promises';
 import jsQR from 'jsqr';
-import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
+import { recordDialogs } from './support/dialogs.ts';
 import { type FakeBridgeOptions, newPhone, type Phone } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
@@ -66,12 +67,7 @@ async function openPhone({
   phones.push(phone);
   const outside: string[] = [];
   await captureOutside(phone.context, outside);
-  const dialogs: string[] = [];
-  phone.page.on('dialog', (d: Dialog) => {
-    dialogs.push(d.message());
-    // A dialog may still open while the test closes the phone.
-    d.accept().catch(() => {});
-  });
+  const dialogs = await recordDialogs(phone.page);
   await phone.context.grantPermissions(role === 'patient' ? ['geolocation'] : []);
   await phone.open();
   return { phone, code, outside, dialogs };

@@ -57,7 +57,7 @@ describe('a caregiver allowed two families', () => {
 
     const caregiver = await phone({ med_master_key: key });
     const { page } = caregiver;
-    const dialogs = recordDialogs(page);
+    const dialogs = await recordDialogs(page);
     await onboard(page, 'Ana (Hija)', '#onboardingCaregiverCard');
     // The server's reply names the key's family and the families it allows.
     await expect.poll(() => page.locator('#caregiverMultiFamilySwitcher').isVisible()).toBe(true);
@@ -134,7 +134,7 @@ describe("the family's time zone", () => {
     expect(await status()).toBe('pendiente');
 
     const patient = await phone({ med_patient_code: code }, 'America/Caracas');
-    recordDialogs(patient.page);
+    await recordDialogs(patient.page);
     await onboard(patient.page, 'Rosa (Paciente)', '#onboardingPatientCard');
     await expect.poll(status).toBe('proxima');
     await expect.poll(async () => (await loadedDay(patient.page))?.items[0]?.intake_status).toBe('proxima');

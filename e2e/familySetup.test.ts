@@ -31,7 +31,7 @@ const text = (page: Page, selector: string) => page.locator(selector).first().in
 async function freshPhone(opts: { path?: string; on?: Browser } = {}) {
   const phone = await newPhone(opts.on ?? browser, { baseUrl: server.baseUrl, storage: STORAGE });
   phones.push(phone);
-  const dialogs = recordDialogs(phone.page);
+  const dialogs = await recordDialogs(phone.page);
   await phone.open(opts.path ?? '');
   return { phone, page: phone.page, dialogs };
 }
@@ -258,7 +258,7 @@ describe('a change of family', () => {
       },
     });
     phones.push(caregiver);
-    const dialogs = recordDialogs(caregiver.page);
+    const dialogs = await recordDialogs(caregiver.page);
     await caregiver.open();
     const { page } = caregiver;
     await page.clock.resume();

@@ -19,7 +19,7 @@ const text = (page: Page, selector: string) => page.locator(selector).first().in
 async function freshPhone(path = '') {
   const phone = await newPhone(browser, { baseUrl: server.baseUrl, storage: STORAGE });
   phones.push(phone);
-  const dialogs = recordDialogs(phone.page);
+  const dialogs = await recordDialogs(phone.page);
   await phone.open(path);
   return { phone, page: phone.page, dialogs };
 }

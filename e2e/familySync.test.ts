@@ -41,8 +41,8 @@ describe('two phones of one family', () => {
     }
     const patient = await open('patient', 'Rosa');
     const caregiver = await open('family', 'Ana');
-    recordDialogs(patient.page);
-    const caregiverDialogs = recordDialogs(caregiver.page);
+    await recordDialogs(patient.page);
+    const caregiverDialogs = await recordDialogs(caregiver.page);
     expect([await statusOf(patient, 'Losartán'), await statusOf(caregiver, 'Losartán')]).toEqual([
       'pendiente',
       'pendiente',
@@ -113,7 +113,7 @@ describe('managed enrolment', () => {
         storage: { ...storage, med_patient_code: 'ROSA-01' },
       });
       phones.push(withLink, without);
-      const asked = recordDialogs(withLink.page);
+      const asked = await recordDialogs(withLink.page);
       await withLink.open(new URL(link).hash);
       expect(asked[0]).toContain('Familia: ROSA-01');
       expect(new URL(withLink.page.url()).hash).toBe('');

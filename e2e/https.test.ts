@@ -13,11 +13,12 @@ import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Dialog, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueServerCertificate } from '../backend/tls/familyAuthority.ts';
 import { FAMILY_FILES } from '../backend/tls/settings.ts';
 import { launchChromium } from './support/browser.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import {
   freePort,
   makeTestAuthority,
@@ -94,11 +95,7 @@ describe('on HTTPS by the home network name', () => {
       outside.push(route.request().url());
       return route.fulfill({ status: 204, body: '' });
     });
-    const dialogs: string[] = [];
-    phone.page.on('dialog', (d: Dialog) => {
-      dialogs.push(d.message());
-      d.accept().catch(() => {});
-    });
+    const dialogs = await recordDialogs(phone.page);
     await phone.context.grantPermissions(['notifications', 'geolocation'], {
       origin: new URL(server.baseUrl).origin,
     });

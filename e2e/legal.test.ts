@@ -27,7 +27,7 @@ describe('a fresh phone', () => {
     const baseUrl = address(server.baseUrl);
     const phone = await newPhone(browser, { baseUrl, clock: START });
     phones.push(phone);
-    const dialogs = recordDialogs(phone.page);
+    const dialogs = await recordDialogs(phone.page);
     await phone.open();
     const { page } = phone;
     expect(await page.evaluate(() => [window.isSecureContext, typeof crypto.subtle !== 'undefined'])).toEqual(

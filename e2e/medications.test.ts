@@ -1,12 +1,13 @@
 // The caregiver's medication manager in real Chromium against the real family server: from the
 // empty list, add a medication through the form (with its checks and the dose preview), see it
 // listed with its note, edit it, and withdraw it; the server holds each step.
-import type { Browser, Dialog, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../backend/app.ts';
 import { testConfig } from '../backend/config.ts';
 import { toDayText } from '../common/dates.ts';
 import { launchChromium } from './support/browser.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { newPhone, type Phone } from './support/phone.ts';
 import { DIST_DIR } from './support/server.ts';
 
@@ -20,7 +21,7 @@ let baseUrl: string;
 let phone: Phone;
 let page: Page;
 /** Every dialog's text, in order. */
-const dialogs: string[] = [];
+let dialogs: string[] = [];
 /** Answers for the next prompts, in order. */
 const promptAnswers: string[] = [];
 
@@ -84,10 +85,7 @@ beforeAll(async () => {
     },
   });
   page = phone.page;
-  page.on('dialog', (dialog: Dialog) => {
-    dialogs.push(dialog.message());
-    void (dialog.type() === 'prompt' ? dialog.accept(promptAnswers.shift() ?? '') : dialog.accept());
-  });
+  dialogs = await recordDialogs(page, (d) => (d.kind === 'prompt' ? (promptAnswers.shift() ?? '') : true));
   await phone.open();
   await openManageTab();
 });

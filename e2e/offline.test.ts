@@ -302,7 +302,7 @@ describe('only its own server', () => {
       storage: { med_legal_terms_accepted: 'true', med_perm_asked: 'true' },
     });
     phones.push(phone);
-    recordDialogs(phone.page);
+    await recordDialogs(phone.page);
     const page = phone.page;
     const pageHeaders = page
       .waitForResponse((r) => r.request().resourceType() === 'document')

@@ -1,10 +1,11 @@
 // A fresh phone in real Chromium: onboarding as the patient, the day's checklist, moving between
 // days with both navigators, and the shown "today" following the calendar at midnight.
-import type { Browser, Dialog, Page, Request } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../backend/testSupport.ts';
 import { DEFAULT_MEDICATIONS } from '../common/defaultMedications.ts';
 import { launchChromium } from './support/browser.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
 import { DIST_DIR, type RunningServer, refusedApiUrl, serveDist } from './support/server.ts';
 
@@ -37,16 +38,6 @@ async function phone(clock: Date, storage: Record<string, string> = {}): Promise
   return made;
 }
 
-/** Accepts every dialog and keeps its text. */
-function recordDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog: Dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
-
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
 // Cards out of view skip rendering, so their texts are read from the DOM, not from the layout.
 const texts = (page: Page, selector: string) =>
@@ -59,7 +50,7 @@ const pills = (page: Page) => texts(page, '#patientChecklist .check-card .pill')
 describe('a fresh phone', () => {
   it('onboards as the patient and sees the day', async () => {
     const p = await phone(new Date(2025, 4, 5, 9, 30, 0));
-    const dialogs = recordDialogs(p.page);
+    const dialogs = await recordDialogs(p.page);
     await p.open();
     const { page } = p;
 
@@ -70,7 +61,7 @@ describe('a fresh phone', () => {
     await page.click('#onboardingPatientCard');
     await expect.poll(() => dialogs).toEqual([NAME_REQUIRED]);
     expect(await page.locator('#onboardingModal').isVisible()).toBe(true);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('onboardingUserNameInput');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('onboardingUserNameInput');
     expect(await p.storageItem('med_user_role')).toBeNull();
 
     await page.fill('#onboardingUserNameInput', 'Rosa Díaz (Paciente)');
@@ -128,7 +119,9 @@ describe('a fresh phone', () => {
     for (const leave of ['Escape', 'Cancelar'] as const) {
       await page.click('#btnSwitchRole');
       expect(await page.locator('#onboardingModal').isVisible()).toBe(true);
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('onboardingUserNameInput');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.id))
+        .toBe('onboardingUserNameInput');
       if (leave === 'Escape') await page.keyboard.press('Escape');
       else await page.getByRole('button', { name: 'Cancelar (seguir como estoy)' }).click();
       expect(await page.locator('#onboardingModal').isVisible()).toBe(false);
@@ -234,7 +227,7 @@ describe('against the family server', () => {
       storage: { med_legal_terms_accepted: 'true', med_master_key: key },
     });
     phones.push(p);
-    const dialogs = recordDialogs(p.page);
+    const dialogs = await recordDialogs(p.page);
     const names: unknown[] = [];
     p.page.on('request', (req: Request) => {
       if (new URL(req.url()).searchParams.get('action') === 'update_my_name') names.push(req.postDataJSON());

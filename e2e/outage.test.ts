@@ -5,10 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Dialog, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toDayText } from '../common/dates.ts';
 import { launchChromium } from './support/browser.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { isDoseNotification, recordNotifications } from './support/notifications.ts';
 import { loadedDay, newPhone, type Phone, patientStorage } from './support/phone.ts';
 import { type RunningServer, refusedApiUrl, serveDist } from './support/server.ts';
@@ -89,10 +90,7 @@ async function openPhone(role: 'patient' | 'family', apiUrl: string, code = CODE
   await recordNotifications(phone, ({ notifications }) => {
     for (const n of notifications) if (!isDoseNotification(n)) test.notices.push(n.title);
   });
-  phone.page.on('dialog', (dialog: Dialog) => {
-    test.dialogs.push(dialog.message());
-    void dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined);
-  });
+  test.dialogs = await recordDialogs(phone.page);
   await phone.open();
   return test;
 }

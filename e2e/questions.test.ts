@@ -92,8 +92,8 @@ async function twoPhones(code: string): Promise<TwoPhones> {
     storage: { ...STORAGE, med_user_role: 'family', med_user_name: CAREGIVER, med_patient_code: code },
   });
   phones.push(patient, caregiver);
-  const patientDialogs = recordDialogs(patient.page);
-  const caregiverDialogs = recordDialogs(caregiver.page);
+  const patientDialogs = await recordDialogs(patient.page);
+  const caregiverDialogs = await recordDialogs(caregiver.page);
   const caregiverNotices: string[] = [];
   await recordNotifications(caregiver, ({ notifications }) => {
     for (const n of notifications)

@@ -1,8 +1,9 @@
 // The family's records against the real family server: the blood-pressure log seen from both
 // phones, and the caregiver's intake history with its reports. The WhatsApp addresses the pages
 // open are caught in the page and never loaded.
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { recordDialogs } from './support/dialogs.ts';
 import { pdfText } from './support/pdfText.ts';
 import { newPhone, type Phone } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
@@ -60,12 +61,10 @@ async function openPhone(role: 'patient' | 'family', code: string, name: string)
     answers: [],
     opened: () => phone.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
   };
-  phone.page.on('dialog', (dialog: Dialog) => {
-    test.dialogs.push(dialog.message());
-    if (dialog.type() !== 'prompt') void dialog.accept();
-    else if (test.answers.length > 0) void dialog.accept(test.answers.shift());
-    else void dialog.dismiss();
-  });
+  // A prompt takes the test's next answer, else it is cancelled.
+  test.dialogs = await recordDialogs(phone.page, (d) =>
+    d.kind !== 'prompt' ? true : (test.answers.shift() ?? false),
+  );
   await phone.open();
   return test;
 }

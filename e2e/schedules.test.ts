@@ -2,10 +2,11 @@
 // its weekday only over a fortnight that crosses a summer-time night, the caregiver's monitor and
 // history show it on its day only and count it once a week, the medication form says the schedule
 // in words and refuses what cannot be kept, and the stock warning reaches the caregiver once.
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addDays } from '../common/dates.ts';
 import { weekdayOf } from '../common/schedule.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { openPatientPhone, TAKEN_BUTTON } from './support/patientPhone.ts';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
@@ -59,11 +60,7 @@ async function caregiverPhone(
   });
   phones.push(phone);
   await phone.page.setViewportSize({ width, height: 800 });
-  const dialogs: string[] = [];
-  phone.page.on('dialog', (dialog: Dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  const dialogs = await recordDialogs(phone.page);
   await phone.open();
   return { phone, page: phone.page, dialogs };
 }

@@ -46,7 +46,7 @@ describe('settings', () => {
   it('saving " familia-02 " moves the phone to "FAMILIA-02" and shows that family\'s day', async () => {
     await medication('FAMILIA-02', 'Enalapril');
     const phone = await caregiver();
-    const dialogs = recordDialogs(phone.page);
+    const dialogs = await recordDialogs(phone.page);
     await phone.page.click('#btnSettings');
     expect(await phone.page.locator('#settingsModal').isVisible()).toBe(true);
     expect(await phone.page.inputValue('#patientCodeInput')).toBe('FAMILIA-01');
@@ -133,7 +133,7 @@ describe('settings', () => {
       'med_logs_FAM-OTRA': '[{"id":2}]',
     });
     await expect.poll(async () => (await loadedDay(phone.page))?.items[0]?.intake_status).toBe('tomada');
-    const dialogs = recordDialogs(phone.page);
+    const dialogs = await recordDialogs(phone.page);
     await phone.page.click('#btnSettings');
     await phone.page.click('#settingsAdvancedSummary');
     await phone.page.click('#btnClearAllRecords');

@@ -2,10 +2,11 @@
 // background plan, the caregiver's cards and warnings and the history, against the family
 // server. Both pages' clocks and the server's move together; the hours between doses are
 // skipped with the clock's fast-forward, as a phone left lying on the table would live them.
-import type { Browser, Dialog, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toDayText } from '../common/dates.ts';
 import { launchChromium } from './support/browser.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
 import {
   isDoseNotification,
@@ -58,10 +59,7 @@ async function openPhone(role: 'patient' | 'family'): Promise<TestPhone> {
   const test: TestPhone = { phone, page: phone.page, dialogs: [], scheduled: [] };
   phones.push(test);
   await recordNotifications(phone, (call) => test.scheduled.push(call.notifications));
-  phone.page.on('dialog', (dialog: Dialog) => {
-    test.dialogs.push(dialog.message());
-    void (dialog.type() === 'prompt' ? dialog.accept(dialog.defaultValue()) : dialog.accept());
-  });
+  test.dialogs = await recordDialogs(phone.page);
   await phone.open();
   await expect.poll(async () => (await loadedDay(phone.page))?.selectedDate).toBeTruthy();
   return test;

@@ -1,6 +1,7 @@
 // The full-screen alarm card. Its structure is static in the page skeleton (region
 // `alarmOverlay`); here only its texts are set, always as text, and it is shown or hidden.
 import { byId, setShown, setText } from '../core/dom.ts';
+import { closeDialogs, showWaitingDialogs } from '../platform/dialogs.ts';
 
 export interface AlarmCardView {
   timeLabel: string;
@@ -48,6 +49,8 @@ let focusBefore: HTMLElement | null = null;
 export function focusCard(id: string): void {
   const card = byId(id);
   if (!card) return;
+  // An open message or question gives way: the ringing card must be usable at once.
+  closeDialogs();
   const active = typeof document !== 'undefined' ? document.activeElement : null;
   if (active instanceof HTMLElement && !card.contains(active)) focusBefore = active;
   card.focus();
@@ -57,6 +60,7 @@ export function returnFocus(): void {
   const before = focusBefore;
   focusBefore = null;
   if (before?.isConnected) before.focus();
+  showWaitingDialogs();
 }
 
 function isAnswer(value: string | undefined): value is AlarmAnswer {

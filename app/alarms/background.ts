@@ -237,7 +237,7 @@ export async function requestAppPermissions(interactive = false): Promise<void> 
   setShown('permissionNoticeBanner', false);
   if (interactive) {
     playAlarmTone();
-    showAlert(PERMISSIONS_READY_MESSAGE);
+    void showAlert(PERMISSIONS_READY_MESSAGE);
   }
 }
 

@@ -33,6 +33,8 @@ export const DISMISSED_MESSAGE =
 export const DOSAGE_PROMPT = 'Confirmar dosis tomada (ej: 1 pastilla, 16 mg):';
 /** Only for a medication that names no dose of its own. */
 export const DOSAGE_PROMPT_DEFAULT = 'Dosis completa recomendada';
+/** The prompt's confirming button: what it records. */
+export const CONFIRM_TAKEN_BUTTON = '✅ Sí, ya me la tomé';
 export const NOT_TODAY_MESSAGE =
   'Una toma solo se puede confirmar el mismo día que te toca. Vuelve a "Hoy" para confirmar las tomas de hoy.';
 /** More than this many minutes before its time, a dose is confirmed only after a plain question. */
@@ -149,17 +151,17 @@ export async function handleAlarmTaken(): Promise<void> {
     notes: ALARM_TAKEN_NOTE,
   }));
   const name = dose?.name || NO_DOSE_NAME;
-  if (dose && doseIdText(dose) === '') showAlert(TEST_ANSWER_MESSAGE);
-  else if (failure !== null) showAlert(takenFailedMessage(name, failure));
-  else showAlert(kept ? takenKeptMessage(name) : takenMessage(name));
+  if (dose && doseIdText(dose) === '') void showAlert(TEST_ANSWER_MESSAGE);
+  else if (failure !== null) void showAlert(takenFailedMessage(name, failure));
+  else void showAlert(kept ? takenKeptMessage(name) : takenMessage(name));
 }
 
 /** "🔕 APAGAR ALARMA": records that the patient silenced it without confirming. */
 export async function handleAlarmDismissOnly(): Promise<void> {
   const { dose, failure, kept } = await answerCard('dismiss_alarm', () => ({}));
-  if (dose && doseIdText(dose) === '') showAlert(TEST_ANSWER_MESSAGE);
-  else if (failure !== null) showAlert(dismissFailedMessage(failure));
-  else showAlert(kept ? DISMISSED_KEPT_MESSAGE : DISMISSED_MESSAGE);
+  if (dose && doseIdText(dose) === '') void showAlert(TEST_ANSWER_MESSAGE);
+  else if (failure !== null) void showAlert(dismissFailedMessage(failure));
+  else void showAlert(kept ? DISMISSED_KEPT_MESSAGE : DISMISSED_MESSAGE);
 }
 
 /**
@@ -173,7 +175,7 @@ export function handleAlarmSnooze(): void {
   if (!dose) return;
   const again = full && doseKeyOf(full) === doseKeyOf(dose) ? full : dose;
   snoozeDose(dose, answerDay(dose), SNOOZE_MINUTES, again);
-  showAlert(snoozedMessage(dose.name || NO_DOSE_NAME));
+  void showAlert(snoozedMessage(dose.name || NO_DOSE_NAME));
 }
 
 /**
@@ -190,7 +192,7 @@ export async function toggleChecklistIntake(
   if (currentStatus === 'tomada') return;
   const today = getTodayDateStr();
   if ((STATE.selectedDate || today) !== today) {
-    showAlert(NOT_TODAY_MESSAGE);
+    void showAlert(NOT_TODAY_MESSAGE);
     return;
   }
   const minute = doseMinute(scheduledTime);
@@ -199,12 +201,14 @@ export async function toggleChecklistIntake(
   const ahead = Number.isNaN(due) ? 0 : due - (at.getHours() * 60 + at.getMinutes());
   const question =
     ahead > EARLY_LIMIT_MINUTES ? `${earlyQuestion(ahead)}\n\n${DOSAGE_PROMPT}` : DOSAGE_PROMPT;
-  const dosage = askText(question, fieldText(medicationDosage).trim() || DOSAGE_PROMPT_DEFAULT);
+  const dosage = await askText(question, fieldText(medicationDosage).trim() || DOSAGE_PROMPT_DEFAULT, {
+    confirmLabel: CONFIRM_TAKEN_BUTTON,
+  });
   if (dosage === null) return;
   const notes = '';
   const id = doseIdText({ id: medicationId });
   if (id === '') {
-    showAlert(checklistFailedMessage('no se sabe qué medicamento es'));
+    void showAlert(checklistFailedMessage('no se sabe qué medicamento es'));
     return;
   }
   const { failure } = await sendAnswer('confirm_intake', {
@@ -215,7 +219,7 @@ export async function toggleChecklistIntake(
     notes,
   });
   loadDailyStatus(false).catch((err: unknown) => console.warn('No se pudo cargar el día:', err));
-  if (failure !== null) showAlert(checklistFailedMessage(failure));
+  if (failure !== null) void showAlert(checklistFailedMessage(failure));
 }
 
 /** Whether the woken dose is the one whose card is up: same id (or name, without one), same minute. */

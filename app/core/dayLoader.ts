@@ -127,7 +127,7 @@ export async function loadDailyStatus(feedback = false): Promise<void> {
     link.replyOrigin(reply) !== 'server' &&
     link.hasServerAnswered(familyCode)
   ) {
-    if (feedback) showAlert(DAY_NOT_REFRESHED_MESSAGE);
+    if (feedback) void showAlert(DAY_NOT_REFRESHED_MESSAGE);
     return;
   }
 
@@ -143,7 +143,7 @@ export async function loadDailyStatus(feedback = false): Promise<void> {
   if (!isShownDay(day, familyCode)) return;
   if (!claimDayLoad(sequence)) {
     // A newer load already put fresher data on screen.
-    if (feedback) showAlert(refreshedMessage(reply));
+    if (feedback) void showAlert(refreshedMessage(reply));
     return;
   }
 
@@ -159,5 +159,5 @@ export async function loadDailyStatus(feedback = false): Promise<void> {
   runOperation('renderPatientView');
   runOperation('renderFamilyLiveView');
   if (STATE.backgroundAlarmsEnabled) runOperation('scheduleAllMedicationAlarms');
-  if (feedback) showAlert(refreshedMessage(reply));
+  if (feedback) void showAlert(refreshedMessage(reply));
 }

@@ -12,6 +12,6 @@ export function openFamilyScreen(screen: FamilyScreen, options: FamilyScreenOpti
     .then((screens) => screens.openScreen(screen, options))
     .catch((err: unknown) => {
       console.warn('No se pudo cargar la pantalla de la familia:', err);
-      showAlert(SCREENS_UNAVAILABLE);
+      void showAlert(SCREENS_UNAVAILABLE);
     });
 }

@@ -43,6 +43,9 @@ export const FAMILY_TEXTS = {
     `Esta invitación es de otro servidor (${host}), no del de tu familia. Pide a tu familiar que te invite desde la app de tu familia; nada de tu familia actual cambió.`,
   useOtherServer: (host: string) =>
     `Esta invitación es del servidor ${host}. ¿Usar ese servidor en este teléfono?`,
+  useServerButton: 'Usar ese servidor',
+  alsoJoinButton: 'Unir este teléfono',
+  removeButton: 'Retirar de la familia',
   alsoJoin:
     '¿Unir este teléfono también a otra familia? Tu familia actual se mantiene y podrás elegir cuál ver.',
   removeAsk: (name: string) =>
@@ -174,11 +177,18 @@ async function join(given: string): Promise<void> {
       update({ error: FAMILY_TEXTS.otherServer(host), scanning: false });
       return;
     }
-    if (!askConfirm(FAMILY_TEXTS.useOtherServer(host))) return;
+    if (
+      !(await askConfirm(FAMILY_TEXTS.useOtherServer(host), { confirmLabel: FAMILY_TEXTS.useServerButton }))
+    )
+      return;
+    if (!state) return;
     STATE.apiUrl = read.apiUrl;
     storageSet('med_api_url', read.apiUrl);
   }
-  if (!holdsNoFamily() && !state.options.inSetup && !askConfirm(FAMILY_TEXTS.alsoJoin)) return;
+  if (!holdsNoFamily() && !state.options.inSetup) {
+    if (!(await askConfirm(FAMILY_TEXTS.alsoJoin, { confirmLabel: FAMILY_TEXTS.alsoJoinButton }))) return;
+    if (!state) return;
+  }
   update({ busy: true, error: '', offline: false, scanning: false });
   const reply = await fetchFromApi('redeem_invitation', {}, 'POST', {
     invitation: read.token,
@@ -276,7 +286,8 @@ async function revoke(id: number): Promise<void> {
 }
 
 async function removeMember(member: FamilyMember): Promise<void> {
-  if (!askConfirm(FAMILY_TEXTS.removeAsk(member.name || 'ese familiar'))) return;
+  const asked = FAMILY_TEXTS.removeAsk(member.name || 'ese familiar');
+  if (!(await askConfirm(asked, { confirmLabel: FAMILY_TEXTS.removeButton, danger: true }))) return;
   const reply = await fetchFromApi('remove_member', {}, 'POST', { member_id: member.id });
   if (!state) return;
   if (reply.success !== true) update({ error: failureOf(reply) });

@@ -69,7 +69,7 @@ export async function openDoctorReport(): Promise<void> {
   const { start, end } = readRangeFields();
   const problem = checkReportRange(start, end);
   if (problem) {
-    showAlert(problem);
+    void showAlert(problem);
     return;
   }
   const range = { start_date: start, end_date: end };
@@ -86,11 +86,11 @@ export async function openDoctorReport(): Promise<void> {
   ]);
   if (history?.success !== true) {
     const reason = history ? inSentence(textOf(history.error)) || 'Error del servidor' : 'Sin conexión';
-    showAlert(`No se pudo preparar el informe: ${reason}.`);
+    void showAlert(`No se pudo preparar el informe: ${reason}.`);
     return;
   }
   if (!view) {
-    showAlert(REPORT_CODE_UNAVAILABLE);
+    void showAlert(REPORT_CODE_UNAVAILABLE);
     return;
   }
   const adherence = Array.isArray(history.adherence)
@@ -139,7 +139,7 @@ export function closeDoctorReport(): void {
 }
 
 export function printDoctorReport(): void {
-  if (!printPage()) showAlert(PRINT_UNAVAILABLE);
+  if (!printPage()) void showAlert(PRINT_UNAVAILABLE);
 }
 
 export const PDF_FAILED = 'No se pudo preparar el PDF del informe. Vuelve a intentarlo.';
@@ -156,11 +156,11 @@ export async function shareDoctorReportPdf(): Promise<void> {
     const file = await view.doctorReportPdf(data);
     const outcome = await shareFile(file, `Informe para el médico · ${data.patientName}`);
     if (outcome === 'shared') return;
-    if (downloadBlob(file, file.name) === 'none') showAlert(PDF_FAILED);
-    else showAlert(PDF_SAVED);
+    if (downloadBlob(file, file.name) === 'none') void showAlert(PDF_FAILED);
+    else void showAlert(PDF_SAVED);
   } catch (err) {
     console.warn('No se pudo preparar el PDF:', err);
-    showAlert(PDF_FAILED);
+    void showAlert(PDF_FAILED);
   } finally {
     if (button) button.disabled = false;
   }

@@ -74,7 +74,7 @@ export function filterHistory(): Promise<void> {
   const { start, end } = readRangeFields();
   const problem = historyRangeProblem(start, end);
   if (problem) {
-    showAlert(problem);
+    void showAlert(problem);
     return Promise.resolve();
   }
   return loadHistory();
@@ -290,7 +290,7 @@ function sendReport(items: readonly HistoryItem[], period: string): void {
 export function shareFilteredHistoryWhatsApp(): void {
   const items = STATE.historyLogs as HistoryItem[];
   if (items.length === 0) {
-    showAlert(NOTHING_LOADED_TO_SHARE);
+    void showAlert(NOTHING_LOADED_TO_SHARE);
     return;
   }
   const { start, end } = readRangeFields();
@@ -300,7 +300,7 @@ export function shareFilteredHistoryWhatsApp(): void {
 export function shareSingleHistoryDayWhatsApp(day: string): void {
   const items = (STATE.historyLogs as HistoryItem[]).filter((item) => textOf(item.log_date) === day);
   if (items.length === 0) {
-    showAlert(NOTHING_THAT_DAY);
+    void showAlert(NOTHING_THAT_DAY);
     return;
   }
   sendReport(items, day);

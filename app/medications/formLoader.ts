@@ -19,7 +19,7 @@ function withForm(work: (form: FormScreen) => unknown): void {
     })
     .catch((err: unknown) => {
       console.warn('No se pudo abrir el formulario del medicamento:', err);
-      showAlert(FORM_UNAVAILABLE);
+      void showAlert(FORM_UNAVAILABLE);
     });
 }
 

@@ -30,6 +30,7 @@ import { DEFAULT_FREQUENCY } from './frequencies.ts';
 export const WITHDRAW_PROMPT =
   'Indica el motivo para retirar este medicamento del cronograma (ej: tratamiento finalizado, cambio médico):';
 export const WITHDRAW_DEFAULT_REASON = 'Tratamiento completado o retirado';
+export const WITHDRAW_BUTTON = 'Retirar medicamento';
 export const WITHDRAWN_MESSAGE =
   'El medicamento ha sido descontinuado del cronograma diario y registrado en el historial.';
 export const WITHDRAWN_KEPT_MESSAGE =
@@ -194,7 +195,7 @@ function withdrawalOutcome(reply: ReplyEnvelope | null): string {
  * nothing. The medication is never deleted; its withdrawal stays in the history.
  */
 export async function deleteMedication(id: unknown): Promise<void> {
-  const reason = askText(WITHDRAW_PROMPT, WITHDRAW_DEFAULT_REASON);
+  const reason = await askText(WITHDRAW_PROMPT, WITHDRAW_DEFAULT_REASON, { confirmLabel: WITHDRAW_BUTTON });
   if (reason === null || reason.trim() === '') return;
   const day = STATE.selectedDate || getTodayDateStr();
   localChange += 1;
@@ -213,7 +214,7 @@ export async function deleteMedication(id: unknown): Promise<void> {
   await loadMedicationsList();
   await loadDailyStatus(false).catch((err: unknown) => console.warn('No se pudo cargar el día:', err));
   // Said only after the reloads, so a refused withdrawal is already back on screen when it is told.
-  showAlert(withdrawalOutcome(reply));
+  void showAlert(withdrawalOutcome(reply));
 }
 
 /** Forgets what was drawn and loaded, so each test starts from a fresh page. */

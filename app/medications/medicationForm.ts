@@ -353,5 +353,5 @@ export async function saveMedication(event?: Event): Promise<void> {
   if (current) closeMedModal();
   runOperation('loadMedicationsList');
   loadDailyStatus(false).catch((err: unknown) => console.warn('No se pudo cargar el día:', err));
-  if (current) showAlert(replyOrigin(reply) === 'kept' ? SAVED_KEPT_MESSAGE : SAVED_MESSAGE);
+  if (current) void showAlert(replyOrigin(reply) === 'kept' ? SAVED_KEPT_MESSAGE : SAVED_MESSAGE);
 }

@@ -183,7 +183,7 @@ export async function promptCaregiverNote(
   medicationScope: boolean,
 ): Promise<void> {
   const author = caregiverAuthorName();
-  const answer = askText(notePromptText(author), '');
+  const answer = await askText(notePromptText(author), '', { confirmLabel: NOTE_SAVE_BUTTON });
   if (answer === null || answer.trim() === '') return;
   let reply: ReplyEnvelope;
   try {
@@ -202,14 +202,15 @@ export async function promptCaregiverNote(
     reply = { success: false };
   }
   if (reply?.success !== true) {
-    showAlert(NOTE_SAVE_FAILED);
+    void showAlert(NOTE_SAVE_FAILED);
     return;
   }
   runOperation('loadMedicationsList');
   if (STATE.currentFamilyTab === 'history') runOperation('loadHistory');
   await loadDailyStatus(false);
-  if (replyOrigin(reply) === 'kept') showAlert(NOTE_KEPT_MESSAGE);
+  if (replyOrigin(reply) === 'kept') void showAlert(NOTE_KEPT_MESSAGE);
 }
 
+export const NOTE_SAVE_BUTTON = '💾 Guardar nota';
 export const NOTE_KEPT_MESSAGE =
   'Nota guardada en este teléfono. Sin conexión con el servidor: los demás cuidadores la verán cuando vuelva la conexión.';

@@ -87,7 +87,7 @@ export function onCaregiverSwitchActiveFamily(code: string): void {
   if (!code) return;
   const allowed = STATE.allowedFamilies;
   if (Array.isArray(allowed) && allowed.length > 0 && !allowed.includes(code)) {
-    showAlert(NOT_ALLOWED_MESSAGE);
+    void showAlert(NOT_ALLOWED_MESSAGE);
     renderCaregiverMultiFamilySwitcher();
     return;
   }

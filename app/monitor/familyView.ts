@@ -58,7 +58,7 @@ function sendDayReport(): Promise<void> {
     (code) => code.shareCurrentDayHistoryWhatsApp(),
     (err: unknown) => {
       console.warn('No se pudo cargar el reporte del día:', err);
-      showAlert(REPORT_UNAVAILABLE);
+      void showAlert(REPORT_UNAVAILABLE);
     },
   );
 }

@@ -22,6 +22,7 @@ import { rememberOwnSilence } from './ownSilence.ts';
 
 export const VERIFY_NAME_PROMPT =
   'Por favor escribe tu nombre como Cuidador para registrar quién verificó esta toma:';
+export const VERIFY_BUTTON = '✅ Verificar';
 export const VERIFY_FAILED = 'No se pudo guardar la verificación en el servidor.';
 export const RING_FAILED = 'No se pudo activar la alarma en el teléfono del paciente.';
 export const SILENCE_SENT =
@@ -87,7 +88,7 @@ export async function verifyIntakeByCaregiver(
 ): Promise<void> {
   let name = knownVerifierName();
   if (!name) {
-    const answer = askText(VERIFY_NAME_PROMPT, '');
+    const answer = await askText(VERIFY_NAME_PROMPT, '', { confirmLabel: VERIFY_BUTTON });
     if (answer === null || answer.trim() === '') return;
     name = answer.trim();
     adoptCaregiverName(name);
@@ -104,12 +105,12 @@ export async function verifyIntakeByCaregiver(
     }),
   );
   if (reply?.success !== true) {
-    showAlert(VERIFY_FAILED);
+    void showAlert(VERIFY_FAILED);
     return;
   }
   if (fromHistory) runOperation('loadHistory');
   else await reloadDay();
-  if (replyOrigin(reply) === 'kept') showAlert(VERIFY_KEPT_MESSAGE);
+  if (replyOrigin(reply) === 'kept') void showAlert(VERIFY_KEPT_MESSAGE);
 }
 
 export const VERIFY_KEPT_MESSAGE =
@@ -127,7 +128,7 @@ export async function remoteTriggerPatientAlarm(
     medicationName,
     timeText: time,
   });
-  showAlert(sent === 'failed' ? RING_FAILED : ringSentMessage(medicationName));
+  void showAlert(sent === 'failed' ? RING_FAILED : ringSentMessage(medicationName));
 }
 
 /**
@@ -156,9 +157,9 @@ export async function remoteSilencePatientAlarm(
     );
   }
   if (sent === 'failed') {
-    showAlert(SILENCE_FAILED);
+    void showAlert(SILENCE_FAILED);
     return;
   }
   await reloadDay();
-  showAlert(SILENCE_SENT);
+  void showAlert(SILENCE_SENT);
 }

@@ -83,7 +83,7 @@ export { noteShownDay };
 export function shareCurrentDayHistoryWhatsApp(): void {
   const items: readonly DailyStatusItem[] = Array.isArray(STATE.dailyStatus) ? STATE.dailyStatus : [];
   if (items.length === 0) {
-    showAlert(NOTHING_TO_SHARE);
+    void showAlert(NOTHING_TO_SHARE);
     return;
   }
   const day = reportDay();

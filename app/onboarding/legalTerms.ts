@@ -203,7 +203,7 @@ export function openLegalTermsModal(readOnly = false): void {
 
 export function closeLegalTermsModal(): void {
   if (!legalTermsAccepted()) {
-    showAlert(CLOSE_REFUSED_MESSAGE);
+    void showAlert(CLOSE_REFUSED_MESSAGE);
     return;
   }
   setShown('legalTermsModal', false);
@@ -238,7 +238,7 @@ let sealing = false;
  */
 export async function acceptLegalTermsAndContinue(): Promise<boolean> {
   if (!checkbox('chkLegalMedicalRelease')?.checked || !checkbox('chkLegalTechSupportOnly')?.checked) {
-    showAlert(UNTICKED_MESSAGE);
+    void showAlert(UNTICKED_MESSAGE);
     return false;
   }
   // A second tap while the digests are computed must not record a second acceptance.
@@ -290,7 +290,7 @@ export function initLegalTerms(): void {
   byId('btnAcceptLegalTerms')?.addEventListener('click', () => {
     acceptLegalTermsAndContinue().catch((err: unknown) => {
       warn(err);
-      showAlert(ACCEPT_FAILED_MESSAGE);
+      void showAlert(ACCEPT_FAILED_MESSAGE);
     });
   });
 }

@@ -10,16 +10,17 @@ import { fetchFromApi } from '../server/api.ts';
 
 export const RESET_QUESTION =
   '¿Deseas restaurar los 5 medicamentos predeterminados de ejemplo (Candesartán, Carvedilol, Nifedipino LP, etc.)?';
+export const RESET_BUTTON = '🔄 Restaurar ejemplos';
 export const RESET_DONE = '✅ Medicamentos restablecidos a los 5 predeterminados.';
 export const RESET_FAILED = '⚠ No se pudieron restaurar los medicamentos de ejemplo. Inténtalo de nuevo.';
 
 export async function resetDefaultMeds(): Promise<void> {
-  if (!askConfirm(RESET_QUESTION)) return;
+  if (!(await askConfirm(RESET_QUESTION, { confirmLabel: RESET_BUTTON }))) return;
   const code = STATE.patientCode;
   const reply = await fetchFromApi('reset_default_medications', {}, 'POST');
   if (reply.success !== true) {
     // A refusal is said, not swallowed: the caregiver tapped a button and expects an outcome.
-    showAlert(
+    void showAlert(
       typeof reply.error === 'string' && reply.error ? `${RESET_FAILED}\n\n${reply.error}` : RESET_FAILED,
     );
     return;
@@ -34,7 +35,7 @@ export async function resetDefaultMeds(): Promise<void> {
   }
   runOperation('loadMedicationsList');
   void loadDailyStatus();
-  showAlert(RESET_DONE);
+  void showAlert(RESET_DONE);
 }
 
 provideOperation('resetDefaultMeds', resetDefaultMeds);

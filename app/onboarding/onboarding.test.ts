@@ -105,6 +105,7 @@ describe('the name', () => {
     nameField().value = '   ';
     await choose();
     expect(alerts).toEqual([NAME_REQUIRED_MESSAGE]);
+    await Promise.resolve();
     expect(document.activeElement).toBe(nameField());
     expect(isShown('onboardingModal')).toBe(true);
     expect(storage.data.has('med_user_role')).toBe(false);

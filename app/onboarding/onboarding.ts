@@ -150,8 +150,8 @@ export function validateAndSaveOnboardingName(): string | null {
   const field = nameField();
   const name = field?.value.trim() || STATE.userName.trim() || storageGet('med_applicant_name')?.trim() || '';
   if (!name) {
-    showAlert(NAME_REQUIRED_MESSAGE);
-    field?.focus();
+    // The field gets the focus once the message is read, not under it.
+    void showAlert(NAME_REQUIRED_MESSAGE).then(() => field?.focus());
     return null;
   }
   STATE.userName = name;
@@ -213,7 +213,7 @@ async function patientChosen(name: string, familyMessage: string): Promise<void>
     STATE.patientCode = storageGet('med_patient_code') || DEFAULT_FAMILY_CODE;
   }
   const reply = chooseRole(role);
-  showAlert(familyMessage ? `${PATIENT_WELCOME(name)}\n\n${familyMessage}` : PATIENT_WELCOME(name));
+  void showAlert(familyMessage ? `${PATIENT_WELCOME(name)}\n\n${familyMessage}` : PATIENT_WELCOME(name));
   applyAfterReply(role, await reply);
 }
 
@@ -239,7 +239,7 @@ async function caregiverChosen(name: string, familyMessage: string): Promise<voi
       : patientLabel() !== PATIENT_FALLBACK_NAME
         ? `Estás en la familia de ${patientLabel()}.`
         : 'Estás conectado al grupo familiar de este teléfono.';
-  showAlert(`✅ ¡Hola ${name}! Configurado como CUIDADOR.\n\n${where}`);
+  void showAlert(`✅ ¡Hola ${name}! Configurado como CUIDADOR.\n\n${where}`);
   applyAfterReply('family', await reply);
 }
 
@@ -259,7 +259,7 @@ export function applyUserRole(role: string): void {
 /** After the phone was taken out of its family and is in one again: its role as it was. */
 export function applyStoredRole(role: UserRole, message: string): void {
   applyUserRole(role);
-  if (message) showAlert(message);
+  if (message) void showAlert(message);
 }
 
 /** Reopens the onboarding screen with the known name filled in; it can be left without choosing. */

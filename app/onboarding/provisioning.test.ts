@@ -52,11 +52,11 @@ afterEach(() => {
 });
 
 describe('applyProvisioningLink', () => {
-  it('stores every key after the user accepts, naming server and family in the question', () => {
+  it('stores every key after the user accepts, naming server and family in the question', async () => {
     const page = pageWith(true);
     setAddress(buildProvisioningLink('https://app.example.org/inicio/?modo=1', payload));
 
-    expect(applyProvisioningLink()).toBe('applied');
+    expect(await applyProvisioningLink()).toBe('applied');
 
     const question = page.confirm.mock.calls[0]?.[0] ?? '';
     expect(question).toContain('familia.example.org');
@@ -74,24 +74,24 @@ describe('applyProvisioningLink', () => {
     expect(window.location.href).toBe('https://app.example.org/inicio/?modo=1');
   });
 
-  it('stores nothing when the user declines, and still clears the address bar', () => {
+  it('stores nothing when the user declines, and still clears the address bar', async () => {
     openAt(`#${encodeProvisioningFragment(payload)}`);
     const before = new Map(store.data);
 
     pageWith(false);
-    expect(applyProvisioningLink()).toBe('declined');
+    expect(await applyProvisioningLink()).toBe('declined');
     expect(store.data).toEqual(before);
     expect(window.location.hash).toBe('');
   });
 
-  it('puts the current family first in the allowed list and keeps the old support number when none is given', () => {
+  it('puts the current family first in the allowed list and keeps the old support number when none is given', async () => {
     store.data.set('med_admin_phone', '+1 555 0000');
     openAt(
       `#${encodeProvisioningFragment({ ...payload, allowed_families: ['ABUELA-02'], admin_phone: '' })}`,
     );
 
     pageWith(true);
-    expect(applyProvisioningLink()).toBe('applied');
+    expect(await applyProvisioningLink()).toBe('applied');
     expect(store.data.get('med_allowed_families')).toBe('["FAMILIA-07","ABUELA-02"]');
     expect(store.data.get('med_admin_phone')).toBe('+1 555 0000');
   });
@@ -117,27 +117,30 @@ describe('applyProvisioningLink', () => {
     ],
     ['far too long', `#provision=${'A'.repeat(9000)}`],
   ];
-  it.each(bad)('refuses a link with %s: Spanish alert, no question, nothing stored', (_name, fragment) => {
-    const page = pageWith(true);
-    openAt(fragment);
-    const before = new Map(store.data);
+  it.each(bad)(
+    'refuses a link with %s: Spanish alert, no question, nothing stored',
+    async (_name, fragment) => {
+      const page = pageWith(true);
+      openAt(fragment);
+      const before = new Map(store.data);
 
-    expect(applyProvisioningLink()).toBe('invalid');
-    expect(page.confirm).not.toHaveBeenCalled();
-    expect(page.alert.mock.calls[0]?.[0]).toMatch(/^⚠ Enlace de configuración no válido\./);
-    expect(store.data).toEqual(before);
-    expect(window.location.hash).toBe('');
-  });
+      expect(await applyProvisioningLink()).toBe('invalid');
+      expect(page.confirm).not.toHaveBeenCalled();
+      expect(page.alert.mock.calls[0]?.[0]).toMatch(/^⚠ Enlace de configuración no válido\./);
+      expect(store.data).toEqual(before);
+      expect(window.location.hash).toBe('');
+    },
+  );
 
-  it('leaves the page alone when the address has no provisioning fragment', () => {
+  it('leaves the page alone when the address has no provisioning fragment', async () => {
     const page = pageWith(true);
     openAt('#ajustes');
-    expect(applyProvisioningLink()).toBe('none');
+    expect(await applyProvisioningLink()).toBe('none');
     expect(page.confirm).not.toHaveBeenCalled();
     expect(window.location.hash).toBe('#ajustes');
   });
 
-  it('rolls every key back when the storage refuses a write half-way', () => {
+  it('rolls every key back when the storage refuses a write half-way', async () => {
     const page = pageWith(true);
     const inner = memoryStore({ med_patient_code: 'VIEJA-01', med_master_key: 'vieja' });
     const full: KeyValueStore = {
@@ -152,7 +155,7 @@ describe('applyProvisioningLink', () => {
     setStorageForTests(full);
     openAt(`#${encodeProvisioningFragment(payload)}`);
 
-    expect(applyProvisioningLink()).toBe('failed');
+    expect(await applyProvisioningLink()).toBe('failed');
     expect(page.alert).toHaveBeenCalledOnce();
     expect(Object.fromEntries(inner.data)).toEqual({ med_patient_code: 'VIEJA-01', med_master_key: 'vieja' });
   });

@@ -15,6 +15,9 @@ function serverLabel(apiUrl: string): string {
   }
 }
 
+/** The question's confirming button. */
+export const PROVISIONING_ACCEPT = '🔗 Configurar este teléfono';
+
 function confirmText(p: ProvisioningPayload): string {
   const others = p.allowed_families.filter((c) => c !== p.patient_code);
   const lines = [
@@ -77,19 +80,20 @@ function dropFragment(): void {
  * accepted, and always removes the fragment from the address bar (the key must not linger in the
  * history or a shared screenshot).
  */
-export function applyProvisioningLink(): ProvisioningOutcome {
+export async function applyProvisioningLink(): Promise<ProvisioningOutcome> {
   const result = decodeProvisioningFragment(window.location.hash);
   if (result === null) return 'none';
   dropFragment();
   if (!result.ok) {
-    showAlert(
+    void showAlert(
       `⚠ Enlace de configuración no válido.\n\n${result.error}\n\nPide al administrador un enlace nuevo.`,
     );
     return 'invalid';
   }
-  if (!askConfirm(confirmText(result.payload))) return 'declined';
+  if (!(await askConfirm(confirmText(result.payload), { confirmLabel: PROVISIONING_ACCEPT })))
+    return 'declined';
   if (!storeAll(result.payload)) {
-    showAlert('No se pudo guardar la configuración en este teléfono. Inténtalo de nuevo.');
+    void showAlert('No se pudo guardar la configuración en este teléfono. Inténtalo de nuevo.');
     return 'failed';
   }
   return 'applied';

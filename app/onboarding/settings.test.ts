@@ -13,8 +13,7 @@ import { isShown, loadPageSkeleton, textOfId } from '../testSupport/page.ts';
 import {
   BAD_ADDRESS_MESSAGE,
   CLEAR_DONE,
-  CLEAR_QUESTION_1,
-  CLEAR_QUESTION_2,
+  CLEAR_QUESTION,
   clearAllRecords,
   clearFailedMessage,
   familyCodeAsStored,
@@ -255,14 +254,11 @@ describe('the connection test', () => {
 });
 
 describe('clearing all records', () => {
-  it.each([
-    ['the first question declined', [false], [CLEAR_QUESTION_1]],
-    ['the second question declined', [true, false], [CLEAR_QUESTION_1, CLEAR_QUESTION_2]],
-  ])('with %s keeps every record and asks nothing of the server', async (_n, answers, asked) => {
+  it('declined, keeps every record and asks nothing of the server', async () => {
     serverAnswers('{"success":true}');
-    confirmAnswers = answers;
+    confirmAnswers = [false];
     expect(await clearAllRecords()).toBe(false);
-    expect(confirms).toEqual(asked);
+    expect(confirms).toEqual([CLEAR_QUESTION]);
     expect(sent).toEqual([]);
     expect(store.data.has('med_logs_FAM')).toBe(true);
   });
@@ -281,7 +277,7 @@ describe('clearing all records', () => {
             throw new TypeError('Failed to fetch');
           }),
       );
-      confirmAnswers = [true, true];
+      confirmAnswers = [true];
       expect(await clearAllRecords()).toBe(false);
       expect(store.data.has('med_logs_FAM')).toBe(true);
       expect(alerts).toEqual([clearFailedMessage(error)]);
@@ -298,7 +294,7 @@ describe('clearing all records', () => {
     STATE.currentFamilyTab = 'history';
     STATE.previousStatusMap.set('9', 'pendiente');
     openSettingsModal();
-    confirmAnswers = [true, true];
+    confirmAnswers = [true];
     expect(await clearAllRecords()).toBe(true);
     expect(sent.map((s) => [s.method, s.url.searchParams.get('action')])).toEqual([['POST', 'clear_logs']]);
     expect([...store.data.keys()].sort()).toEqual([

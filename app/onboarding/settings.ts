@@ -42,10 +42,10 @@ export function familyCodeAsStored(typed: string, listed: readonly string[]): st
     listed.find((entry) => entry.toUpperCase() === code.toUpperCase());
   return inList ?? code.toUpperCase();
 }
-export const CLEAR_QUESTION_1 =
-  '⚠ ¿Estás seguro de que deseas borrar TODOS los registros de tomas e historial?\n\nEsta acción eliminará el historial de medicamentos tomados y las alertas familiares.';
-export const CLEAR_QUESTION_2 =
-  '⚠ ATENCIÓN: Esta acción es definitiva e irreversible.\n\n¿Confirmas que deseas eliminar todos los registros ahora?';
+/** One question, with the warning that it cannot be undone, and a red button that says what it does. */
+export const CLEAR_QUESTION =
+  '⚠ ¿Estás seguro de que deseas borrar TODOS los registros de tomas e historial?\n\nEsta acción eliminará el historial de medicamentos tomados y las alertas familiares.\n\n⚠ ATENCIÓN: Esta acción es definitiva e irreversible.';
+export const CLEAR_BUTTON = '🗑 Borrar todos los registros';
 export const CLEAR_DONE = '✅ Todos los registros e historial han sido eliminados correctamente.';
 export const clearFailedMessage = (error: string): string =>
   `⚠ No se borró ningún registro. ${inSentence(error)}.`;
@@ -266,13 +266,12 @@ export async function testServerConnection(): Promise<ConnectionOutcome> {
 // ---- Clearing ----
 
 /**
- * Deletes the family's intake records and questions after two confirmations: on the server, and
+ * Deletes the family's intake records and questions once confirmed: on the server, and
  * the phone's own copies whatever the server answered. Medications, profile, readings, settings
  * and the legal acceptance stay.
  */
 export async function clearAllRecords(): Promise<boolean> {
-  if (!askConfirm(CLEAR_QUESTION_1)) return false;
-  if (!askConfirm(CLEAR_QUESTION_2)) return false;
+  if (!(await askConfirm(CLEAR_QUESTION, { confirmLabel: CLEAR_BUTTON, danger: true }))) return false;
   const code = STATE.patientCode;
   let reply: ReplyOf<'clear_logs'> | null = null;
   try {
@@ -285,15 +284,15 @@ export async function clearAllRecords(): Promise<boolean> {
   if (hasServerAnswered(code) && (reply?.success !== true || replyOrigin(reply) !== 'server')) {
     const error =
       typeof reply?.error === 'string' && reply.error.trim() ? reply.error : CLEAR_NEEDS_SERVER_ERROR;
-    showAlert(clearFailedMessage(error));
+    void showAlert(clearFailedMessage(error));
     return false;
   }
   storageRemove(`med_logs_${code}`);
   storageRemove(`med_pings_${code}`);
   // The caregiver's monitor must not read the cleared statuses as changes made by the patient.
   STATE.previousStatusMap.clear();
-  showAlert(CLEAR_DONE);
   closeSettingsModal();
+  void showAlert(CLEAR_DONE);
   loadDailyStatus(false).catch((err: unknown) => console.warn('No se pudo cargar el día:', err));
   if (STATE.currentFamilyTab === 'history') runOperation('loadHistory');
   return true;

@@ -36,7 +36,7 @@ function openSettings(): Promise<void> {
     (code) => code.openSettingsModal(),
     (err: unknown) => {
       console.warn('No se pudo cargar la configuración:', err);
-      showAlert(SETTINGS_UNAVAILABLE);
+      void showAlert(SETTINGS_UNAVAILABLE);
     },
   );
 }

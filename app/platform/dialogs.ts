@@ -1,45 +1,228 @@
-// The web view's modal dialogs: alert, confirmation and text prompt. Looked up at every call;
-// without them (a page where they are blocked) an alert is dropped, a confirmation is refused and
-// a prompt counts as cancelled, so nothing goes ahead unconfirmed.
+// The app's own message, confirmation and text dialogs, drawn in the page (the web view's
+// alert/confirm/prompt are small system text an elderly patient cannot read, and they stop the page).
+// One dialog at a time: a second one waits for the first to be answered, and none opens over a
+// ringing alarm or family question (it waits until the card goes). Every answer is a promise,
+// so callers go ahead only once it is given; Escape and "Cancelar" answer as a cancel. A plain
+// element with the dialog roles is used rather than <dialog>, which older phones lack.
+// Without the skeleton's dialog (a page that has not loaded it) an alert is dropped, a
+// confirmation is refused and a prompt counts as cancelled, so nothing goes ahead unconfirmed.
 
 export interface DialogHost {
-  alert(message: string): void;
-  confirm(message: string): boolean;
-  prompt(message: string, defaultValue?: string): string | null;
+  alert(message: string): unknown;
+  confirm(message: string, options?: ConfirmOptions): boolean | Promise<boolean>;
+  prompt(
+    message: string,
+    defaultValue?: string,
+    options?: PromptOptions,
+  ): string | null | Promise<string | null>;
 }
 
-type Lookup = () => Partial<DialogHost> | null;
+export interface ConfirmOptions {
+  /** The confirming button's words: the action's own verb (default "Aceptar"). */
+  confirmLabel?: string;
+  /** An action that cannot be undone: a red button, and the focus starts on "Cancelar". */
+  danger?: boolean;
+}
 
-const fromWindow: Lookup = () => (typeof window === 'undefined' ? null : window);
+export interface PromptOptions {
+  confirmLabel?: string;
+}
 
-let lookup: Lookup = fromWindow;
+type Kind = 'alert' | 'confirm' | 'prompt';
+
+interface Request {
+  kind: Kind;
+  message: string;
+  value: string;
+  confirmLabel: string;
+  danger: boolean;
+  done: (ok: boolean, text: string) => void;
+}
+
+const OK_WORD = 'Aceptar';
+
+let fake: Partial<DialogHost> | null = null;
 
 /** Tests give fake dialogs here; null puts the page's own back. */
-export function setDialogsForTests(fake: Partial<DialogHost> | null): void {
-  lookup = fake === null ? fromWindow : () => fake;
+export function setDialogsForTests(host: Partial<DialogHost> | null): void {
+  fake = host;
 }
 
-export function showAlert(message: string): void {
+const queue: Request[] = [];
+let shown: Request | null = null;
+let focusBefore: HTMLElement | null = null;
+let boundTo: HTMLElement | null = null;
+
+const byId = <T extends HTMLElement>(id: string): T | null =>
+  typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+
+function open(request: Request, chained = false): void {
+  const overlay = byId('appDialog');
+  const text = byId('appDialogText');
+  const input = byId<HTMLInputElement>('appDialogInput');
+  const ok = byId<HTMLButtonElement>('appDialogOk');
+  const cancel = byId<HTMLButtonElement>('appDialogCancel');
+  if (!overlay || !text || !input || !ok || !cancel) {
+    request.done(false, '');
+    return;
+  }
+  bind(overlay, input, ok, cancel);
+  shown = request;
+  // A dialog opened right after another keeps the focus the first one found.
+  const active = document.activeElement;
+  if (!chained) focusBefore = active instanceof HTMLElement && !overlay.contains(active) ? active : null;
+  text.textContent = request.message;
+  input.value = request.value;
+  input.classList.toggle('hidden', request.kind !== 'prompt');
+  cancel.classList.toggle('hidden', request.kind === 'alert');
+  ok.textContent = request.confirmLabel;
+  ok.className = `btn app-dialog-btn ${request.danger ? 'btn-danger' : 'btn-primary'}`;
+  overlay.setAttribute('role', request.kind === 'prompt' ? 'dialog' : 'alertdialog');
+  overlay.classList.remove('hidden');
+  if (request.kind === 'prompt') {
+    input.focus();
+    input.select();
+  } else (request.danger ? cancel : ok).focus();
+}
+
+/** Closes the shown dialog with its answer and opens the next one waiting. */
+function finish(ok: boolean): void {
+  const request = shown;
+  if (!request) return;
+  const input = byId<HTMLInputElement>('appDialogInput');
+  const text = input?.value ?? '';
+  shown = null;
+  byId('appDialog')?.classList.add('hidden');
+  showNext(true);
+  if (!shown) {
+    const before = focusBefore;
+    focusBefore = null;
+    if (before?.isConnected) before.focus();
+  }
+  request.done(ok, text);
+}
+
+function bind(overlay: HTMLElement, input: HTMLInputElement, ok: HTMLElement, cancel: HTMLElement): void {
+  if (boundTo === overlay) return;
+  boundTo = overlay;
+  ok.addEventListener('click', () => finish(true));
+  cancel.addEventListener('click', () => finish(false));
+  input.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      finish(true);
+    }
+  });
+  overlay.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      finish(false);
+    } else if (event.key === 'Tab') keepTabInside(overlay, event);
+  });
+}
+
+/** Tab and Shift+Tab go round the dialog's own controls, never to the page behind it. */
+function keepTabInside(overlay: HTMLElement, event: KeyboardEvent): void {
+  const controls = Array.prototype.filter.call(
+    overlay.querySelectorAll('input, button'),
+    (el: HTMLElement) => !el.classList.contains('hidden'),
+  ) as HTMLElement[];
+  if (controls.length === 0) return;
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  const step = event.shiftKey ? -1 : 1;
+  event.preventDefault();
+  controls[(at + step + controls.length) % controls.length]?.focus();
+}
+
+function ask(
+  kind: Kind,
+  message: string,
+  value: string,
+  options: ConfirmOptions,
+): Promise<{ ok: boolean; text: string }> {
+  return new Promise((resolve) => {
+    const request: Request = {
+      kind,
+      message,
+      value,
+      confirmLabel: options.confirmLabel || OK_WORD,
+      danger: options.danger === true,
+      done: (ok, text) => resolve({ ok, text }),
+    };
+    queue.push(request);
+    showNext(false);
+  });
+}
+
+/** A ringing alarm or family question (the skeleton's `overlay-alarm` cards) is on screen. */
+function cardRinging(): boolean {
+  return document.querySelector('.overlay-alarm:not(.hidden)') !== null;
+}
+
+/** Opens the first waiting dialog, unless one is shown or a ringing card must stay usable. */
+function showNext(chained: boolean): void {
+  if (typeof document === 'undefined') return;
+  while (!shown && !cardRinging()) {
+    const next = queue.shift();
+    if (!next) return;
+    open(next, chained);
+  }
+}
+
+/** Called when a ringing card goes: the messages asked for while it rang are shown now. */
+export function showWaitingDialogs(): void {
+  showNext(false);
+}
+
+/**
+ * Answers every open and waiting dialog as cancelled, without a word: done when an alarm or a
+ * family question rings, so that its card is usable at once and no question asked before it
+ * goes ahead on a stale answer. The focus goes back to where it was before the dialog.
+ */
+export function closeDialogs(): void {
+  const waiting = queue.splice(0, queue.length);
+  finish(false);
+  for (const request of waiting) request.done(false, '');
+}
+
+/** Whether one of the app's dialogs is on screen. */
+export function dialogIsOpen(): boolean {
+  return shown !== null;
+}
+
+export async function showAlert(message: string): Promise<void> {
   try {
-    lookup()?.alert?.(message);
+    if (fake) await fake.alert?.(message);
+    else await ask('alert', message, '', {});
   } catch (err) {
     console.warn('No se pudo mostrar el aviso:', err);
   }
 }
 
-export function askConfirm(message: string): boolean {
+/** true only when the person chose the confirming button. */
+export async function askConfirm(message: string, options: ConfirmOptions = {}): Promise<boolean> {
   try {
-    return lookup()?.confirm?.(message) === true;
+    if (fake) return (await fake.confirm?.(message, options)) === true;
+    return (await ask('confirm', message, '', options)).ok;
   } catch {
     return false;
   }
 }
 
 /** The typed answer, or null when the prompt was cancelled or cannot be shown. */
-export function askText(message: string, defaultValue = ''): string | null {
+export async function askText(
+  message: string,
+  defaultValue = '',
+  options: PromptOptions = {},
+): Promise<string | null> {
   try {
-    const answer = lookup()?.prompt?.(message, defaultValue);
-    return typeof answer === 'string' ? answer : null;
+    if (fake) {
+      const answer = await fake.prompt?.(message, defaultValue, options);
+      return typeof answer === 'string' ? answer : null;
+    }
+    const answer = await ask('prompt', message, defaultValue, options);
+    return answer.ok ? answer.text : null;
   } catch {
     return null;
   }

@@ -154,7 +154,7 @@ async function makeBadge(): Promise<void> {
   const code = currentPublicCode();
   const qrUrl = link ? buildQrImageUrl(link) : '';
   if (!qrUrl || !code) {
-    showAlert(QR_NOT_READY_MESSAGE);
+    void showAlert(QR_NOT_READY_MESSAGE);
     return;
   }
   const texts = badgeTexts({
@@ -186,7 +186,7 @@ async function makeBadge(): Promise<void> {
       return;
     }
     if (typeof saved.value === 'string' && saved.value.startsWith('OK:')) {
-      showAlert(savedMessage(fileName));
+      void showAlert(savedMessage(fileName));
       return;
     }
   }

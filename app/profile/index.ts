@@ -28,7 +28,7 @@ function withTab(work: (code: Tab) => unknown): () => Promise<unknown> {
   return () =>
     tab().then(work, (err: unknown) => {
       console.warn('No se pudo cargar el perfil QR:', err);
-      showAlert(TAB_UNAVAILABLE);
+      void showAlert(TAB_UNAVAILABLE);
     });
 }
 

@@ -92,12 +92,12 @@ async function recipientAndPatient(): Promise<{ phone: string; patient: string }
 
 async function readPosition(): Promise<PositionOutcome> {
   if (!hasPositionService()) {
-    showAlert(NO_GPS_MESSAGE);
+    void showAlert(NO_GPS_MESSAGE);
     return { kind: 'unavailable' };
   }
   const outcome = await getCurrentPosition(POSITION_REQUEST);
-  if (outcome.kind === 'failed') showAlert(GPS_FAILED_MESSAGE);
-  else if (outcome.kind === 'unavailable') showAlert(NO_GPS_MESSAGE);
+  if (outcome.kind === 'failed') void showAlert(GPS_FAILED_MESSAGE);
+  else if (outcome.kind === 'unavailable') void showAlert(NO_GPS_MESSAGE);
   return outcome;
 }
 

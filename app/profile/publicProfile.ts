@@ -39,6 +39,7 @@ export const NO_LINK_MESSAGE =
   'El enlace público aún no está listo: la app necesita conectarse con el servidor de la familia. Inténtalo de nuevo en unos segundos.';
 export const REPLACE_CONFIRM =
   '¿Cambiar el enlace público de la ficha médica?\n\nLas etiquetas QR ya impresas y los enlaces ya enviados dejarán de abrir la ficha. Después tendrás que descargar e imprimir la etiqueta nueva.';
+export const REPLACE_BUTTON = 'Cambiar el enlace';
 export const REPLACED_MESSAGE =
   '✅ Enlace público cambiado.\n\nLas etiquetas anteriores ya no abren la ficha. Descarga e imprime la etiqueta QR nueva.';
 export const REPLACE_FAILED_MESSAGE = 'No se pudo cambiar el enlace público en el servidor.';
@@ -183,7 +184,7 @@ function authorName(): string {
 /** Points a control out to the user with a reason (an alert where the form is missing). */
 function pointOut(control: Field | null, reason: string): void {
   if (!control) {
-    showAlert(reason);
+    void showAlert(reason);
     return;
   }
   control.setAttribute('aria-invalid', 'true');
@@ -237,9 +238,9 @@ export async function savePatientPublicProfile(): Promise<void> {
     if (reply.success) {
       rememberPatientName(String(body.patient_code), String(body.full_name));
       updateQrCodeVisuals(String(body.full_name));
-      showAlert(SAVED_MESSAGE);
+      void showAlert(SAVED_MESSAGE);
     } else {
-      showAlert(SAVE_FAILED_MESSAGE);
+      void showAlert(SAVE_FAILED_MESSAGE);
     }
   } finally {
     saving = false;
@@ -251,7 +252,7 @@ export async function savePatientPublicProfile(): Promise<void> {
 export function openPublicQrPagePreview(): void {
   const link = getPublicQrPageUrl();
   if (!link) {
-    showAlert(NO_LINK_MESSAGE);
+    void showAlert(NO_LINK_MESSAGE);
     return;
   }
   if (!openExternalLink(link)) console.warn('No se pudo abrir la página pública.');
@@ -265,7 +266,7 @@ export function publicLinkShareText(name: string, code: string, link: string): s
 export function sharePublicQrWhatsApp(): void {
   const link = getPublicQrPageUrl();
   if (!link) {
-    showAlert(NO_LINK_MESSAGE);
+    void showAlert(NO_LINK_MESSAGE);
     return;
   }
   // The message is meant for strangers and print shops: it names the family by the same public
@@ -277,16 +278,16 @@ export function sharePublicQrWhatsApp(): void {
 
 /** After a confirmation, asks the server for a new public code: badges printed before stop opening the page. */
 export async function replacePublicProfileCode(): Promise<void> {
-  if (!askConfirm(REPLACE_CONFIRM)) return;
+  if (!(await askConfirm(REPLACE_CONFIRM, { confirmLabel: REPLACE_BUTTON, danger: true }))) return;
   const family = familyCode();
   const reply = await fetchFromApi('replace_public_profile_code', { patient_code: family }, 'POST', {});
   if (!reply.success || typeof reply.public_code !== 'string' || reply.public_code.trim() === '') {
-    showAlert(REPLACE_FAILED_MESSAGE);
+    void showAlert(REPLACE_FAILED_MESSAGE);
     return;
   }
   rememberPublicCode(family, reply.public_code);
   if (family === familyCode()) updateQrCodeVisuals(formText('ppFullName'));
-  showAlert(REPLACED_MESSAGE);
+  void showAlert(REPLACED_MESSAGE);
 }
 
 /** Forgets the public code learnt, so a test starts from a phone that has asked nothing. */

@@ -73,9 +73,9 @@ export async function sendFamilyPing(): Promise<void> {
     const outcome = await sendFamilyPingRequest(sender, message, about === '' ? undefined : about);
     if (outcome !== 'failed') {
       closePingModal();
-      showAlert(outcome === 'kept' ? PING_KEPT_MESSAGE : PING_SENT_MESSAGE);
+      void showAlert(outcome === 'kept' ? PING_KEPT_MESSAGE : PING_SENT_MESSAGE);
     } else {
-      showAlert(PING_FAILED_MESSAGE);
+      void showAlert(PING_FAILED_MESSAGE);
     }
   } finally {
     sending = false;

@@ -161,7 +161,7 @@ export async function respondFamilyAlert(reply: string): Promise<void> {
   }
   const said =
     failure !== null ? replyFailedMessage(failure) : kept ? replyKeptMessage(reply) : replySentMessage(reply);
-  showAlert(doseFailure === null ? said : `${said}\n\n${doseFailure}`);
+  void showAlert(doseFailure === null ? said : `${said}\n\n${doseFailure}`);
 }
 
 const REPLIES = {

@@ -23,7 +23,7 @@ function openQuestionDialog(): Promise<void> {
     },
     (err: unknown) => {
       console.warn('No se pudo cargar el diálogo de preguntas:', err);
-      showAlert(DIALOG_UNAVAILABLE);
+      void showAlert(DIALOG_UNAVAILABLE);
     },
   );
 }

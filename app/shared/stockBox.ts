@@ -13,7 +13,7 @@ export async function addStockBox(id: number | string, button?: HTMLButtonElemen
   const reply = await fetchFromApi('add_stock_box', {}, 'POST', { id }).catch(() => null);
   if (button) button.disabled = false;
   if (reply?.success !== true) {
-    showAlert(typeof reply?.error === 'string' && reply.error ? reply.error : NEW_BOX_FAILED);
+    void showAlert(typeof reply?.error === 'string' && reply.error ? reply.error : NEW_BOX_FAILED);
     return false;
   }
   await loadDailyStatus(false);

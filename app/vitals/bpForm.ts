@@ -178,9 +178,9 @@ export async function saveBloodPressure(event?: Event): Promise<void> {
   if (reply?.success === true) {
     closeBloodPressureModal();
     await loadBloodPressureHistory();
-    showAlert(replyOrigin(reply) === 'kept' ? KEPT_MESSAGE : SAVED_MESSAGE);
+    void showAlert(replyOrigin(reply) === 'kept' ? KEPT_MESSAGE : SAVED_MESSAGE);
     return;
   }
   const error = reply ? inSentence(typeof reply.error === 'string' ? reply.error : '') : 'Sin conexión';
-  showAlert(`Error al guardar la tensión: ${error}`);
+  void showAlert(`Error al guardar la tensión: ${error}`);
 }

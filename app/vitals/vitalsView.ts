@@ -304,7 +304,7 @@ export function shareSingleDayBloodPressureWhatsApp(day: string): void {
   const today = getTodayDateStr();
   const readings = filterReadings(STATE.vitalsHistory, day);
   if (readings.length === 0) {
-    showAlert(NO_READINGS_THAT_DAY);
+    void showAlert(NO_READINGS_THAT_DAY);
     return;
   }
   sendReport(readings, `${day} (${formatDateReadable(day, today)})`, today);
@@ -314,7 +314,7 @@ export function shareFilteredBloodPressureWhatsApp(): void {
   const today = getTodayDateStr();
   const readings = getFilteredVitalsList();
   if (readings.length === 0) {
-    showAlert(NOTHING_FILTERED_TO_SHARE);
+    void showAlert(NOTHING_FILTERED_TO_SHARE);
     return;
   }
   const filter = STATE.vitalsFilterDate;

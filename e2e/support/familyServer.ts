@@ -3,7 +3,6 @@
 // Also the two small helpers most two-phone tests need: a request as a third phone of the
 // family would make it, and a recorder of a page's dialogs.
 import type { FastifyInstance } from 'fastify';
-import type { Dialog, Page } from 'playwright-core';
 import { buildApp } from '../../backend/app.ts';
 import { type ServerConfig, testConfig } from '../../backend/config.ts';
 import { closeNow, DIST_DIR } from './server.ts';
@@ -53,12 +52,4 @@ export async function startFamilyServer(
   });
 }
 
-/** Accepts every dialog of the page and keeps its text, in order. */
-export function recordDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog: Dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
+export { recordDialogs } from './dialogs.ts';

@@ -2,7 +2,8 @@
 // clock and the server's move together, second by second while ticks run, or in one jump while
 // the page's timers stall (Playwright's fastForward fires a due timer once, as a throttled or
 // frozen page does when it wakes).
-import type { Browser, Dialog } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { recordDialogs } from './dialogs.ts';
 import type { FamilyServer } from './familyServer.ts';
 import { type FakeBridgeOptions, loadedDay, newPhone, type Phone, patientStorage } from './phone.ts';
 
@@ -55,11 +56,7 @@ export async function openPatientPhone(
   });
   await options.beforeOpen?.(phone);
   const page = phone.page;
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog: Dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  const dialogs = await recordDialogs(page);
   const started = async (): Promise<void> => {
     await phone.open();
     const deadline = Date.now() + 10_000;
