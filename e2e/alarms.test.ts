@@ -292,8 +292,8 @@ describe('other ways an alarm starts', () => {
         '🔔 Fue solo una prueba de la alarma: no se registró nada y tu familia no recibió ningún aviso.',
       ]);
     expect(await p.cardShown()).toBe(false);
-    // The focus goes back where it was: the test button.
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('btnTestAlarm');
+    // The focus goes back where it was once the message is closed: the test button.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('btnTestAlarm');
     await p.runSeconds(3);
     expect(await statusOnServer(code, ids[0] as number)).not.toBe('tomada');
   });

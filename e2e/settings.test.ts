@@ -140,7 +140,8 @@ describe('settings', () => {
     await expect
       .poll(() => dialogs.at(-1))
       .toBe('✅ Todos los registros e historial han sido eliminados correctamente.');
-    expect(dialogs).toHaveLength(3);
+    // One question, then the outcome.
+    expect(dialogs).toHaveLength(2);
     // A day loaded again after the clearing, not merely no day at all.
     await expect
       .poll(async () => (await loadedDay(phone.page))?.items[0]?.intake_status)

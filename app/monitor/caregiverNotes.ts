@@ -183,7 +183,10 @@ export async function promptCaregiverNote(
   medicationScope: boolean,
 ): Promise<void> {
   const author = caregiverAuthorName();
-  const answer = await askText(notePromptText(author), '', { confirmLabel: NOTE_SAVE_BUTTON });
+  const answer = await askText(notePromptText(author), '', {
+    confirmLabel: NOTE_SAVE_BUTTON,
+    multiline: true,
+  });
   if (answer === null || answer.trim() === '') return;
   let reply: ReplyEnvelope;
   try {

@@ -26,6 +26,8 @@ export interface ConfirmOptions {
 
 export interface PromptOptions {
   confirmLabel?: string;
+  /** A text of several lines (a note): a larger field where Enter starts a new line. */
+  multiline?: boolean;
 }
 
 type Kind = 'alert' | 'confirm' | 'prompt';
@@ -36,6 +38,7 @@ interface Request {
   value: string;
   confirmLabel: string;
   danger: boolean;
+  multiline: boolean;
   done: (ok: boolean, text: string) => void;
 }
 
@@ -60,9 +63,10 @@ function open(request: Request, chained = false): void {
   const overlay = byId('appDialog');
   const text = byId('appDialogText');
   const input = byId<HTMLInputElement>('appDialogInput');
+  const area = byId<HTMLTextAreaElement>('appDialogArea');
   const ok = byId<HTMLButtonElement>('appDialogOk');
   const cancel = byId<HTMLButtonElement>('appDialogCancel');
-  if (!overlay || !text || !input || !ok || !cancel) {
+  if (!overlay || !text || !input || !area || !ok || !cancel) {
     request.done(false, '');
     return;
   }
@@ -72,16 +76,20 @@ function open(request: Request, chained = false): void {
   const active = document.activeElement;
   if (!chained) focusBefore = active instanceof HTMLElement && !overlay.contains(active) ? active : null;
   text.textContent = request.message;
-  input.value = request.value;
-  input.classList.toggle('hidden', request.kind !== 'prompt');
+  const field = request.multiline ? area : input;
+  input.value = '';
+  area.value = '';
+  field.value = request.value;
+  input.classList.toggle('hidden', request.kind !== 'prompt' || request.multiline);
+  area.classList.toggle('hidden', request.kind !== 'prompt' || !request.multiline);
   cancel.classList.toggle('hidden', request.kind === 'alert');
   ok.textContent = request.confirmLabel;
   ok.className = `btn app-dialog-btn ${request.danger ? 'btn-danger' : 'btn-primary'}`;
   overlay.setAttribute('role', request.kind === 'prompt' ? 'dialog' : 'alertdialog');
   overlay.classList.remove('hidden');
   if (request.kind === 'prompt') {
-    input.focus();
-    input.select();
+    field.focus();
+    field.select();
   } else (request.danger ? cancel : ok).focus();
 }
 
@@ -89,8 +97,8 @@ function open(request: Request, chained = false): void {
 function finish(ok: boolean): void {
   const request = shown;
   if (!request) return;
-  const input = byId<HTMLInputElement>('appDialogInput');
-  const text = input?.value ?? '';
+  const field = byId<HTMLInputElement>(request.multiline ? 'appDialogArea' : 'appDialogInput');
+  const text = field?.value ?? '';
   shown = null;
   byId('appDialog')?.classList.add('hidden');
   showNext(true);
@@ -125,7 +133,7 @@ function bind(overlay: HTMLElement, input: HTMLInputElement, ok: HTMLElement, ca
 /** Tab and Shift+Tab go round the dialog's own controls, never to the page behind it. */
 function keepTabInside(overlay: HTMLElement, event: KeyboardEvent): void {
   const controls = Array.prototype.filter.call(
-    overlay.querySelectorAll('input, button'),
+    overlay.querySelectorAll('input, textarea, button'),
     (el: HTMLElement) => !el.classList.contains('hidden'),
   ) as HTMLElement[];
   if (controls.length === 0) return;
@@ -139,7 +147,7 @@ function ask(
   kind: Kind,
   message: string,
   value: string,
-  options: ConfirmOptions,
+  options: ConfirmOptions & PromptOptions,
 ): Promise<{ ok: boolean; text: string }> {
   return new Promise((resolve) => {
     const request: Request = {
@@ -148,6 +156,7 @@ function ask(
       value,
       confirmLabel: options.confirmLabel || OK_WORD,
       danger: options.danger === true,
+      multiline: options.multiline === true,
       done: (ok, text) => resolve({ ok, text }),
     };
     queue.push(request);

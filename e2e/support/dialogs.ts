@@ -39,16 +39,15 @@ function watchDialogs(): void {
       (r) => r.target === el && (r.oldValue ?? '').split(/\s+/).indexOf('hidden') >= 0,
     );
     if (!opened) return;
-    const input = document.getElementById('appDialogInput') as HTMLInputElement;
+    const input = ['appDialogInput', 'appDialogArea']
+      .map((id) => document.getElementById(id) as HTMLInputElement)
+      .find((field) => !field.classList.contains('hidden'));
     const cancel = document.getElementById('appDialogCancel') as HTMLElement;
+    const kind = input ? 'prompt' : cancel.classList.contains('hidden') ? 'alert' : 'confirm';
     w.__dialogShown({
       text: document.getElementById('appDialogText')?.textContent ?? '',
-      kind: !input.classList.contains('hidden')
-        ? 'prompt'
-        : cancel.classList.contains('hidden')
-          ? 'alert'
-          : 'confirm',
-      value: input.value,
+      kind,
+      value: input?.value ?? '',
     });
   });
   seen.observe(document, {
@@ -63,7 +62,8 @@ const watched = new WeakMap<Page, PageDialogs>();
 
 /** Clicks (or types and clicks) the answer into the dialog on screen. */
 export async function answerDialog(page: Page, answer: Exclude<DialogAnswer, 'leave'>): Promise<void> {
-  if (typeof answer === 'string') await page.locator('#appDialogInput').fill(answer);
+  if (typeof answer === 'string')
+    await page.locator('#appDialogInput:visible, #appDialogArea:visible').fill(answer);
   await page.locator(answer === false ? '#appDialogCancel' : '#appDialogOk').click();
 }
 
