@@ -265,6 +265,11 @@ describe('a new release', () => {
     expect(await page.locator('#alarmOverlay').isVisible()).toBe(true);
 
     await page.getByRole('button', { name: '⏱ Posponer 10 minutos', exact: true }).click({ force: true });
+    // The snooze's message is read and closed first: the page never reloads under an open dialog.
+    await page
+      .getByRole('alertdialog', { name: /Alarma pospuesta/ })
+      .getByRole('button', { name: 'Aceptar' })
+      .click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage ?? false), {
         timeout: 15_000,

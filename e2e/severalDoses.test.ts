@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toDayText } from '../common/dates.ts';
 import { launchChromium } from './support/browser.ts';
-import { recordDialogs } from './support/dialogs.ts';
+import { recordDialogs, untilAnswered } from './support/dialogs.ts';
 import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
 import {
   isDoseNotification,
@@ -202,6 +202,7 @@ describe('a medication every 8 hours', () => {
       .locator('#patientChecklist .card', { hasText: '4:00 PM' })
       .getByRole('button', { name: '💊 Confirmar que ya me la tomé' })
       .click();
+    await untilAnswered(patient.page, patient.dialogs, 3);
     await runSeconds(6, both);
     const afternoon = await dayOnServer(TODAY);
     expect(afternoon.find((d) => d.time === '08:00:00')).toEqual(morning);

@@ -60,11 +60,32 @@ function watchDialogs(): void {
 
 const watched = new WeakMap<Page, PageDialogs>();
 
-/** Clicks (or types and clicks) the answer into the dialog on screen. */
+/** Clicks (or types and clicks) the answer into the dialog on screen, as a person does. */
 export async function answerDialog(page: Page, answer: Exclude<DialogAnswer, 'leave'>): Promise<void> {
   if (typeof answer === 'string')
     await page.locator('#appDialogInput:visible, #appDialogArea:visible').fill(answer);
   await page.locator(answer === false ? '#appDialogCancel' : '#appDialogOk').click();
+}
+
+/**
+ * The background answer to a dialog seen open: given in one step inside the page, and only while
+ * that same dialog is still open. A pointer click could land on the page beneath when a ringing
+ * alarm closes the dialog at that moment (and a ringing card must stay untouched).
+ */
+function answerInPage(args: { text: string; answer: boolean | string }): void {
+  const overlay = document.getElementById('appDialog');
+  if (!overlay || overlay.classList.contains('hidden')) return;
+  if ((document.getElementById('appDialogText')?.textContent ?? '') !== args.text) return;
+  if (typeof args.answer === 'string') {
+    const field = ['appDialogInput', 'appDialogArea']
+      .map((id) => document.getElementById(id) as HTMLInputElement)
+      .find((f) => !f.classList.contains('hidden'));
+    if (field) {
+      field.value = args.answer;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+  }
+  document.getElementById(args.answer === false ? 'appDialogCancel' : 'appDialogOk')?.click();
 }
 
 /**
@@ -101,9 +122,24 @@ export async function watchPageDialogs(
         : dialog.kind === 'confirm' && typeof answer === 'string'
           ? true
           : answer;
-    void answerDialog(page, given).catch(() => undefined);
+    void page.evaluate(answerInPage, { text: dialog.text, answer: given }).catch(() => undefined);
   });
   await page.addInitScript(watchDialogs);
   await page.evaluate(watchDialogs).catch(() => undefined);
   return dialogs;
+}
+
+/**
+ * Waits until `count` dialogs have been shown and the last one is answered: the page's clock must
+ * not move on while the answer is still being clicked.
+ */
+export async function untilAnswered(page: Page, seen: string[], count: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    if (seen.length >= count && (await page.locator('#appDialog').isHidden())) return;
+    await page.waitForTimeout(20);
+  }
+  throw new Error(
+    `Se esperaban ${count} diálogos respondidos; se vieron ${seen.length}: ${seen.join(' | ')}`,
+  );
 }
