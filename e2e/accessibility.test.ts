@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { renderCertificatePage } from '../backend/tls/certificatePage.ts';
 import { makeAuthority } from '../backend/tls/familyAuthority.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
@@ -98,7 +99,7 @@ async function openAs(role: 'patient' | 'family', code: string): Promise<Phone> 
     storage: { ...STORAGE, med_user_role: role, med_user_name: 'Rosa', med_patient_code: code },
   });
   phones.push(phone);
-  phone.page.on('dialog', (dialog) => void dialog.accept());
+  await recordDialogs(phone.page);
   await phone.page.setViewportSize({ width: 360, height: 740 });
   await phone.open();
   await expect.poll(async () => (await loadedDay(phone.page))?.items.length ?? 0).toBeGreaterThan(0);
