@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../backend/config.ts';
-import { recordDialogs } from './support/familyServer.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { newPhone, type Phone, patientStorage } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 

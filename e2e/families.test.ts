@@ -3,7 +3,7 @@
 // in UTC takes the family's zone from its patient's phone.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { recordDialogs } from './support/familyServer.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 

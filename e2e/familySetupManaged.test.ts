@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FAMILY_CREATION_SETTING } from '../backend/repositories/familySetup.ts';
-import { recordDialogs } from './support/familyServer.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { newPhone } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 

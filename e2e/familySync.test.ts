@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { toDayText } from '../common/dates.ts';
 import { buildProvisioningLink } from '../common/provisioning.ts';
-import { recordDialogs, startFamilyServer } from './support/familyServer.ts';
+import { recordDialogs } from './support/dialogs.ts';
+import { startFamilyServer } from './support/familyServer.ts';
 import { actionRequests, loadedDay, newPhone, type Phone } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { contractPlainText, LEGAL_TERMS_CURRENT_VERSION } from '../app/onboarding/legalTerms.ts';
 import { testHostArgs } from './support/browser.ts';
-import { recordDialogs } from './support/familyServer.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { newPhone } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 

@@ -10,7 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.ts';
-import { type FamilyServer, recordDialogs, startFamilyServer } from './support/familyServer.ts';
+import { recordDialogs } from './support/dialogs.ts';
+import { type FamilyServer, startFamilyServer } from './support/familyServer.ts';
 import { loadedDay, newPhone, type Phone, patientStorage, waitForApp } from './support/phone.ts';
 import { DIST_DIR } from './support/server.ts';
 

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Database } from '../backend/db/schema.ts';
 import { toDayText } from '../common/dates.ts';
-import { recordDialogs } from './support/familyServer.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { isDoseNotification, recordNotifications } from './support/notifications.ts';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toDayText } from '../common/dates.ts';
-import { recordDialogs } from './support/familyServer.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
 import { refusedApiUrl } from './support/server.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { toDayText } from '../common/dates.ts';
-import { recordDialogs } from './support/familyServer.ts';
+import { recordDialogs } from './support/dialogs.ts';
 import { isDoseNotification, recordNotifications } from './support/notifications.ts';
 import { type FakeBridgeOptions, loadedDay, newPhone, type Phone } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
@@ -75,8 +75,8 @@ async function twoPhones(code: string, bridge: FakeBridgeOptions = {}): Promise<
     storage: { ...STORAGE, med_user_role: 'family', med_user_name: 'Lucía', med_patient_code: code },
   });
   phones.push(patient, caregiver);
-  recordDialogs(patient.page);
-  recordDialogs(caregiver.page);
+  await recordDialogs(patient.page);
+  await recordDialogs(caregiver.page);
   const notices: string[] = [];
   await recordNotifications(caregiver, ({ notifications }) => {
     for (const n of notifications) if (!isDoseNotification(n)) notices.push(`${n.title} | ${n.body}`);

@@ -1,7 +1,6 @@
 // The real family server for browser tests, on a free port of this machine, serving the built
 // app, with a clock the test moves along with the phones' so that both derive the same statuses.
-// Also the two small helpers most two-phone tests need: a request as a third phone of the
-// family would make it, and a recorder of a page's dialogs.
+// Also a request as a third phone of the family would make it.
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../backend/app.ts';
 import { type ServerConfig, testConfig } from '../../backend/config.ts';
@@ -51,5 +50,3 @@ export async function startFamilyServer(
     close: () => closeNow(app),
   });
 }
-
-export { recordDialogs } from './dialogs.ts';
