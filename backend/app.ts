@@ -156,7 +156,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // Plumbing every request meets first.
   addOpenCors(app, {
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: [...ENVELOPE_HEADERS, REQUEST_KEY_HEADER, REPLY_REVISION_HEADER],
+    allowedHeaders: [...ENVELOPE_HEADERS, REQUEST_KEY_HEADER, REPLY_REVISION_HEADER, 'If-None-Match'],
     maxAge: 86400,
   });
   if (config.rateLimitPerMinute > 0) {

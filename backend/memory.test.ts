@@ -379,7 +379,7 @@ describe.each(ENGINES)('polls of an unchanged day ($name)', (engine) => {
     for (const action of ['get_daily_status', 'get_family_pings']) {
       const full = await poll(s, undefined, action);
       const revision = String(full.json.reply_revision);
-      expect(revision).toMatch(/^[A-Za-z0-9_-]{16,32}$/);
+      expect(revision).toMatch(/^[A-Za-z0-9_-]{12,32}$/);
       const small = await poll(s, revision, action);
       expect(small.json).toEqual({ success: true, unchanged: true, reply_revision: revision });
       expect(small.raw.length).toBeLessThan(100);

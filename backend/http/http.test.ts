@@ -27,7 +27,7 @@ describe('the action endpoint', () => {
     expect(r.statusCode).toBe(204);
     expect(r.headers['access-control-allow-origin']).toBe('*');
     const allowed = String(r.headers['access-control-allow-headers']).toLowerCase();
-    for (const h of ENVELOPE_HEADERS) expect(allowed).toContain(h.toLowerCase());
+    for (const h of [...ENVELOPE_HEADERS, 'If-None-Match']) expect(allowed).toContain(h.toLowerCase());
     expect(r.headers['access-control-allow-credentials']).toBeUndefined();
     const get = await s.call('get_medications', { headers: { origin: 'https://app.ejemplo.org' } });
     expect(get.status).toBe(200);

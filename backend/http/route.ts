@@ -13,6 +13,7 @@ import type { KeptReply } from '../memory.ts';
 import { applyOnce, REQUEST_KEY_PATTERN, RequestKeyReused } from '../repositories/requestKeys.ts';
 import { createMembership } from '../security/membership.ts';
 import { COMPRESS_THRESHOLD_BYTES } from './compression.ts';
+import { entityTag, namesRevision } from './conditional.ts';
 import { ApiError, badRequest } from './errors.ts';
 import { cleanTexts } from './texts.ts';
 import { compileBody, compileQuery, describeError } from './validation.ts';
@@ -21,6 +22,9 @@ export const API_PATH = '/api.php';
 
 /** Later than any minute of a day, "HH:MM". */
 const END_OF_DAY = '24:00';
+
+/** Characters of a polled reply's revision (base64url, 6 bits each). */
+const REVISION_CHARS = 12;
 
 /** What Fastify sends with a reply object; kept replies go out with the very same type. */
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -96,8 +100,10 @@ function readEnvelope(request: FastifyRequest, query: Bag, body: Bag) {
 function prepareReply(fields: ReplyFields, revision: number, from: string, until: string): KeptReply {
   const json = JSON.stringify({ success: true, ...fields });
   // The digest names the content, not the moment it was read: a reply read again (a new minute,
-  // another process) with the same content keeps it, so the phone's next poll stays small.
-  const tag = createHash('sha256').update(json).digest('base64url').slice(0, 22);
+  // another process) with the same content keeps it, so the phone's next poll stays small. It
+  // only tells one reply of a read from the next, so 72 bits are plenty; it goes out with every
+  // unchanged poll, so it is kept short.
+  const tag = createHash('sha256').update(json).digest('base64url').slice(0, REVISION_CHARS);
   const full = `${json.slice(0, -1)},"reply_revision":"${tag}"}`;
   // A short reply (no questions waiting) would only grow.
   const small = Buffer.byteLength(full) < COMPRESS_THRESHOLD_BYTES;
@@ -133,6 +139,10 @@ function sendKept(
   known: string | undefined,
   plainCopies: PlainCopies,
 ) {
+  // A phone that holds this content gets 304 and nothing more: no body, so no type or length.
+  // Phones of an earlier release name it in "X-Reply-Revision" and read a small JSON answer.
+  reply.header('etag', entityTag(kept.tag));
+  if (namesRevision(header(request, 'if-none-match'), kept.tag)) return reply.code(304).send();
   reply.type(JSON_TYPE);
   if (known === kept.tag) return `{"success":true,"unchanged":true,"reply_revision":"${kept.tag}"}`;
   if (!kept.gzipped) return kept.body;
@@ -174,6 +184,9 @@ export const actionRoute: FastifyPluginAsync<ActionRouteOptions> = async (app, {
     method: ['GET', 'POST'],
     url: API_PATH,
     async handler(request, reply) {
+      // Every answer is of this moment: no cache on the way (a proxy, an old web view) may keep
+      // one and hand it to the next poll.
+      reply.header('cache-control', 'no-store');
       const query = cleanTexts({ ...(request.query as Bag) }, ENVELOPE_FIELDS);
       const rawBody = request.body;
       if (
