@@ -86,20 +86,20 @@ describe('the main loop', () => {
         med_api_url: refused,
       },
     });
-    // Each request carries the page's clock in `_t`; with the clock paused that tells exactly
-    // which tick sent it. Applying the stored role may load the day at 0 ms as well.
-    const pollTimes = () =>
-      actionRequests(p, 'get_daily_status')
-        .map((url) => Number(url.searchParams.get('_t')) - start.getTime())
-        .filter((ms) => ms > 0);
+    // With the page's clock paused, the polls counted after each step tell which ticks asked.
+    // Applying the stored role may load the day at 0 ms: that one is out before counting.
     await p.open();
-    await p.page.clock.runFor(2_000);
+    await p.page.clock.runFor(1);
     await p.page.waitForTimeout(300);
-    expect(pollTimes()).toEqual([]);
+    const first = actionRequests(p, 'get_daily_status').length;
+    const polls = () => actionRequests(p, 'get_daily_status').length - first;
+    await p.page.clock.runFor(1_999);
+    await p.page.waitForTimeout(300);
+    expect(polls()).toBe(0);
     await p.page.clock.runFor(1_000);
-    await expect.poll(pollTimes).toEqual([3_000]);
+    await expect.poll(polls).toBe(1);
     await p.page.clock.runFor(3_000);
-    await expect.poll(pollTimes).toEqual([3_000, 6_000]);
+    await expect.poll(polls).toBe(2);
 
     const [request] = actionRequests(p, 'get_daily_status');
     expect(request?.origin).toBe(new URL(refused).origin);

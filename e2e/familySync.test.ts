@@ -3,7 +3,7 @@ import { toDayText } from '../common/dates.ts';
 import { buildProvisioningLink } from '../common/provisioning.ts';
 import { recordDialogs } from './support/dialogs.ts';
 import { startFamilyServer } from './support/familyServer.ts';
-import { actionRequests, loadedDay, newPhone, type Phone } from './support/phone.ts';
+import { loadedDay, newPhone, type Phone } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
 const START = new Date(2026, 4, 4, 8, 10, 0);
@@ -27,9 +27,11 @@ async function open(role: 'patient' | 'family', name: string): Promise<Phone> {
 const statusOf = async (phone: Phone, name: string) =>
   (await loadedDay(phone.page))?.items.find((item) => item.name === name)?.intake_status;
 
-/** The phone's requests of an action that carried this family's envelope. */
+/** The phone's requests of an action that carried this family's envelope (in its headers). */
 const sent = (phone: Phone, action: string) =>
-  actionRequests(phone, action).filter((u) => u.searchParams.get('patient_code') === CODE);
+  phone.requests
+    .filter((r) => r.url.searchParams.get('action') === action && r.headers['x-patient-code'] === CODE)
+    .map((r) => r.url);
 
 describe('two phones of one family', () => {
   it("each phone's day loader shows what the other recorded", async () => {

@@ -1,7 +1,8 @@
 // The app as a phone opens it on the home network: by a name (familia.test), over HTTPS with a
 // certificate of an authority the phone trusts. There it is a secure context: the offline cache
 // installs and opens the app with the server gone, notifications can be granted, the position can
-// be shared, the requests go over HTTP/2, and the emergency link points to the HTTPS page (of the
+// be shared, the requests go over HTTP/2 (a patient's polls with the family in headers only, 304
+// while the day holds), and the emergency link points to the HTTPS page (of the
 // server the phone is set to, when that is not the one its page came from). The
 // plain HTTP port sends the app to HTTPS and serves the certificate page; the family's own
 // authority works the same with four server processes; a renewed certificate on disk is served to
@@ -31,7 +32,7 @@ import {
   TEST_HOST,
   type TestAuthority,
 } from './support/https.ts';
-import { newPhone, type Phone, waitForApp } from './support/phone.ts';
+import { loadedDay, newPhone, type Phone, waitForApp } from './support/phone.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -174,6 +175,41 @@ describe('on HTTPS by the home network name', () => {
     await reader.goto((await phone.page.textContent('#publicQrDirectLink')) ?? '');
     expect(await reader.title()).toBe('🆘 Ficha médica de Rosa Pérez');
     await reader.close();
+  });
+
+  it("polls a patient's day naming the family in headers only, answered 304 while it holds", async () => {
+    const code = 'FAM-HTTPS-POLL';
+    const med = (name: string, time: string) =>
+      server.api(code, 'save_medication', { name, dosage: '1', scheduled_time: time });
+    expect((await med('Losartán', '23:58:00')).success).toBe(true);
+    const phone = await newPhone(browser, {
+      baseUrl: server.baseUrl,
+      storage: { ...caregiverStorage(code), med_user_role: 'patient', med_user_name: 'Rosa' },
+    });
+    phones.push(phone);
+    await phone.open();
+    const { page } = phone;
+    const polls = () =>
+      page.evaluate(() =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => e.name.includes('action=get_daily_status'))
+          .map((e) => ({ url: e.name, status: e.responseStatus, protocol: e.nextHopProtocol })),
+      );
+    await expect
+      .poll(async () => (await polls()).filter((p) => p.status === 304).length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(2);
+    for (const poll of await polls()) {
+      expect(new URL(poll.url).search).toMatch(/^\?action=get_daily_status&date=\d{4}-\d\d-\d\d$/);
+      expect(poll.protocol).toBe('h2');
+    }
+    const sent = phone.requests.filter((r) => r.url.searchParams.get('action') === 'get_daily_status');
+    expect(new Set(sent.map((r) => r.headers['x-patient-code']))).toEqual(new Set([code]));
+    expect((await loadedDay(page))?.items.map((i) => i.name)).toEqual(['Losartán']);
+    // A change on the server reaches the phone at its next poll.
+    expect((await med('Insulina', '23:59:00')).success).toBe(true);
+    await expect
+      .poll(async () => (await loadedDay(page))?.items.map((i) => i.name), { timeout: 10_000 })
+      .toEqual(['Losartán', 'Insulina']);
   });
 
   it('serves a certificate renewed on disk to the next connection while an open one goes on', async () => {

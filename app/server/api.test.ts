@@ -141,7 +141,7 @@ function only(): Seen {
 }
 
 describe('request envelope', () => {
-  it('puts the envelope first, then the caller parameters, replacing names in place', async () => {
+  it('addresses the action and the caller parameters alone, replacing names in place', async () => {
     STATE.apiUrl = `${base}/json/api.php?v=2&role=x`;
     await (fetchFromApi as unknown as UncheckedFetch)('get_active_banners', {
       device_id: 'DEV-9',
@@ -154,11 +154,17 @@ describe('request envelope', () => {
       ['v', '2'],
       ['role', 'cuidador'],
       ['action', 'get_active_banners'],
-      ['patient_code', 'OTRA'],
       ['device_id', 'DEV-9'],
-      ['_t', String(NOW.getTime())],
+      ['patient_code', 'OTRA'],
       ['n', '3'],
     ]);
+  });
+
+  it('leaves the envelope and the moment out of the address: headers carry it', async () => {
+    await fetchFromApi('get_daily_status', { date: '2025-03-10' });
+    const { url, headers } = only();
+    expect(url.search).toBe('?action=get_daily_status&date=2025-03-10');
+    expect(headers).toMatchObject({ 'x-patient-code': 'FAM-7', 'x-device-id': 'DEV-4321' });
   });
 
   it('sends the five headers and never puts the access key in the address', async () => {
@@ -210,7 +216,7 @@ describe('request envelope', () => {
     Object.assign(STATE, { patientCode: '', authKey: '' });
     await fetchFromApi('send_family_ping', {}, 'POST', { message: 'Hola' });
     const { url, headers, body } = only();
-    expect(url.searchParams.get('patient_code')).toBe('FAMILIA-01');
+    expect(url.searchParams.has('patient_code')).toBe(false);
     expect(url.searchParams.has('auth_key')).toBe(false);
     expect(headers['x-patient-code']).toBe('FAMILIA-01');
     expect(headers['x-auth-key']).toBe('');
@@ -221,7 +227,7 @@ describe('request envelope', () => {
     await fetchFromApi('get_medications');
     STATE.patientCode = 'FAM-8';
     await fetchFromApi('get_medications');
-    expect(seen.map((s) => s.url.searchParams.get('patient_code'))).toEqual(['FAM-7', 'FAM-8']);
+    expect(seen.map((s) => s.headers['x-patient-code'])).toEqual(['FAM-7', 'FAM-8']);
   });
 });
 
@@ -423,8 +429,49 @@ describe('polls of an unchanged day', () => {
       got.push((reply.data ?? []).map((d) => (d as unknown as { name: string }).name));
     }
     expect(requests.map((r) => r.headers['X-Reply-Revision'])).toEqual(sent);
+    expect(requests.map((r) => r.headers['If-None-Match'])).toEqual(
+      sent.map((r) => (r === undefined ? undefined : `W/"${r}"`)),
+    );
     expect(got).toEqual(handed);
   });
+
+  // A server of this release answers 304 without a body while the content holds.
+  it.each(['ordinary', 'native'] as const)(
+    'hands the held reply for a 304 with no body (%s client)',
+    async (client) => {
+      STATE.patientCode = `FAM-${client}`;
+      const queue: Array<[number, object | null]> = [
+        [200, day(['Losartán'], 'r1')],
+        [304, null],
+        [304, null],
+        [200, day(['Insulina'], 'r2')],
+      ];
+      const sent: Array<string | undefined> = [];
+      if (client === 'native') {
+        setNativeHttpForTests({
+          request: async (options) => {
+            sent.push(options.headers['If-None-Match']);
+            const [status, data] = queue.shift() ?? [500, null];
+            return data === null ? { status, data: '' } : { status, data };
+          },
+        });
+      } else {
+        setFetchForTests(async (_url, init) => {
+          sent.push((init.headers as Record<string, string>)['If-None-Match']);
+          const [status, data] = queue.shift() ?? [500, null];
+          return new Response(data === null ? null : JSON.stringify(data), { status });
+        });
+      }
+      const got: string[][] = [];
+      while (queue.length > 0) {
+        const reply = await fetchFromApi('get_daily_status', { date: '2025-03-10' });
+        expect(reply.success).toBe(true);
+        got.push((reply.data ?? []).map((d) => (d as unknown as { name: string }).name));
+      }
+      expect(sent).toEqual([undefined, 'W/"r1"', 'W/"r1"', 'W/"r1"']);
+      expect(got).toEqual([['Losartán'], ['Losartán'], ['Losartán'], ['Insulina']]);
+    },
+  );
 
   it('hands a copy, so a caller changing its reply does not change the next one', async () => {
     STATE.patientCode = 'FAM-COPIA';

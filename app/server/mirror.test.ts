@@ -83,7 +83,7 @@ beforeEach(() => {
     const headers = init.headers as Record<string, string>;
     const call: Call = {
       action: u.searchParams.get('action') ?? '',
-      code: u.searchParams.get('patient_code'),
+      code: headers['X-Patient-Code'] ?? null,
       body: typeof init.body === 'string' ? (JSON.parse(init.body) as Rec) : null,
       key: headers[REQUEST_KEY_HEADER] ?? null,
     };

@@ -5,7 +5,6 @@
 import { type HttpMethod, REPLY_REVISION_HEADER, REQUEST_KEY_HEADER } from '../../common/actions.ts';
 import type { ApiReply } from '../../common/records.ts';
 import { getTodayDateStr } from '../core/time.ts';
-import { nowMs } from '../platform/clock.ts';
 import { deadlineSignal, fetchNoStore, nativeHttp, withDeadline } from '../platform/http.ts';
 import type { ApiBody, ApiParams, Envelope } from './apiCall.ts';
 import { resolveServerAddress } from './serverAddress.ts';
@@ -24,19 +23,18 @@ export function setRequestTimeLimitForTests(ms: number | null): void {
 }
 
 /**
- * The request address. Setting a name already present replaces its value where it stands, so a
- * caller's own `patient_code` or `device_id` overrides the envelope's in the envelope's place.
- * The access key is deliberately not part of it: addresses end up in server and proxy logs, so
- * the key travels only in the "X-Auth-Key" header and the body.
+ * The request address: the action and the caller's own query, nothing more. The envelope travels
+ * in headers (and a POST's body): an address goes whole with every request, even on HTTP/2, whose
+ * header compression keeps headers that repeat but never an address, so the phone's polls stay
+ * small. Nor does it carry the access key: addresses end up in server and proxy logs. No moment
+ * of the request either: the ordinary client asks past any cache, and the server forbids keeping
+ * its answers.
  */
-function requestUrl(serverUrl: string, action: string, env: Envelope, params: ApiParams): string {
+function requestUrl(serverUrl: string, action: string, params: ApiParams): string {
   const url = resolveServerAddress(serverUrl);
   if (!url) throw new TypeError(`Dirección del servidor no válida: ${serverUrl}`);
   const query = url.searchParams;
   query.set('action', action);
-  query.set('patient_code', env.code);
-  query.set('device_id', env.deviceId);
-  query.set('_t', String(nowMs()));
   for (const [name, value] of Object.entries(params)) {
     // An absent value is left out rather than sent as the word "undefined".
     if (value !== undefined) query.set(name, String(value));
@@ -58,6 +56,14 @@ function requestHeaders(env: Envelope): Record<string, string> {
     'X-Client-Date': getTodayDateStr(),
     'X-Patient-Code': env.code,
   };
+}
+
+/**
+ * The answer to a poll that named the revision it holds when the server says it is current
+ * (304, no body): the same as the small JSON answer servers of an earlier release give.
+ */
+function unchangedAnswer(revision: string): ServerAnswer {
+  return { status: 304, reply: { success: true, unchanged: true, reply_revision: revision } };
 }
 
 /**
@@ -83,6 +89,7 @@ async function viaNative(
   url: string,
   headers: Record<string, string>,
   payload: ApiBody | undefined,
+  revision: string | undefined,
 ): Promise<ServerAnswer | undefined> {
   const client = nativeHttp();
   if (!client) return undefined;
@@ -92,6 +99,7 @@ async function viaNative(
       client.request(payload === undefined ? request : { ...request, data: payload }),
       deadlineSignal(timeLimitMs),
     );
+    if (revision && reply?.status === 304) return unchangedAnswer(revision);
     const data = reply?.data;
     if (data === undefined || data === null || data === '') return undefined;
     const status = typeof reply.status === 'number' ? reply.status : null;
@@ -107,6 +115,7 @@ async function viaFetch(
   url: string,
   headers: Record<string, string>,
   payload: ApiBody | undefined,
+  revision: string | undefined,
 ): Promise<ServerAnswer> {
   const init: RequestInit = { method, headers };
   if (payload !== undefined) init.body = JSON.stringify(payload);
@@ -114,6 +123,7 @@ async function viaFetch(
   if (signal) init.signal = signal;
   // The limit covers the body too: a server may send its headers and then stall.
   const response = await withDeadline(fetchNoStore(url, init), signal);
+  if (revision && response.status === 304) return unchangedAnswer(revision);
   // Whatever the HTTP status: a JSON failure reply from the server reaches the caller unchanged.
   return { status: response.status, reply: asReply(await withDeadline(response.json(), signal)) };
 }
@@ -129,15 +139,20 @@ export async function sendToServer(
   requestKey?: string,
   replyRevision?: string,
 ): Promise<ServerAnswer> {
-  const url = requestUrl(serverUrl, action, env, params);
+  const url = requestUrl(serverUrl, action, params);
   const headers = requestHeaders(env);
   // The key under which the server keeps a write it applied, so that a copy sent again later
   // (its reply was lost) is not applied twice.
   if (requestKey) headers[REQUEST_KEY_HEADER] = requestKey;
-  if (replyRevision) headers[REPLY_REVISION_HEADER] = replyRevision;
+  if (replyRevision) {
+    // The server answers 304 with no body while the reply held is current; one of an earlier
+    // release reads only "X-Reply-Revision" and answers a small JSON "unchanged".
+    headers['If-None-Match'] = `W/"${replyRevision}"`;
+    headers[REPLY_REVISION_HEADER] = replyRevision;
+  }
   // Only a POST carries a body; a GET never does, on either client.
   const payload = method === 'POST' && body ? requestBody(body, env) : undefined;
-  const native = await viaNative(method, url, headers, payload);
+  const native = await viaNative(method, url, headers, payload, replyRevision);
   if (native) return native;
-  return await viaFetch(method, url, headers, payload);
+  return await viaFetch(method, url, headers, payload, replyRevision);
 }

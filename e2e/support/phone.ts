@@ -66,7 +66,7 @@ export interface Phone {
   /** Console messages and uncaught page errors (type "pageerror"), in order, across reloads. */
   console: ConsoleEntry[];
   /** Every request the page started (failed ones included), in order, across reloads. */
-  requests: Array<{ method: string; url: URL }>;
+  requests: Array<{ method: string; url: URL; headers: Record<string, string> }>;
   /** Opens the app (or a path under the base URL) and waits until its script has started. */
   open(path?: string): Promise<void>;
   storageItem(key: string): Promise<string | null>;
@@ -145,7 +145,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions): Promise
 
   const nativeCalls: NativeCall[] = [];
   const consoleEntries: ConsoleEntry[] = [];
-  const requests: Array<{ method: string; url: URL }> = [];
+  const requests: Array<{ method: string; url: URL; headers: Record<string, string> }> = [];
   if (options.bridge !== false) {
     const bridge = options.bridge ?? {};
     await context.exposeBinding('__recordNativeCall', (_source, call: NativeCall) => {
@@ -166,7 +166,9 @@ export async function newPhone(browser: Browser, options: PhoneOptions): Promise
   const page = await context.newPage();
   page.on('console', (msg: ConsoleMessage) => consoleEntries.push({ type: msg.type(), text: msg.text() }));
   page.on('pageerror', (err) => consoleEntries.push({ type: 'pageerror', text: String(err) }));
-  page.on('request', (req) => requests.push({ method: req.method(), url: new URL(req.url()) }));
+  page.on('request', (req) =>
+    requests.push({ method: req.method(), url: new URL(req.url()), headers: req.headers() }),
+  );
 
   return {
     context,
