@@ -50,6 +50,16 @@ const today = new Date().toISOString().slice(0, 10);
 const CHROME_UA =
   'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
 
+/**
+ * How a phone asks: `earlier` is the app of the previous release (the envelope in the address as
+ * well as in the headers, the moment of the request in `_t`, the revision held in
+ * "X-Reply-Revision" answered by a small JSON "unchanged"); `short` the same with the address of
+ * the action and its day alone; `current` what the app sends now: the short address and the
+ * revision also in "If-None-Match", answered 304 without a body.
+ */
+type Variant = 'earlier' | 'short' | 'current';
+let variant: Variant = 'current';
+
 /** The headers of the app's poll as Chromium sends them, in its order; `secure` adds the client hints. */
 function pollHeaders(secure: boolean, revision: string): Array<[string, string]> {
   return [
@@ -66,6 +76,9 @@ function pollHeaders(secure: boolean, revision: string): Array<[string, string]>
     ['x-device-id', DEVICE],
     ['user-agent', CHROME_UA],
     ['content-type', 'application/json'],
+    ...(revision && variant === 'current'
+      ? ([['if-none-match', `W/"${revision}"`]] as Array<[string, string]>)
+      : []),
     ...(revision ? ([['x-reply-revision', revision]] as Array<[string, string]>) : []),
     ['accept', '*/*'],
     ['sec-fetch-site', 'same-origin'],
@@ -77,15 +90,19 @@ function pollHeaders(secure: boolean, revision: string): Array<[string, string]>
 }
 
 /**
- * The poll's address as the app builds it: the envelope once more (it is in the headers too) and
- * the moment of the request (`_t`). HPACK encoders (Chromium's, nghttp2's) never keep an address
- * in their table, so it travels whole with every request. `short` is the address with the action
- * and the day alone (the server takes the envelope from the headers), to show what that would save.
+ * The poll's address. HPACK encoders (Chromium's, nghttp2's) never keep an address in their
+ * table, so it travels whole with every request: the earlier app's envelope and `_t` in it cost
+ * their length on every poll.
  */
-let short = false;
 function pollPath(action: string, at: number): string {
-  if (short) return `/api.php?action=${action}${action === 'get_daily_status' ? `&date=${today}` : ''}`;
-  return `/api.php?action=${action}&patient_code=${FAMILY}&device_id=${DEVICE}&_t=${at}${action === 'get_daily_status' ? `&date=${today}` : ''}`;
+  const day = action === 'get_daily_status' ? `&date=${today}` : '';
+  if (variant !== 'earlier') return `/api.php?action=${action}${day}`;
+  return `/api.php?action=${action}&patient_code=${FAMILY}&device_id=${DEVICE}&_t=${at}${day}`;
+}
+
+/** An unchanged poll's answer: the JSON "unchanged", or 304 with no body. */
+function isUnchanged(status: number, reply: Record<string, unknown>): boolean {
+  return variant === 'current' ? status === 304 : status === 200 && reply.unchanged === true;
 }
 
 const ACTIONS = ['get_daily_status', 'get_family_pings'] as const;
@@ -173,9 +190,13 @@ interface Exchange {
   bodies: number;
   /** Everything on the TCP connection, both ways. */
   wire: number;
-  /** The reply's body, unpacked. */
+  status: number;
+  /** The reply's body, unpacked (empty for a reply without one). */
   reply: Record<string, unknown>;
 }
+
+const parsed = (body: Buffer): Record<string, unknown> =>
+  body.length === 0 ? {} : (JSON.parse(body.toString('utf8')) as Record<string, unknown>);
 
 /** One HTTP/1.1 connection that sends polls one after the other and counts every byte. */
 async function http1Connection(port: number) {
@@ -215,7 +236,8 @@ async function http1Connection(port: number) {
       headers: Buffer.byteLength(head) + answer.head.length + 4,
       bodies: answer.body.length,
       wire: socket.bytesRead - before.read + socket.bytesWritten - before.written,
-      reply: JSON.parse(body.toString('utf8')),
+      status: Number(answer.head.split(' ')[1]),
+      reply: parsed(body),
     };
   };
   return { send, close: () => socket.destroy() };
@@ -304,35 +326,42 @@ async function http2Connection(port: number, caPem: string) {
   // The TLS handshake is counted apart (`handshake`); the first request carries HTTP/2's settings.
   const handshake = wireNow();
   let last = { wire: handshake, headers: 0, data: 0 };
-  const send = (path: string, revision: string): Promise<Exchange> =>
-    new Promise((resolve, reject) => {
+  const exchange = (path: string, revision: string) =>
+    new Promise<{ status: number; reply: Record<string, unknown> }>((resolve, reject) => {
       const headers: Record<string, string> = { ':method': 'GET', ':path': path };
       for (const [k, v] of pollHeaders(true, revision)) headers[k] = v;
       const stream = session.request(headers, { endStream: true });
       const chunks: Buffer[] = [];
       let gzip = false;
+      let status = 0;
       stream.on('response', (h) => {
         gzip = h['content-encoding'] === 'gzip';
+        status = Number(h[':status']);
       });
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('error', reject);
       stream.on('close', () => {
-        // The frames that close the exchange (acknowledgements, window updates) have arrived.
-        setTimeout(() => {
-          const body = Buffer.concat(chunks);
-          const now = { wire: wireNow(), headers: out.headers + into.headers, data: out.data + into.data };
-          const exchange = {
-            headers: now.headers - last.headers,
-            bodies: now.data - last.data,
-            wire: now.wire - last.wire,
-            reply: JSON.parse((gzip ? gunzipSync(body) : body).toString('utf8')),
-          };
-          last = now;
-          resolve(exchange);
-        }, 20);
+        const body = Buffer.concat(chunks);
+        resolve({ status, reply: parsed(gzip ? gunzipSync(body) : body) });
       });
     });
-  return { send, handshake, close: () => session.destroy() };
+  /** Requests sent at the same moment (a tick's polls), counted together. */
+  const sendTogether = async (polls: Array<[path: string, revision: string]>): Promise<Exchange[]> => {
+    const answers = await Promise.all(polls.map(([path, revision]) => exchange(path, revision)));
+    // The frames that close the exchange (acknowledgements, window updates) have arrived.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const now = { wire: wireNow(), headers: out.headers + into.headers, data: out.data + into.data };
+    const counted = {
+      headers: now.headers - last.headers,
+      bodies: now.data - last.data,
+      wire: now.wire - last.wire,
+    };
+    last = now;
+    return answers.map((a) => ({ ...counted, ...a }));
+  };
+  const send = async (path: string, revision: string): Promise<Exchange> =>
+    (await sendTogether([[path, revision]]))[0] as Exchange;
+  return { send, sendTogether, handshake, close: () => session.destroy() };
 }
 
 // ---- throughput ----
@@ -389,7 +418,9 @@ async function runLoad(plan: LoadPlan): Promise<void> {
                 ':path': pollPath(action, Date.now()),
                 ...headers,
               });
-              stream.on('response', (h) => stream.once('end', () => resolve(h[':status'] === 200)));
+              stream.on('response', (h) =>
+                stream.once('end', () => resolve(h[':status'] === 200 || h[':status'] === 304)),
+              );
               stream.resume();
               stream.on('error', () => resolve(false));
             } else {
@@ -397,7 +428,7 @@ async function runLoad(plan: LoadPlan): Promise<void> {
                 { host: '127.0.0.1', port: plan.port, path: pollPath(action, Date.now()), agent, headers },
                 (res) => {
                   res.resume();
-                  res.on('end', () => resolve(res.statusCode === 200));
+                  res.on('end', () => resolve(res.statusCode === 200 || res.statusCode === 304));
                 },
               );
               req.on('error', () => resolve(false));
@@ -444,6 +475,11 @@ async function rate(plan: Omit<LoadPlan, 'connections'>): Promise<number> {
   return parts.reduce((s, p) => s + p.done, 0) / plan.seconds;
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A tick's polls on a patient's phone, in the order the app sends them, both at once. */
+const TICK = ['get_family_pings', 'get_daily_status'] as const;
+
 /** Bytes per request and per day, both protocols, printed; hands back the revisions of the polls. */
 async function wireFigures(
   plainPort: number,
@@ -454,43 +490,56 @@ async function wireFigures(
   const h1 = await http1Connection(plainPort);
   const h2 = await http2Connection(securePort, caPem);
   const rows: string[] = [];
-  const day = { h1: 0, h2: 0 };
   const revisions: Record<string, string> = {};
-  let h2Later = 0;
-  let sameDaily = { h1: 0, h2: 0 };
+  const full: Record<string, { h1: number; h2: number }> = {};
+  const same1: Record<string, Exchange> = {};
   for (const action of ACTIONS) {
     const full1 = await h1.send(pollPath(action, Date.now()), '');
     const full2 = await h2.send(pollPath(action, Date.now()), '');
-    const revision = String(full1.reply.reply_revision);
-    revisions[action] = revision;
-    const same1 = await h1.send(pollPath(action, Date.now()), revision);
-    // The first unchanged poll puts its new headers in HPACK's table; the ones after use it.
-    const first2 = await h2.send(pollPath(action, Date.now()), revision);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    // A second later, as the phone's next poll (the reply's date has moved on).
-    const same2 = await h2.send(pollPath(action, Date.now()), revision);
-    if (same2.reply.unchanged !== true || same1.reply.unchanged !== true) {
-      throw new Error('el sondeo no salió sin cambios');
-    }
-    if (action === 'get_daily_status') sameDaily = { h1: same1.wire, h2: same2.wire };
-    h2Later = Math.max(h2Later, same2.headers);
+    revisions[action] = String(full1.reply.reply_revision);
+    full[action] = { h1: full1.wire, h2: full2.wire };
+    same1[action] = await h1.send(pollPath(action, Date.now()), revisions[action] ?? '');
     rows.push(
-      `  ${action}, sin cambios: HTTP/1.1 cabeceras ${same1.headers} B, en la línea ${same1.wire} B | ` +
-        `HTTP/2+TLS cabeceras (HPACK) ${same2.headers} B (la primera con revisión ${first2.headers} B), ` +
-        `marcos y registros TLS ${same2.wire - same2.headers - same2.bodies} B, cuerpo ${same2.bodies} B, en la línea ${same2.wire} B`,
-      `  ${action}, entero (gzip): HTTP/1.1 en la línea ${full1.wire} B | HTTP/2+TLS en la línea ${full2.wire} B`,
+      `  ${action}, entero (gzip): HTTP/1.1 en la línea ${full1.wire} B | HTTP/2+TLS ${full2.wire} B`,
     );
-    day.h1 += (POLLS_A_DAY - CHANGES_A_DAY) * same1.wire + CHANGES_A_DAY * full1.wire;
-    day.h2 += (POLLS_A_DAY - CHANGES_A_DAY) * same2.wire + CHANGES_A_DAY * full2.wire;
   }
+  const tickPolls = (): Array<[string, string]> =>
+    TICK.map((action) => [pollPath(action, Date.now()), revisions[action] ?? '']);
+  const unchanged = (e: Exchange | undefined) => e !== undefined && isUnchanged(e.status, e.reply);
+  // The first tick with revisions puts its new headers in HPACK's table; the ones after use it.
+  const first = await h2.sendTogether(tickPolls());
+  await pause(1100);
+  // A second later, as the phone's next tick (the reply's date has moved on).
+  const tick = (await h2.sendTogether(tickPolls()))[0] as Exchange;
+  // Each poll alone, a second apart: its reply pays for a date of its own.
+  const alone: Record<string, Exchange> = {};
+  for (const action of TICK) {
+    await pause(1100);
+    alone[action] = await h2.send(pollPath(action, Date.now()), revisions[action] ?? '');
+  }
+  if (![...first, tick, ...Object.values(alone), ...Object.values(same1)].every(unchanged)) {
+    throw new Error('el sondeo no salió sin cambios');
+  }
+  for (const action of TICK) {
+    const one1 = same1[action] as Exchange;
+    const one2 = alone[action] as Exchange;
+    rows.push(
+      `  ${action}, sin cambios, solo: HTTP/1.1 cabeceras ${one1.headers} B, en la línea ${one1.wire} B | ` +
+        `HTTP/2+TLS cabeceras (HPACK) ${one2.headers} B, marcos y registros TLS ${one2.wire - one2.headers - one2.bodies} B, ` +
+        `cuerpo ${one2.bodies} B, en la línea ${one2.wire} B`,
+    );
+  }
+  const perPoll = tick.headers / TICK.length;
+  rows.push(
+    `  Los dos sondeos de un tic a la vez, sin cambios, HTTP/2+TLS: cabeceras ${tick.headers} B (${perPoll} B por sondeo), ` +
+      `marcos y registros TLS ${tick.wire - tick.headers - tick.bodies} B, cuerpos ${tick.bodies} B, en la línea ${tick.wire} B ` +
+      `(la primera vez ${first[0]?.headers} B de cabeceras)`,
+  );
   h1.close();
   h2.close();
-  // A new connection: TLS's handshake and HTTP/2's settings, and a first poll without HPACK's table.
+  // A new connection: TLS's handshake and HTTP/2's settings, and a first tick without HPACK's table.
   const fresh = await http2Connection(securePort, caPem);
-  const firstPoll = await fresh.send(
-    pollPath('get_daily_status', Date.now()),
-    revisions.get_daily_status ?? '',
-  );
+  const firstTick = (await fresh.sendTogether(tickPolls()))[0] as Exchange;
   fresh.close();
   const fresh1 = await http1Connection(plainPort);
   const firstPoll1 = await fresh1.send(
@@ -498,16 +547,23 @@ async function wireFigures(
     revisions.get_daily_status ?? '',
   );
   fresh1.close();
-  const connection2 = fresh.handshake + firstPoll.wire - sameDaily.h2;
+  const connection2 = fresh.handshake + firstTick.wire - tick.wire;
+  const day = { h1: 0, h2: POLLS_A_DAY * tick.wire + CONNECTIONS_A_DAY * connection2 };
+  for (const action of ACTIONS) {
+    const f = full[action] as { h1: number; h2: number };
+    day.h1 += (POLLS_A_DAY - CHANGES_A_DAY) * (same1[action] as Exchange).wire + CHANGES_A_DAY * f.h1;
+    day.h2 += CHANGES_A_DAY * (f.h2 - tick.wire / TICK.length);
+  }
   // TCP's own packets (the same for both) are left out.
-  day.h2 += CONNECTIONS_A_DAY * connection2;
-  day.h1 += CONNECTIONS_A_DAY * (firstPoll1.wire - sameDaily.h1);
+  day.h1 += CONNECTIONS_A_DAY * (firstPoll1.wire - (same1.get_daily_status as Exchange).wire);
   console.log(`\n${label}:`);
   for (const row of rows) console.log(row);
   console.log(
     `  Una conexión nueva HTTP/2+TLS añade ${connection2} B (saludo TLS ${fresh.handshake} B).\n` +
-      `  Cabeceras de un sondeo sin cambios en HTTP/2, después del primero: ${h2Later} B (objetivo ≤ ${TARGETS.h2HeaderBytes} B) ${mark(h2Later <= TARGETS.h2HeaderBytes)}\n` +
-      `  Un día del teléfono del paciente (los dos sondeos cada 3 s, ${CHANGES_A_DAY} cambios, una conexión nueva cada 10 min), en la línea: ` +
+      `  Cabeceras de un sondeo sin cambios en HTTP/2, después del primero: ${perPoll} B por sondeo de un tic ` +
+      `(objetivo ≤ ${TARGETS.h2HeaderBytes} B) ${mark(perPoll <= TARGETS.h2HeaderBytes)}; solo, ` +
+      TICK.map((action) => `${action} ${alone[action]?.headers} B`).join(', ') +
+      `\n  Un día del teléfono del paciente (los dos sondeos cada 3 s, ${CHANGES_A_DAY} cambios de cada uno, una conexión nueva cada 10 min), en la línea: ` +
       `HTTP/1.1 ${mb(day.h1)} MB, HTTP/2+TLS ${mb(day.h2)} MB (objetivo ≤ ${TARGETS.mbPerDay} MB) ${mark(day.h2 / 1e6 <= TARGETS.mbPerDay)}`,
   );
   return revisions;
@@ -545,20 +601,18 @@ async function main(): Promise<void> {
     console.log(
       'Sondeo sin cambios de un teléfono de paciente (familia de 10 medicamentos), cabeceras de Chromium en Android.',
     );
-    const revisions = await wireFigures(
-      plainPort,
-      securePort,
-      authority.certPem,
-      'como la app lo envía hoy (con _t)',
-    );
-    short = true;
-    await wireFigures(
-      plainPort,
-      securePort,
-      authority.certPem,
-      'con la dirección corta (acción y día; el sobre solo en las cabeceras, sin _t)',
-    );
-    short = false;
+    const labels: Record<Variant, string> = {
+      earlier:
+        'como lo enviaba la app anterior (el sobre también en la dirección, con _t; "unchanged" en JSON)',
+      short:
+        'con la dirección corta (acción y día; el sobre solo en las cabeceras, sin _t; "unchanged" en JSON)',
+      current: 'como la app lo envía ahora (dirección corta, If-None-Match, 304 sin cuerpo)',
+    };
+    let revisions: Record<string, string> = {};
+    for (const v of ['earlier', 'short', 'current'] as const) {
+      variant = v;
+      revisions = await wireFigures(plainPort, securePort, authority.certPem, labels[v]);
+    }
 
     // Throughput, alternating rounds; the round with the middle ratio is kept.
     type Round = { h1: number; h2: number; cpu1: number; cpu2: number; tls1: number; cpuTls1: number };
