@@ -138,7 +138,7 @@ describe('saving', () => {
     // The name goes to the server and family known before the save.
     const named = () => sent.filter((s) => s.url.searchParams.get('action') === 'update_my_name');
     await vi.waitFor(() => expect(named()).toHaveLength(1));
-    expect(named().map((s) => [s.url.host, s.url.searchParams.get('patient_code')])).toEqual([
+    expect(named().map((s) => [s.url.host, s.headers['X-Patient-Code']])).toEqual([
       ['127.0.0.1:9', 'FAM'],
     ]);
   });
