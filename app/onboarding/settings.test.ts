@@ -138,9 +138,7 @@ describe('saving', () => {
     // The name goes to the server and family known before the save.
     const named = () => sent.filter((s) => s.url.searchParams.get('action') === 'update_my_name');
     await vi.waitFor(() => expect(named()).toHaveLength(1));
-    expect(named().map((s) => [s.url.host, s.headers['X-Patient-Code']])).toEqual([
-      ['127.0.0.1:9', 'FAM'],
-    ]);
+    expect(named().map((s) => [s.url.host, s.headers['X-Patient-Code']])).toEqual([['127.0.0.1:9', 'FAM']]);
   });
 
   it('with an empty name and code keeps the name, sends nothing and takes "FAMILIA-01"', () => {
