@@ -46,6 +46,8 @@ export interface PhoneOptions {
   timezoneId?: string;
   /** Lets the page install its offline cache script (blocked for every other test). */
   serviceWorkers?: boolean;
+  /** A touch screen (for `locator.tap()`) and this viewport instead of 390 × 844. */
+  touch?: { width: number; height: number };
 }
 
 export interface NativeCall {
@@ -122,7 +124,9 @@ function isLocal(url: URL): boolean {
 export async function newPhone(browser: Browser, options: PhoneOptions): Promise<Phone> {
   const origin = new URL(options.baseUrl).origin;
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.touch ?? { width: 390, height: 844 },
+    hasTouch: options.touch !== undefined,
+    isMobile: options.touch !== undefined,
     userAgent: options.userAgent,
     timezoneId: options.timezoneId,
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
