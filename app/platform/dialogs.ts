@@ -89,7 +89,9 @@ function open(request: Request, chained = false): void {
   overlay.classList.remove('hidden');
   if (request.kind === 'prompt') {
     field.focus();
-    field.select();
+    // All of the proposed text selected, so typing replaces it, with its start in view.
+    field.setSelectionRange(0, field.value.length, 'backward');
+    field.scrollLeft = 0;
   } else (request.danger ? cancel : ok).focus();
 }
 
