@@ -70,7 +70,9 @@ export function createMembership(services: Services) {
 
   /**
    * A phone this process has not written down yet is charged to its address's bytes of the day
-   * before it is: a new id per request must not grow the database without end.
+   * before it is: a new id per request must not grow the database without end. A phone another
+   * process (or this one, before a restart) already wrote down stores nothing new and is not
+   * charged again.
    */
   async function chargeNewDevice(
     family: string,
@@ -81,6 +83,7 @@ export function createMembership(services: Services) {
   ) {
     if (!deviceId) return;
     if (sightings.known({ familyCode: family, deviceId, status, at: '' })) return;
+    if (await repos.devices.get(family, deviceId)) return;
     await services.strangers.chargeAddress(ip, DEVICE_ROW_BYTES + Buffer.byteLength(name ?? '', 'utf8'));
   }
 

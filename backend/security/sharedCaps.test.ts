@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { openStorage } from '../db/index.ts';
 import { type ServerProcess, startServerProcess } from '../reliability/serverProcess.ts';
 
@@ -123,4 +123,37 @@ it('counts a new family once, however many processes its first polls reach at on
   expect(await together(server, ['action=get_daily_status&patient_code=TERCERA&device_id=DEV-1001'])).toEqual(
     [429],
   );
+}, 60_000);
+
+it('charges a phone to its address once, however many processes its polls reach', async () => {
+  // 4 KiB a day: room for 20 phones written down once, not for 10 charged by every process.
+  const { server, file } = await cluster({ TOMAVIA_STRANGER_KB_PER_ADDRESS_DAY: '4' });
+  const phones = Array.from({ length: 10 }, (_, i) => `DEV-${2000 + i}`);
+  const poll = (device: string) => `action=get_daily_status&patient_code=FAMILIA-01&device_id=${device}`;
+  expect(await together(server, phones.map(poll))).toEqual(Array(10).fill(200));
+  // Written down within a second of their first poll.
+  await vi.waitFor(
+    async () =>
+      expect(
+        await count(file, async (db) => (await db.selectFrom('devices').select('id').execute()).length),
+      ).toBe(10),
+    { timeout: 5000, interval: 100 },
+  );
+  const again = await together(
+    server,
+    phones.flatMap((device) => Array(12).fill(poll(device))),
+  );
+  expect(again.filter((s) => s !== 200 && s !== 503)).toEqual([]);
+  const charged = await count(file, async (db) =>
+    Number(
+      (
+        await db
+          .selectFrom('quota_counters')
+          .select('used')
+          .where('kind', '=', 'stranger-bytes')
+          .executeTakeFirst()
+      )?.used,
+    ),
+  );
+  expect(charged).toBe(10 * 200);
 }, 60_000);
