@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
 import { testConfig } from '../config.ts';
 import { flood, timeUntilAnswered } from '../reliability/connectionFlood.ts';
@@ -59,8 +59,8 @@ it('answers connections over the cap of one address 503 with Retry-After, and le
   const { port } = await listen({ maxPerAddress: 20, maxPerProcess: 1000 });
   const silent = await flood(port, 50);
   cleanups.push(() => silent.close());
-  await sleep(300);
-  expect(silent.refusals()).toBe(30);
+  // Refused as they come in, however busy the machine is.
+  await vi.waitFor(() => expect(silent.refusals()).toBe(30), { timeout: 5000, interval: 50 });
   // Another address (another of the loopback's names) still gets in.
   expect((await get(port, '127.0.0.2')).status).toBe(200);
   const refused = await get(port, '127.0.0.1');
