@@ -76,11 +76,19 @@ export async function launchChromiumWithFontSizes(sizes: {
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  // The profile goes once the browser has ended: a dying Chromium still writes into it.
+  // Asked to end, Chromium closes its helper processes too; the profile goes once it has ended,
+  // tried again for a while as helpers that outlive it still write their last files. A profile
+  // left in the temporary folder harms nothing, so a failure to remove it is let be.
   const removeAll = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await ended;
-    rmSync(profile, { recursive: true, force: true });
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const stuck = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await ended;
+      clearTimeout(stuck);
+    }
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    } catch {}
   };
   try {
     const endpoint = await new Promise<string>((resolve, reject) => {
