@@ -58,6 +58,15 @@ async function count(
   }
 }
 
+/** What the address was charged of one kind today, counted by all the processes together. */
+const charges = (file: string, kind: string) =>
+  count(file, async (db) =>
+    Number(
+      (await db.selectFrom('quota_counters').select('used').where('kind', '=', kind).executeTakeFirst())
+        ?.used,
+    ),
+  );
+
 it('stops the waiting phones at their cap with four processes', async () => {
   const { server, file } = await cluster({ TOMAVIA_ENROLMENT: 'managed', TOMAVIA_PENDING_DEVICES: '25' });
   const statuses = await together(
@@ -104,17 +113,7 @@ it('counts a new family once, however many processes its first polls reach at on
     ),
   );
   expect(first.filter((s) => s !== 200 && s !== 503)).toEqual([]);
-  const charged = await count(file, async (db) =>
-    Number(
-      (
-        await db
-          .selectFrom('quota_counters')
-          .select('used')
-          .where('kind', '=', 'families-created')
-          .executeTakeFirst()
-      )?.used,
-    ),
-  );
+  const charged = await charges(file, 'families-created');
   expect(charged).toBe(1);
   // The address's second family of the day still fits, the third does not.
   expect(await together(server, ['action=get_daily_status&patient_code=OTRA&device_id=DEV-1001'])).toEqual([
@@ -144,16 +143,6 @@ it('charges a phone to its address once, however many processes its polls reach'
     phones.flatMap((device) => Array(12).fill(poll(device))),
   );
   expect(again.filter((s) => s !== 200 && s !== 503)).toEqual([]);
-  const charged = await count(file, async (db) =>
-    Number(
-      (
-        await db
-          .selectFrom('quota_counters')
-          .select('used')
-          .where('kind', '=', 'stranger-bytes')
-          .executeTakeFirst()
-      )?.used,
-    ),
-  );
+  const charged = await charges(file, 'stranger-bytes');
   expect(charged).toBe(10 * 200);
 }, 60_000);
