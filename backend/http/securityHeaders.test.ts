@@ -115,13 +115,23 @@ describe('security headers', () => {
   const ANY = expect.any(String);
   // Each header a reply carries (its value, or ANY) or leaves out (null): a poll every three
   // seconds carries no byte that no phone reads. Columns: referrer policy, content policy, open
-  // CORS, date of change. Every reply is never sniffed, and says nothing of the flood limit until
-  // it refuses (see http.test.ts).
+  // CORS, date of change. Every reply with a body is never sniffed (a 304 has none, and the reply
+  // it refreshes keeps its own), and says nothing of the flood limit until it refuses (see
+  // http.test.ts).
   it.each([
     ['the page', '/', 200, 'no-referrer', ANY, null, ANY],
     ['a hashed script', '/assets/index-abc123.js', 200, 'no-referrer', null, null, null],
     ['the page revalidated', '/', 304, null, null, null, ANY],
     ['a JSON reply', JSON_REPLY, 200, null, null, '*', null],
+    [
+      'an unchanged poll',
+      '/api.php?action=get_family_pings&patient_code=FAMILIA-01',
+      304,
+      null,
+      null,
+      '*',
+      null,
+    ],
     ['a missing file', '/assets/nada.js', 404, null, null, '*', null],
   ] as const)(
     '%s carries only the headers it needs',
@@ -140,7 +150,7 @@ describe('security headers', () => {
       ];
       expect([r.statusCode, ...headers.map((h) => r.headers[h] ?? null)]).toEqual([
         status,
-        'nosniff',
+        status === 304 ? null : 'nosniff',
         referrer,
         csp,
         cors,

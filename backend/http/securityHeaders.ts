@@ -42,19 +42,20 @@ export const PERMISSIONS_POLICY = [
 ].join(', ');
 
 /**
- * Every reply: no content sniffing. Everything but JSON (which no browser shows as a page) sends
- * no address of ours to other sites; pages (HTML) also get the content and permissions policies,
- * unless their route set a stricter one of its own. A 304 only refreshes the reply the browser
- * keeps, policies included, so it carries none of them again.
+ * Every reply with a body: no content sniffing. Everything but JSON (which no browser shows as a
+ * page) sends no address of ours to other sites; pages (HTML) also get the content and permissions
+ * policies, unless their route set a stricter one of its own. A 304 has no body and only refreshes
+ * the reply the browser keeps, its headers included, so it carries none of them again (the
+ * unchanged poll of every phone is one).
  * A plain synchronous hook: it runs on every poll of every phone.
  */
 export function addSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
     if (reply.statusCode === 304) {
       done(null, payload);
       return;
     }
+    reply.header('x-content-type-options', 'nosniff');
     const type = reply.getHeader('content-type');
     const text = typeof type === 'string' ? type : '';
     if (!text.startsWith('application/json') && !reply.hasHeader('referrer-policy')) {
