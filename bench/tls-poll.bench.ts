@@ -1,26 +1,40 @@
 // The unchanged poll (the reply a phone gets every 3 s while nothing happens) over HTTP/2 with
 // TLS against plain HTTP/1.1, side by side in one run, each against the real server in a process
-// of its own on the same database (a family of 10 medications):
+// of its own on the same database (a family of 10 medications), for three ways of asking: the
+// earlier app's, the short address alone, and the app's now (short address, 304):
 //
 // - Bytes per request on the wire, headers counted. HTTP/1.1: the request and status line and
 //   headers as text. HTTP/2: the HPACK blocks of the request and the reply, read from the
 //   decrypted frames on the client side, and besides them what the frames and TLS records add;
-//   the first request of a connection (handshake and settings) apart from those after it.
-// - A patient's phone for a day: both polls every 3 s, 40 changes of the day (each a whole
-//   reply, gzip), a new connection every 10 minutes (the phone sleeping, the network changing).
-// - Requests per second of one process: the same load generator for both (32 connections with
-//   one request at a time, in two load processes), three alternating rounds of 5 s, the median.
+//   each poll alone, and a tick's two polls sent together as the app sends them.
+// - A patient's phone for a day: both polls every 3 s, 40 changes of each (a whole reply, gzip),
+//   a new connection every 10 minutes (the phone sleeping, the network changing).
+// - Requests per second of one process, with h2load (Debian's nghttp2-client: one native
+//   client for both protocols; without it, Node's own clients in two load processes): 32
+//   connections with one request at a time, and a tick's two polls at once (two connections a
+//   phone on HTTP/1.1, two streams on HTTP/2); each load three times, the median. Beside the app,
+//   a bare Node server that answers 304 and nothing else: the cost of Node's HTTP layers alone.
 //
 // The request headers are the ones Chromium on Android sends with the app's own (its client
 // hints only go to a secure origin, so the HTTP/1.1 request carries fewer).
 //
 //   npm run bench -- tls-poll
 //
-// The same file runs the load processes: `load JSON`.
-import { type ChildProcess, spawn } from 'node:child_process';
+// The same file runs the load processes (`load JSON`) and the bare server (`bare KIND CERT KEY`).
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
-import { type ClientHttp2Session, connect as h2connect } from 'node:http2';
+import {
+  Agent,
+  createServer as createHttpServer,
+  request as httpRequest,
+  type ServerResponse,
+} from 'node:http';
+import {
+  type ClientHttp2Session,
+  createSecureServer,
+  type Http2ServerResponse,
+  connect as h2connect,
+} from 'node:http2';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { connect as netConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -42,7 +56,7 @@ const CONNECTIONS_A_DAY = (24 * 60) / 10;
 const CONNECTIONS = 32;
 const LOAD_PROCESSES = 2;
 const ROUNDS = 3;
-const ROUND_SECONDS = 5;
+const ROUND_SECONDS = 4;
 const TARGETS = { h2HeaderBytes: 60, mbPerDay: 10, tlsCost: 0.3 };
 
 const today = new Date().toISOString().slice(0, 10);
@@ -110,7 +124,11 @@ const ACTIONS = ['get_daily_status', 'get_family_pings'] as const;
 // ---- the servers ----
 
 function launch(args: string[]): { child: ChildProcess; ready: Promise<number> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/server.ts', ...args], {
+  return launchWith(['--import', 'tsx', 'backend/server.ts', ...args]);
+}
+
+function launchWith(args: string[]): { child: ChildProcess; ready: Promise<number> } {
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, TOMAVIA_RATE_LIMIT: '0', TOMAVIA_LOG_LEVEL: 'error', TOMAVIA_WORKERS: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -125,6 +143,11 @@ function launch(args: string[]): { child: ChildProcess; ready: Promise<number> }
     child.once('exit', (code) => reject(new Error(`el servidor terminó (${code}): ${out}`)));
   });
   return { child, ready };
+}
+
+/** A bare Node server of this file (see `bareServer`), started like the app's. */
+function launchBare(args: string[]): { child: ChildProcess; ready: Promise<number> } {
+  return launchWith(['--import', 'tsx', SELF, 'bare', ...args]);
 }
 
 /** CPU seconds a process has used so far (user and system), from /proc. */
@@ -366,89 +389,81 @@ async function http2Connection(port: number, caPem: string) {
 
 // ---- throughput ----
 
+/** What a load asks of one server: its protocol, and connections each with streams at once. */
 interface LoadPlan {
   port: number;
-  /** HTTP/2 over TLS; with `http1`, HTTP/1.1 over TLS (to tell TLS's cost from HTTP/2's). */
-  secure: boolean;
-  http1?: boolean;
+  /** `h1`: plain HTTP/1.1; `h1tls`: HTTP/1.1 over TLS (TLS's cost alone); `h2`: HTTP/2 over TLS. */
+  protocol: 'h1' | 'h1tls' | 'h2';
   caPem: string;
   connections: number;
+  /** Requests under way at once on each connection (HTTP/2 only; HTTP/1.1 takes one at a time). */
+  streams: number;
   seconds: number;
   revisions: Record<string, string>;
 }
 
+/** The load generator of Node's own clients, used where h2load is not installed. */
 async function runLoad(plan: LoadPlan): Promise<void> {
   let done = 0;
   let failed = 0;
-  let running = true;
   const until = Date.now() + plan.seconds * 1000;
-  const workers: Promise<void>[] = [];
-  const agent = plan.secure
+  const secure = plan.protocol !== 'h1';
+  const agent = secure
     ? new HttpsAgent({ keepAlive: true, maxSockets: plan.connections, ca: plan.caPem, servername: HOST })
     : new Agent({ keepAlive: true, maxSockets: plan.connections });
-  const send = plan.secure ? httpsRequest : httpRequest;
-  for (let c = 0; c < plan.connections; c++) {
-    workers.push(
-      (async () => {
-        const session =
-          plan.secure && !plan.http1
-            ? h2connect(`https://${HOST}:${plan.port}`, {
-                ca: plan.caPem,
-                servername: HOST,
+  const send = secure ? httpsRequest : httpRequest;
+  const workers = Array.from({ length: plan.connections }, async (_, c) => {
+    const session =
+      plan.protocol === 'h2'
+        ? h2connect(`https://${HOST}:${plan.port}`, {
+            createConnection: () =>
+              tlsConnect({
                 host: '127.0.0.1',
-                createConnection: () =>
-                  tlsConnect({
-                    host: '127.0.0.1',
-                    port: plan.port,
-                    servername: HOST,
-                    ca: plan.caPem,
-                    ALPNProtocols: ['h2'],
-                  }),
-              } as never)
-            : null;
-        let i = c;
-        while (running && Date.now() < until) {
-          const action = ACTIONS[i++ % 2] as string;
-          const headers: Record<string, string> = {};
-          for (const [k, v] of pollHeaders(plan.secure, plan.revisions[action] ?? '')) headers[k] = v;
-          const ok = await new Promise<boolean>((resolve) => {
-            if (session) {
-              const stream = session.request({
-                ':method': 'GET',
-                ':path': pollPath(action, Date.now()),
-                ...headers,
-              });
-              stream.on('response', (h) =>
-                stream.once('end', () => resolve(h[':status'] === 200 || h[':status'] === 304)),
-              );
-              stream.resume();
-              stream.on('error', () => resolve(false));
-            } else {
-              const req = send(
-                { host: '127.0.0.1', port: plan.port, path: pollPath(action, Date.now()), agent, headers },
-                (res) => {
-                  res.resume();
-                  res.on('end', () => resolve(res.statusCode === 200 || res.statusCode === 304));
-                },
-              );
-              req.on('error', () => resolve(false));
-              req.end();
-            }
-          });
-          if (ok) done++;
-          else failed++;
+                port: plan.port,
+                servername: HOST,
+                ca: plan.caPem,
+                ALPNProtocols: ['h2'],
+              }),
+          })
+        : null;
+    let i = c;
+    const one = (action: string) =>
+      new Promise<boolean>((resolve) => {
+        const headers: Record<string, string> = {};
+        for (const [k, v] of pollHeaders(secure, plan.revisions[action] ?? '')) headers[k] = v;
+        const path = pollPath(action, Date.now());
+        const ok = (status: unknown) => status === 200 || status === 304;
+        if (session) {
+          const stream = session.request({ ':method': 'GET', ':path': path, ...headers });
+          stream.on('response', (h) => stream.once('end', () => resolve(ok(h[':status']))));
+          stream.resume();
+          stream.on('error', () => resolve(false));
+          return;
         }
-        session?.close();
-      })(),
-    );
-  }
+        const req = send({ host: '127.0.0.1', port: plan.port, path, agent, headers }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(ok(res.statusCode)));
+        });
+        req.on('error', () => resolve(false));
+        req.end();
+      });
+    while (Date.now() < until) {
+      const answers = await Promise.all(
+        Array.from({ length: plan.streams }, () => one(ACTIONS[i++ % 2] as string)),
+      );
+      for (const ok of answers) {
+        if (ok) done++;
+        else failed++;
+      }
+    }
+    session?.close();
+  });
   await Promise.all(workers);
-  running = false;
   agent.destroy();
-  process.stdout.write(`${JSON.stringify({ done, failed, seconds: plan.seconds })}\n`);
+  process.stdout.write(`${JSON.stringify({ done, failed })}\n`);
 }
 
-function loadProcess(plan: LoadPlan): Promise<{ done: number; failed: number; seconds: number }> {
+function loadProcess(plan: LoadPlan): Promise<{ done: number; failed: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', SELF, 'load', JSON.stringify(plan)], {
       cwd: ROOT,
@@ -464,15 +479,88 @@ function loadProcess(plan: LoadPlan): Promise<{ done: number; failed: number; se
   });
 }
 
-async function rate(plan: Omit<LoadPlan, 'connections'>): Promise<number> {
-  const parts = await Promise.all(
-    Array.from({ length: LOAD_PROCESSES }, () =>
-      loadProcess({ ...plan, connections: CONNECTIONS / LOAD_PROCESSES }),
-    ),
-  );
+/** nghttp2's load generator (Debian's nghttp2-client): the same native client for both protocols. */
+const H2LOAD = spawnSync('h2load', ['--version'], { encoding: 'utf8' }).status === 0;
+
+function h2load(plan: LoadPlan): Promise<{ done: number; failed: number }> {
+  const scheme = plan.protocol === 'h1' ? 'http' : 'https';
+  // Both polls of a tick, each unchanged: the one "If-None-Match" names both revisions.
+  const tags = ACTIONS.map((a) => `W/"${plan.revisions[a] ?? ''}"`).join(', ');
+  // h2load sends no header without a value (the empty "X-Auth-Key" of a family without keys,
+  // which the server takes as absent).
+  const headers = pollHeaders(plan.protocol !== 'h1', '')
+    .filter(([, v]) => v !== '')
+    .concat([['if-none-match', tags]]);
+  const args = [
+    ...(plan.protocol === 'h2' ? [] : ['--h1']),
+    ...['-D', String(plan.seconds), '-c', String(plan.connections), '-m', String(plan.streams)],
+    ...['-t', String(Math.min(4, plan.connections))],
+    ...headers.flatMap(([k, v]) => ['-H', `${k}: ${v}`]),
+    ...ACTIONS.map((a) => `${scheme}://127.0.0.1:${plan.port}${pollPath(a, 0)}`),
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn('h2load', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout?.on('data', (c) => {
+      out += String(c);
+    });
+    child.once('exit', () => {
+      const m =
+        /requests: \d+ total, \d+ started, (\d+) done, (\d+) succeeded, (\d+) failed, (\d+) errored/.exec(
+          out,
+        );
+      const codes = /status codes: (\d+) 2xx, (\d+) 3xx, (\d+) 4xx, (\d+) 5xx/.exec(out);
+      if (!m || !codes) return reject(new Error(`h2load: ${out}`));
+      const good = Number(codes[1]) + Number(codes[2]);
+      resolve({ done: good, failed: Number(m[1]) - good + Number(m[4]) });
+    });
+  });
+}
+
+/** Requests per second of one server under the plan, and how busy its process was (1: one core). */
+async function rate(plan: LoadPlan, pid: number | undefined): Promise<{ rps: number; busy: number }> {
+  const cpu = cpuSeconds(pid);
+  const parts = H2LOAD
+    ? [await h2load(plan)]
+    : await Promise.all(
+        Array.from({ length: LOAD_PROCESSES }, () =>
+          loadProcess({ ...plan, connections: plan.connections / LOAD_PROCESSES }),
+        ),
+      );
+  const busy = (cpuSeconds(pid) - cpu) / plan.seconds;
   const failed = parts.reduce((s, p) => s + p.failed, 0);
   if (failed > 0) throw new Error(`${failed} peticiones fallaron`);
-  return parts.reduce((s, p) => s + p.done, 0) / plan.seconds;
+  return { rps: parts.reduce((s, p) => s + p.done, 0) / plan.seconds, busy };
+}
+
+/**
+ * A bare Node server on the same port kinds (plain HTTP/1.1; HTTP/2 with HTTP/1.1 over TLS) that
+ * answers every request 304 with the app's headers and does nothing else: what Node's HTTP layers
+ * cost by themselves, the floor under the app's figures.
+ */
+function bareServer(kind: 'plain' | 'tls', certFile: string, keyFile: string): void {
+  const answer = (_req: unknown, res: ServerResponse | Http2ServerResponse) => {
+    res.writeHead(304, {
+      'access-control-allow-origin': '*',
+      'cache-control': 'no-store',
+      etag: 'W/"abcdefghijkl"',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end();
+  };
+  const server =
+    kind === 'plain'
+      ? createHttpServer(answer)
+      : createSecureServer(
+          { allowHTTP1: true, cert: readFileSync(certFile), key: readFileSync(keyFile) },
+          answer,
+        );
+  server.listen(0, '127.0.0.1', () => {
+    const address = server.address();
+    process.stdout.write(
+      `servidor familiar en http://x:${typeof address === 'object' && address ? address.port : 0}/api.php\n`,
+    );
+  });
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -614,42 +702,89 @@ async function main(): Promise<void> {
       revisions = await wireFigures(plainPort, securePort, authority.certPem, labels[v]);
     }
 
-    // Throughput, alternating rounds; the round with the middle ratio is kept.
-    type Round = { h1: number; h2: number; cpu1: number; cpu2: number; tls1: number; cpuTls1: number };
-    const rounds: Round[] = [];
-    const caPem = authority.certPem;
-    const measured = async (
-      port: number,
-      isSecure: boolean,
-      pid: number | undefined,
-      seconds: number,
-      http1 = false,
-    ) => {
-      const cpu = cpuSeconds(pid);
-      const rps = await rate({ port, secure: isSecure, http1, caPem, seconds, revisions });
-      // Server CPU per second of load: 1 means the server's one core was busy all along.
-      return { rps, busy: (cpuSeconds(pid) - cpu) / seconds };
+    // Throughput: each load in turn, three rounds, the median of each; the same load generator
+    // for every protocol. Beside the app, a bare Node server on the same kinds of port.
+    const bare = {
+      plain: launchBare(['plain', files.certFile, files.keyFile]),
+      tls: launchBare(['tls', files.certFile, files.keyFile]),
     };
-    await measured(plainPort, false, plain.child.pid, 1);
-    await measured(securePort, true, secure.child.pid, 1);
-    for (let r = 0; r < ROUNDS; r++) {
-      const a = await measured(plainPort, false, plain.child.pid, ROUND_SECONDS);
-      const b = await measured(securePort, true, secure.child.pid, ROUND_SECONDS);
-      const c = await measured(securePort, true, secure.child.pid, ROUND_SECONDS, true);
-      rounds.push({ h1: a.rps, h2: b.rps, cpu1: a.busy, cpu2: b.busy, tls1: c.rps, cpuTls1: c.busy });
+    try {
+      const [barePlain, bareTls] = await Promise.all([bare.plain.ready, bare.tls.ready]);
+      const caPem = authority.certPem;
+      type Load = { name: string; port: number; pid: number | undefined } & Pick<
+        LoadPlan,
+        'protocol' | 'connections' | 'streams'
+      >;
+      const app1 = { port: plainPort, pid: plain.child.pid };
+      const app2 = { port: securePort, pid: secure.child.pid };
+      const loads: Load[] = [
+        { name: 'app h1', ...app1, protocol: 'h1', connections: CONNECTIONS, streams: 1 },
+        { name: 'app h1tls', ...app2, protocol: 'h1tls', connections: CONNECTIONS, streams: 1 },
+        { name: 'app h2', ...app2, protocol: 'h2', connections: CONNECTIONS, streams: 1 },
+        // A tick's two polls at once: two connections a phone on HTTP/1.1, two streams on HTTP/2.
+        { name: 'tick h1', ...app1, protocol: 'h1', connections: 2 * CONNECTIONS, streams: 1 },
+        { name: 'tick h2', ...app2, protocol: 'h2', connections: CONNECTIONS, streams: 2 },
+        {
+          name: 'bare h1',
+          port: barePlain,
+          pid: bare.plain.child.pid,
+          protocol: 'h1',
+          connections: CONNECTIONS,
+          streams: 1,
+        },
+        {
+          name: 'bare h1tls',
+          port: bareTls,
+          pid: bare.tls.child.pid,
+          protocol: 'h1tls',
+          connections: CONNECTIONS,
+          streams: 1,
+        },
+        {
+          name: 'bare h2',
+          port: bareTls,
+          pid: bare.tls.child.pid,
+          protocol: 'h2',
+          connections: CONNECTIONS,
+          streams: 1,
+        },
+      ];
+      const plan = (l: Load, seconds: number): LoadPlan => ({ ...l, caPem, seconds, revisions });
+      for (const l of loads) await rate(plan(l, 1), l.pid);
+      const seen = new Map<string, Array<{ rps: number; busy: number }>>();
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const l of loads) {
+          const got = await rate(plan(l, ROUND_SECONDS), l.pid);
+          seen.set(l.name, [...(seen.get(l.name) ?? []), got]);
+        }
+      }
+      const median = (name: string) => {
+        const all = [...(seen.get(name) ?? [])].sort((x, y) => x.rps - y.rps);
+        return all[Math.floor(all.length / 2)] as { rps: number; busy: number };
+      };
+      const fig = (name: string) => {
+        const m = median(name);
+        return `${Math.round(m.rps)}/s (${(m.busy * 100).toFixed(0)} % de un núcleo)`;
+      };
+      const less = (a: string, b: string) => 1 - median(a).rps / median(b).rps;
+      const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
+      const cost = less('app h2', 'app h1');
+      const tickCost = less('tick h2', 'tick h1');
+      console.log(
+        `\nPeticiones por segundo de un proceso, sondeo sin cambios (${H2LOAD ? 'h2load' : 'clientes de Node; instala nghttp2-client para h2load'}, ` +
+          `mediana de ${ROUNDS} rondas de ${ROUND_SECONDS} s):\n` +
+          `  ${CONNECTIONS} conexiones, una petición a la vez: HTTP/1.1 ${fig('app h1')}, HTTP/1.1+TLS ${fig('app h1tls')} ` +
+          `(${pct(less('app h1tls', 'app h1'))} menos), HTTP/2+TLS ${fig('app h2')}: ${pct(cost)} menos ` +
+          `(objetivo ≤ ${pct(TARGETS.tlsCost)}) ${mark(cost <= TARGETS.tlsCost)}\n` +
+          `  Los dos sondeos de un tic a la vez (${CONNECTIONS} teléfonos): HTTP/1.1 en ${2 * CONNECTIONS} conexiones ${fig('tick h1')}, ` +
+          `HTTP/2+TLS dos flujos por conexión ${fig('tick h2')}: ${pct(tickCost)} menos ${mark(tickCost <= TARGETS.tlsCost)}\n` +
+          `  Node solo (un servidor que responde 304 sin más), ${CONNECTIONS} conexiones: HTTP/1.1 ${fig('bare h1')}, ` +
+          `HTTP/1.1+TLS ${fig('bare h1tls')} (${pct(less('bare h1tls', 'bare h1'))} menos), HTTP/2+TLS ${fig('bare h2')} ` +
+          `(${pct(less('bare h2', 'bare h1'))} menos)`,
+      );
+    } finally {
+      await Promise.all([stop(bare.plain.child), stop(bare.tls.child)]);
     }
-    rounds.sort((x, y) => x.h2 / x.h1 - y.h2 / y.h1);
-    const mid = rounds[Math.floor(rounds.length / 2)] as Round;
-    const cost = 1 - mid.h2 / mid.h1;
-    const perCpu = 1 - mid.h2 / mid.cpu2 / (mid.h1 / mid.cpu1);
-    console.log(
-      `  Peticiones por segundo de un proceso (${CONNECTIONS} conexiones, una petición a la vez cada una, ronda mediana de ${ROUNDS}): ` +
-        `HTTP/1.1 ${Math.round(mid.h1)}/s (servidor ocupado ${(mid.cpu1 * 100).toFixed(0)} % de un núcleo), ` +
-        `HTTP/2+TLS ${Math.round(mid.h2)}/s (${(mid.cpu2 * 100).toFixed(0)} %): TLS y HTTP/2 cuestan ${(cost * 100).toFixed(0)} % ` +
-        `del ritmo (objetivo ≤ ${TARGETS.tlsCost * 100} %) ${mark(cost <= TARGETS.tlsCost)}; por segundo de CPU del servidor, ${(perCpu * 100).toFixed(0)} %`,
-      `\n  HTTP/1.1 sobre TLS en el mismo puerto (lo que cuesta TLS sin HTTP/2): ${Math.round(mid.tls1)}/s ` +
-        `(${(mid.cpuTls1 * 100).toFixed(0)} % de un núcleo), ${((1 - mid.tls1 / mid.h1) * 100).toFixed(0)} % menos que HTTP/1.1 sin cifrar`,
-    );
   } finally {
     await Promise.all([stop(plain.child), stop(secure.child)]);
     authority.remove();
@@ -659,6 +794,8 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === 'load') {
   await runLoad(JSON.parse(process.argv[3] ?? '{}') as LoadPlan);
+} else if (process.argv[2] === 'bare') {
+  bareServer(process.argv[3] === 'tls' ? 'tls' : 'plain', process.argv[4] ?? '', process.argv[5] ?? '');
 } else {
   await main();
 }
