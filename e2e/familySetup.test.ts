@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser.ts';
-import { recordDialogs } from './support/dialogs.ts';
+import { recordDialogs, watchPageDialogs } from './support/dialogs.ts';
 import { newPhone, type Phone } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
@@ -206,7 +206,22 @@ describe('a family set up from its phones', () => {
     const members = patient.page.locator('#familyMembers .family-member');
     await expect.poll(() => members.count()).toBe(3);
     expect(await text(patient.page, '#familyMembers')).toContain('Ana (Hija)');
-    await members.filter({ hasText: 'Ana (Hija)' }).locator('.family-remove').click();
+    // Asked once, in the app's own dialog: Escape keeps Ana in, the red button takes her out.
+    const patientDialogs = await watchPageDialogs(patient.page);
+    patientDialogs.answers.push('leave', 'leave');
+    const removeAna = members.filter({ hasText: 'Ana (Hija)' }).locator('.family-remove');
+    const asked = patient.page.getByRole('alertdialog', {
+      name: /^¿Retirar de la familia el teléfono de Ana \(Hija\)\?/,
+    });
+    await removeAna.click();
+    await expect.poll(() => asked.isVisible()).toBe(true);
+    expect(await patient.page.evaluate(() => document.activeElement?.id)).toBe('appDialogCancel');
+    await patient.page.keyboard.press('Escape');
+    await expect.poll(() => asked.isHidden()).toBe(true);
+    await patient.page.waitForTimeout(500);
+    expect(await members.count()).toBe(3);
+    await removeAna.click();
+    await asked.getByRole('button', { name: 'Retirar de la familia' }).click();
     await expect.poll(() => members.count()).toBe(2);
 
     // Ana's phone is told at its next poll and shows nothing more of the family.
