@@ -197,11 +197,6 @@ export function closeDialogs(): void {
   for (const request of waiting) request.done(false, '');
 }
 
-/** Whether one of the app's dialogs is on screen. */
-export function dialogIsOpen(): boolean {
-  return shown !== null;
-}
-
 export async function showAlert(message: string): Promise<void> {
   try {
     if (fake) await fake.alert?.(message);
