@@ -1,7 +1,7 @@
 // A dose snoozed on the patient's phone, as the family's day shows it: when it was put off and
 // until when, kept per dose, counted from when it was asked even when it arrives late.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testSupport.ts';
+import { ENGINES, startTestServer, type TestServer } from '../testSupport.ts';
 
 let s: TestServer;
 type Item = Record<string, unknown>;
@@ -24,12 +24,12 @@ async function dose(id: number, time = '08:00:00'): Promise<Item | undefined> {
 const snooze = (body: Record<string, unknown>, key?: string) =>
   s.call('snooze_dose', { body, ...(key ? { headers: { 'x-request-key': key } } : {}) });
 
-beforeEach(async () => {
-  s = await startTestServer({ at: '2025-03-10T08:02:00Z' });
-});
-afterEach(async () => s.close());
+describe.each(ENGINES)('a snoozed dose on the family’s day, on $name', (engine) => {
+  beforeEach(async () => {
+    s = await startTestServer({ at: '2025-03-10T08:02:00Z', database: engine.fresh() });
+  });
+  afterEach(async () => s.close());
 
-describe('a snoozed dose on the family’s day', () => {
   it.each([
     ['the alarm card’s ten minutes', {}, '2025-03-10 08:02:00', '2025-03-10 08:12:00'],
     ['an answer’s five minutes', { minutes: 5 }, '2025-03-10 08:02:00', '2025-03-10 08:07:00'],
