@@ -1,65 +1,17 @@
 // Every screen of both roles read by axe-core, as a screen reader or a low-vision reader meets it:
 // no serious or critical finding (contrast, names, labels, landmarks). axe is put into the page by
 // the test only; the app never ships it.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { renderCertificatePage } from '../backend/tls/certificatePage.ts';
 import { makeAuthority } from '../backend/tls/familyAuthority.ts';
+import { axeFindings, type Finding } from './support/axe.ts';
 import { recordDialogs } from './support/dialogs.ts';
 import { loadedDay, newPhone, type Phone } from './support/phone.ts';
 import { browser, phones, server, withFamilyServer } from './support/suite.ts';
 
 const START = new Date(2026, 2, 10, 7, 58, 0);
 withFamilyServer(START.getTime());
-
-// Evaluated through the test's connection to the browser, which the pages' content policy (no
-// outside or inline script) does not govern.
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Finding {
-  rule: string;
-  impact: string;
-  help: string;
-  targets: string[];
-}
-
-/** The serious and critical findings of axe on what the page shows now. */
-async function axeFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  await page.evaluate(() => {
-    const w = window as unknown as { axe: AxeRunner; axeAnswer?: AxeAnswer | null };
-    w.axeAnswer = null;
-    void w.axe.run(document, { resultTypes: ['violations'] }).then((answer) => {
-      w.axeAnswer = answer;
-    });
-  });
-  // axe waits on timers; a phone on the test's paused clock has them fire only as it moves.
-  const read = () => page.evaluate(() => (window as unknown as { axeAnswer: AxeAnswer | null }).axeAnswer);
-  let answer = await read();
-  for (let step = 0; !answer && step < 400; step += 1) {
-    await page.clock.runFor(50).catch(() => page.waitForTimeout(50));
-    answer = await read();
-  }
-  if (!answer) throw new Error('axe no terminó');
-  return answer.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      rule: v.id,
-      impact: String(v.impact),
-      help: v.help,
-      targets: v.nodes.map((n) => n.target.join(' ')),
-    }));
-}
-
-// The part of axe's answer read here (axe's own types are not loaded into the page's context).
-interface AxeAnswer {
-  violations: Array<{ id: string; impact?: string | null; help: string; nodes: Array<{ target: string[] }> }>;
-}
-interface AxeRunner {
-  run(context: Document, options: { resultTypes: string[] }): Promise<AxeAnswer>;
-}
 
 const STORAGE = { med_legal_terms_accepted: 'true', med_perm_asked: 'true' };
 let families = 0;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './support/axe.ts';
 import { launchChromiumWithFontSizes } from './support/browser.ts';
 import { LONG_MEDICATION } from './support/longDose.ts';
 import { newPhone, type Phone, patientStorage } from './support/phone.ts';
@@ -236,6 +237,9 @@ describe.each(Object.keys(CARDS) as CardName[])('the %s card', (card) => {
         expect(reading.unreachable).toEqual([]);
         expect(reading.wide).toBe(false);
         expect(reading.textPx).toBeGreaterThanOrEqual(text.atLeast);
+        // Read as a screen reader or a low-vision reader meets it at this size: a text in a box
+        // of its own that scrolls must be reachable by keyboard, and every colour still readable.
+        expect(await axeFindings(p.page, CARDS[card].overlay)).toEqual([]);
       },
     );
   });
