@@ -125,7 +125,7 @@ async function twoPhones(code: string, bridge: FakeBridgeOptions = {}): Promise<
   };
 }
 
-async function screenshots(page: Page, name: string): Promise<void> {
+async function screenshots(page: Page, name: string, card = '#familyLiveCards .live-card'): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   for (const [width, height] of [
@@ -135,7 +135,7 @@ async function screenshots(page: Page, name: string): Promise<void> {
     await page.setViewportSize({ width, height });
     // The card's head just under the app's top bar, as the caregiver scrolls to it.
     await page
-      .locator('#familyLiveCards .live-card')
+      .locator(card)
       .first()
       .evaluate((el) => window.scrollTo(0, el.getBoundingClientRect().top + window.scrollY - 80));
     await page.screenshot({ path: join(SHOTS, `${name}-${width}.png`) });
@@ -250,6 +250,7 @@ describe('a snooze without the server', () => {
       ]);
     expect(await serverSnooze(code, medId)).toBeNull();
     expect((await p.card()).snooze).toBe('');
+    await screenshots(p.patient.page, 'pospuesta-en-espera', '#patientChecklist .check-card');
 
     await p.runTo('08:02:00');
     await p.patient.context.unroute(api);
