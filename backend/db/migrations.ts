@@ -582,7 +582,7 @@ async function recordMarks(db: Kysely<unknown>, table: string): Promise<void> {
  * deletes the other without its delete trigger: the family of the row about to go is stamped
  * first. The server's own writes never name an id, so these cost them nothing.
  */
-async function replaceMarks(db: Kysely<unknown>, table: string): Promise<void> {
+export async function replaceMarks(db: Kysely<unknown>, table: string): Promise<void> {
   const owner = `select family_code from ${table} where id = new.id`;
   const triggers: Array<[string, string]> = [
     ['replace', `before insert on ${table} when new.id is not null begin ${stampFamily(owner)} end`],
