@@ -155,25 +155,31 @@ describe('a snooze on the alarm card', () => {
     expect(await p.doseShown()).toBe(false);
     await expect.poll(() => serverSnooze(code, medId)).toBe(`${DAY} 08:10:03`);
     await p.run(3);
-    expect(await p.card()).toEqual({
-      badge: '💤 Pospuesta hasta las 8:10 AM',
-      snooze: '💤 Pospuesta: sonará de nuevo a las 8:10 AM',
-    });
+    await expect
+      .poll(() => p.card())
+      .toEqual({
+        badge: '💤 Pospuesta hasta las 8:10 AM',
+        snooze: '💤 Pospuesta: sonará de nuevo a las 8:10 AM',
+      });
 
     // It rings again when the snooze ends; the card says so in that minute.
     await p.runTo('08:10:06');
     expect(await p.doseShown()).toBe(true);
-    expect(await p.card()).toEqual({
-      badge: '🔔 Es la hora: la alarma está sonando',
-      snooze: '💤 Pospuesta a las 8:00 AM: está sonando de nuevo.',
-    });
+    await expect
+      .poll(() => p.card())
+      .toEqual({
+        badge: '🔔 Es la hora: la alarma está sonando',
+        snooze: '💤 Pospuesta a las 8:00 AM: está sonando de nuevo.',
+      });
     // Snoozed again at 08:10: it is put off over the dose's 15 minutes.
     await p.tapPatient(SNOOZE);
     await p.runTo('08:12:00');
-    expect(await p.card()).toEqual({
-      badge: '💤 Pospuesta hasta las 8:20 AM',
-      snooze: '💤 Pospuesta: sonará de nuevo a las 8:20 AM',
-    });
+    await expect
+      .poll(() => p.card())
+      .toEqual({
+        badge: '💤 Pospuesta hasta las 8:20 AM',
+        snooze: '💤 Pospuesta: sonará de nuevo a las 8:20 AM',
+      });
     await screenshots(p.caregiver.page, 'pospuesta');
     await p.runTo('08:20:30');
     expect(p.notices.filter((n) => n.startsWith(LATE_TITLE))).toEqual([]);
@@ -182,10 +188,12 @@ describe('a snooze on the alarm card', () => {
     // Rung again and not answered: late from the minute after, warned once.
     await p.runTo('08:21:15');
     await expect.poll(() => p.notices.filter((n) => n.startsWith(LATE_TITLE))).toHaveLength(1);
-    expect(await p.card()).toEqual({
-      badge: '🔴 Retrasada (¡No tomada todavía!)',
-      snooze: '💤 Pospuesta a las 8:10 AM; volvió a sonar a las 8:20 AM sin respuesta.',
-    });
+    await expect
+      .poll(() => p.card())
+      .toEqual({
+        badge: '🔴 Retrasada (¡No tomada todavía!)',
+        snooze: '💤 Pospuesta a las 8:10 AM; volvió a sonar a las 8:20 AM sin respuesta.',
+      });
     await screenshots(p.caregiver.page, 'pospuesta-sin-respuesta');
     expect(p.patient.console.filter((c) => c.type === 'pageerror')).toEqual([]);
   });
@@ -207,10 +215,12 @@ describe('"en 5 minutos" to a question about a dose', () => {
     await p.tapPatient(LATER);
     await expect.poll(() => serverSnooze(code, medId)).toBe(`${DAY} 08:04:50`);
     await p.run(3);
-    expect(await p.card()).toEqual({
-      badge: '💤 Pospuesta hasta las 8:04 AM',
-      snooze: '💤 Pospuesta: sonará de nuevo a las 8:04 AM',
-    });
+    await expect
+      .poll(() => p.card())
+      .toEqual({
+        badge: '💤 Pospuesta hasta las 8:04 AM',
+        snooze: '💤 Pospuesta: sonará de nuevo a las 8:04 AM',
+      });
     await expect
       .poll(async () => squash(await cg.locator('#familyQuestionsList li').first().innerText()))
       .toContain('💤 Pospuesta: la tomará hacia las 8:04 AM.');
@@ -258,10 +268,12 @@ describe('a snooze without the server', () => {
     await expect.poll(() => serverSnooze(code, medId)).toBe(`${DAY} 08:10:03`);
     await expect.poll(() => waiting.count()).toBe(0);
     await p.run(3);
-    expect(await p.card()).toEqual({
-      badge: '💤 Pospuesta hasta las 8:10 AM',
-      snooze: '💤 Pospuesta: sonará de nuevo a las 8:10 AM',
-    });
+    await expect
+      .poll(() => p.card())
+      .toEqual({
+        badge: '💤 Pospuesta hasta las 8:10 AM',
+        snooze: '💤 Pospuesta: sonará de nuevo a las 8:10 AM',
+      });
     await p.run(9);
     expect(sent).toBe(1);
   });
