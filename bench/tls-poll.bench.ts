@@ -659,7 +659,7 @@ async function wireFigures(
 
 // ---- the run ----
 
-const mb = (b: number) => (b / 1e6).toFixed(1);
+const mb = (b: number) => (b / 1e6).toFixed(2);
 const mark = (ok: boolean) => (ok ? '✓' : '✗');
 
 async function main(): Promise<void> {
