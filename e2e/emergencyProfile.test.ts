@@ -333,7 +333,8 @@ describe('emergency profile', () => {
     });
     const { page } = phone;
     const first = await openQrTab(page);
-    expect(await page.inputValue('#ppBloodType')).toBe('AB-');
+    // The link can come from what the phone remembers; the form waits for the server's profile.
+    await expect.poll(() => page.inputValue('#ppBloodType')).toBe('AB-');
 
     await page.selectOption('#caregiverActiveFamilySelect', `${code}-B`);
     await expect
