@@ -19,6 +19,7 @@ const APP_BUILD_SETTINGS = [
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
 const swEntry = fileURLToPath(new URL('./app/sw/sw.ts', import.meta.url));
 const installerEntry = fileURLToPath(new URL('./app/offlineCache.ts', import.meta.url));
+const bootEntry = fileURLToPath(new URL('./app/boot.ts', import.meta.url));
 const staticDir = fileURLToPath(new URL('./app/public/static', import.meta.url));
 /** What the offline cache keeps of the build's output (besides the static files). */
 const CACHED_FILE = /\.(html|js|css|woff2)$/;
@@ -32,7 +33,10 @@ const COMPRESSIBLE = /\.(html|js|css|webmanifest|json|svg|txt)$/;
  * a first visit does not pay for screens it never opens.
  */
 function onDemandChunks(bundle: Record<string, { type: string; fileName: string }>): Set<string> {
-  const chunks = new Map<string, { imports: string[]; dynamicImports: string[]; isEntry: boolean }>();
+  const chunks = new Map<
+    string,
+    { imports: string[]; dynamicImports: string[]; isEntry: boolean; facadeModuleId: string | null }
+  >();
   for (const file of Object.values(bundle)) {
     if (file.type === 'chunk') chunks.set(file.fileName, file as never);
   }
@@ -45,8 +49,9 @@ function onDemandChunks(bundle: Record<string, { type: string; fileName: string 
   for (const [name, chunk] of chunks) {
     if (!chunk.isEntry) continue;
     visit(name);
-    // The page's entry loads the app itself with one dynamic import, at once.
-    for (const next of chunk.dynamicImports) visit(next);
+    // The page's entry loads the app itself with a dynamic import, at once (and the provisioning
+    // code only when the address carries a link, which is fetched then like any screen's).
+    for (const next of chunk.dynamicImports) if (chunks.get(next)?.facadeModuleId === bootEntry) visit(next);
   }
   return new Set([...chunks.keys()].filter((name) => !atStart.has(name)));
 }

@@ -1,9 +1,15 @@
 // The page's script. A provisioning link must store its settings before STATE reads storage,
 // and static imports are evaluated before any code of this module, so everything else is
-// loaded only once provisioning is done (its question answered).
-import { applyProvisioningLink } from './onboarding/provisioning.ts';
+// loaded only once provisioning is done (its question answered). The provisioning code itself
+// is fetched only when the address carries such a link, which almost no visit does.
+import { PROVISION_FRAGMENT_KEY } from '../common/provisionKey.ts';
 
-applyProvisioningLink()
+const linked = window.location.hash.startsWith(`#${PROVISION_FRAGMENT_KEY}=`);
+const provisioned: Promise<unknown> = linked
+  ? import('./onboarding/provisioning.ts').then((code) => code.applyProvisioningLink())
+  : Promise.resolve();
+
+provisioned
   .catch((err: unknown) => {
     console.warn('No se pudo aplicar el enlace de configuración:', err);
   })

@@ -3,7 +3,9 @@
 // ("#provision=" and base64url JSON), which the browser never sends to a server, so the key
 // does not end up in any access log on the way.
 
-export const PROVISION_FRAGMENT_KEY = 'provision';
+import { PROVISION_FRAGMENT_KEY } from './provisionKey.ts';
+
+export { PROVISION_FRAGMENT_KEY };
 export const PROVISION_VERSION = 1;
 
 /** What a link carries, as the phone stores it. */

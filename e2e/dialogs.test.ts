@@ -76,8 +76,8 @@ describe('the patient, by keyboard', () => {
     await expect.poll(() => asked.isVisible()).toBe(true);
     expect(dialogs).toEqual([CONFIRM_PROMPT]);
     // The field holds the medication's own dose, selected, so typing replaces it.
-    expect(await page.locator('#appDialogInput').inputValue()).toBe('850 mg');
-    expect(await focused(page)).toBe('appDialogInput');
+    expect(await page.locator('#appDialogField').inputValue()).toBe('850 mg');
+    expect(await focused(page)).toBe('appDialogField');
     expect(await dialog(page).getAttribute('aria-modal')).toBe('true');
     // Tab goes round the dialog's own controls only.
     const order: unknown[] = [];
@@ -85,7 +85,7 @@ describe('the patient, by keyboard', () => {
       await page.keyboard.press(key);
       order.push(await focused(page));
     }
-    expect(order).toEqual(['appDialogCancel', 'appDialogOk', 'appDialogInput', 'appDialogOk']);
+    expect(order).toEqual(['appDialogCancel', 'appDialogOk', 'appDialogField', 'appDialogOk']);
     expect(await page.locator('#appDialogOk').innerText()).toBe('✅ Sí, ya me la tomé');
 
     // Escape: the dialog goes, the focus is back on the button, and nothing is recorded.
@@ -170,15 +170,15 @@ describe('the caregiver, by touch on a small phone', () => {
     await card.getByRole('button', { name: '➕ Agregar Nueva Nota' }).tap();
     const note = page.getByRole('dialog', { name: /AGREGAR NUEVA NOTA DE CUIDADOR/ });
     await expect.poll(() => note.isVisible()).toBe(true);
-    expect(await focused(page)).toBe('appDialogArea');
-    await page.locator('#appDialogArea').fill('Quedan 4 tabletas\nllamar a farmacia');
+    expect(await focused(page)).toBe('appDialogField');
+    await page.locator('#appDialogField').fill('Quedan 4 tabletas\nllamar a farmacia');
     await page.getByRole('button', { name: 'Cancelar' }).tap();
     await expect.poll(() => dialog(page).isHidden()).toBe(true);
     await card.getByRole('button', { name: '➕ Agregar Nueva Nota' }).tap();
     await expect.poll(() => note.isVisible()).toBe(true);
     // Each note starts empty: the cancelled text is not offered again.
-    expect(await page.locator('#appDialogArea').inputValue()).toBe('');
-    await page.locator('#appDialogArea').tap();
+    expect(await page.locator('#appDialogField').inputValue()).toBe('');
+    await page.locator('#appDialogField').tap();
     await page.keyboard.type('Quedan 4 tabletas');
     await page.keyboard.press('Enter');
     await page.keyboard.type('llamar a farmacia');
@@ -205,7 +205,7 @@ describe('the caregiver, by touch on a small phone', () => {
 
     await page.locator('#familyMedsList button[title="Eliminar"]').first().tap();
     await expect.poll(() => reason.isVisible()).toBe(true);
-    await page.locator('#appDialogInput').fill('Cambio médico');
+    await page.locator('#appDialogField').fill('Cambio médico');
     await page.getByRole('button', { name: 'Retirar medicamento' }).tap();
     await expect.poll(() => dialogs.at(-1)).toMatch(/^El medicamento ha sido descontinuado/);
     await page.getByRole('button', { name: 'Aceptar' }).tap();

@@ -44,10 +44,10 @@ describe('answers', () => {
     [
       'a prompt, Enter in the field',
       () => askText('¿Dosis?', '850 mg'),
-      () => key(el('appDialogInput'), 'Enter'),
+      () => key(el('appDialogField'), 'Enter'),
       '850 mg',
     ],
-    ['a prompt, Escape', () => askText('¿Dosis?', '850 mg'), () => key(el('appDialogInput'), 'Escape'), null],
+    ['a prompt, Escape', () => askText('¿Dosis?', '850 mg'), () => key(el('appDialogField'), 'Escape'), null],
     ['a prompt, cancelled', () => askText('¿Dosis?', 'x'), () => el('appDialogCancel').click(), null],
     [
       'a message, closed by Escape',
@@ -69,9 +69,34 @@ describe('answers', () => {
 
   it('gives back what was typed over the proposed text', async () => {
     const answer = askText('¿Dosis?', '850 mg');
-    (el('appDialogInput') as HTMLInputElement).value = 'media pastilla';
+    (el('appDialogField') as HTMLInputElement).value = 'media pastilla';
     el('appDialogOk').click();
     expect(await answer).toBe('media pastilla');
+  });
+
+  it.each([
+    [
+      'a note keeps its lines, and Enter does not answer it',
+      { multiline: true },
+      'Quedan 4\nllamar',
+      'Quedan 4\nllamar',
+    ],
+    [
+      'a one-line answer pasted from several lines stays one line',
+      { multiline: false },
+      'Quedan 4 \n llamar',
+      'Quedan 4 llamar',
+    ],
+  ])('%s', async (_name, options, typed, expected) => {
+    const answer = askText('¿Nota?', '', options);
+    const field = el('appDialogField') as HTMLTextAreaElement;
+    field.value = typed;
+    if (options.multiline) {
+      key(field, 'Enter');
+      expect(isOpen()).toBe(true);
+    }
+    el('appDialogOk').click();
+    expect(await answer).toBe(expected);
   });
 });
 
@@ -92,7 +117,7 @@ describe('what is shown', () => {
       ['Cancelar', 'Borrar'],
       'appDialogCancel',
     ],
-    ['prompt', () => askText('¿Nombre?', ''), 'dialog', ['Cancelar', 'Aceptar'], 'appDialogInput'],
+    ['prompt', () => askText('¿Nombre?', ''), 'dialog', ['Cancelar', 'Aceptar'], 'appDialogField'],
   ])('a %s: its role, its buttons and where the focus starts', (_name, ask, role, buttons, focused) => {
     void ask();
     const overlay = el('appDialog');
@@ -116,9 +141,9 @@ describe('what is shown', () => {
     expect(order).toEqual([
       'appDialogCancel',
       'appDialogOk',
-      'appDialogInput',
+      'appDialogField',
       'appDialogCancel',
-      'appDialogInput',
+      'appDialogField',
     ]);
   });
 });

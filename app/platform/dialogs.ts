@@ -26,7 +26,7 @@ export interface ConfirmOptions {
 
 export interface PromptOptions {
   confirmLabel?: string;
-  /** A text of several lines (a note): a larger field where Enter starts a new line. */
+  /** A text of several lines (a note): a taller field where Enter starts a new line. */
   multiline?: boolean;
 }
 
@@ -62,26 +62,24 @@ const byId = <T extends HTMLElement>(id: string): T | null =>
 function open(request: Request, chained = false): void {
   const overlay = byId('appDialog');
   const text = byId('appDialogText');
-  const input = byId<HTMLInputElement>('appDialogInput');
-  const area = byId<HTMLTextAreaElement>('appDialogArea');
+  const field = byId<HTMLTextAreaElement>('appDialogField');
   const ok = byId<HTMLButtonElement>('appDialogOk');
   const cancel = byId<HTMLButtonElement>('appDialogCancel');
-  if (!overlay || !text || !input || !area || !ok || !cancel) {
+  if (!overlay || !text || !field || !ok || !cancel) {
     request.done(false, '');
     return;
   }
-  bind(overlay, input, ok, cancel);
+  bind(overlay, field, ok, cancel);
   shown = request;
   // A dialog opened right after another keeps the focus the first one found.
   const active = document.activeElement;
   if (!chained) focusBefore = active instanceof HTMLElement && !overlay.contains(active) ? active : null;
   text.textContent = request.message;
-  const field = request.multiline ? area : input;
-  input.value = '';
-  area.value = '';
+  // One field for every prompt: one line for a short answer, two to show a long proposed one
+  // whole, four for a note.
   field.value = request.value;
-  input.classList.toggle('hidden', request.kind !== 'prompt' || request.multiline);
-  area.classList.toggle('hidden', request.kind !== 'prompt' || !request.multiline);
+  field.rows = request.multiline ? 4 : request.value.length > 20 ? 2 : 1;
+  field.classList.toggle('hidden', request.kind !== 'prompt');
   cancel.classList.toggle('hidden', request.kind === 'alert');
   ok.textContent = request.confirmLabel;
   ok.className = `btn app-dialog-btn ${request.danger ? 'btn-danger' : 'btn-primary'}`;
@@ -89,9 +87,8 @@ function open(request: Request, chained = false): void {
   overlay.classList.remove('hidden');
   if (request.kind === 'prompt') {
     field.focus();
-    // All of the proposed text selected, so typing replaces it, with its start in view.
-    field.setSelectionRange(0, field.value.length, 'backward');
-    field.scrollLeft = 0;
+    // All of the proposed text selected, so typing replaces it.
+    field.select();
   } else (request.danger ? cancel : ok).focus();
 }
 
@@ -99,8 +96,7 @@ function open(request: Request, chained = false): void {
 function finish(ok: boolean): void {
   const request = shown;
   if (!request) return;
-  const field = byId<HTMLInputElement>(request.multiline ? 'appDialogArea' : 'appDialogInput');
-  const text = field?.value ?? '';
+  const typed = byId<HTMLTextAreaElement>('appDialogField')?.value ?? '';
   shown = null;
   byId('appDialog')?.classList.add('hidden');
   showNext(true);
@@ -109,16 +105,18 @@ function finish(ok: boolean): void {
     focusBefore = null;
     if (before?.isConnected) before.focus();
   }
-  request.done(ok, text);
+  // A one-line answer stays one line, even pasted from several.
+  request.done(ok, request.multiline ? typed : typed.replace(/\s*[\r\n]+\s*/g, ' '));
 }
 
-function bind(overlay: HTMLElement, input: HTMLInputElement, ok: HTMLElement, cancel: HTMLElement): void {
+function bind(overlay: HTMLElement, field: HTMLTextAreaElement, ok: HTMLElement, cancel: HTMLElement): void {
   if (boundTo === overlay) return;
   boundTo = overlay;
   ok.addEventListener('click', () => finish(true));
   cancel.addEventListener('click', () => finish(false));
-  input.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') {
+  field.addEventListener('keydown', (event) => {
+    // Enter answers, except in a note, where it starts a new line.
+    if (event.key === 'Enter' && !shown?.multiline) {
       event.preventDefault();
       finish(true);
     }
@@ -135,7 +133,7 @@ function bind(overlay: HTMLElement, input: HTMLInputElement, ok: HTMLElement, ca
 /** Tab and Shift+Tab go round the dialog's own controls, never to the page behind it. */
 function keepTabInside(overlay: HTMLElement, event: KeyboardEvent): void {
   const controls = Array.prototype.filter.call(
-    overlay.querySelectorAll('input, textarea, button'),
+    overlay.querySelectorAll('textarea, button'),
     (el: HTMLElement) => !el.classList.contains('hidden'),
   ) as HTMLElement[];
   if (controls.length === 0) return;
@@ -202,7 +200,7 @@ export async function showAlert(message: string): Promise<void> {
     if (fake) await fake.alert?.(message);
     else await ask('alert', message, '', {});
   } catch (err) {
-    console.warn('No se pudo mostrar el aviso:', err);
+    console.warn(err);
   }
 }
 

@@ -39,9 +39,8 @@ function watchDialogs(): void {
       (r) => r.target === el && (r.oldValue ?? '').split(/\s+/).indexOf('hidden') >= 0,
     );
     if (!opened) return;
-    const input = ['appDialogInput', 'appDialogArea']
-      .map((id) => document.getElementById(id) as HTMLInputElement)
-      .find((field) => !field.classList.contains('hidden'));
+    const field = document.getElementById('appDialogField') as HTMLTextAreaElement;
+    const input = field.classList.contains('hidden') ? null : field;
     const cancel = document.getElementById('appDialogCancel') as HTMLElement;
     const kind = input ? 'prompt' : cancel.classList.contains('hidden') ? 'alert' : 'confirm';
     w.__dialogShown({
@@ -62,8 +61,7 @@ const watched = new WeakMap<Page, PageDialogs>();
 
 /** Clicks (or types and clicks) the answer into the dialog on screen, as a person does. */
 export async function answerDialog(page: Page, answer: Exclude<DialogAnswer, 'leave'>): Promise<void> {
-  if (typeof answer === 'string')
-    await page.locator('#appDialogInput:visible, #appDialogArea:visible').fill(answer);
+  if (typeof answer === 'string') await page.locator('#appDialogField').fill(answer);
   await page.locator(answer === false ? '#appDialogCancel' : '#appDialogOk').click();
 }
 
@@ -77,10 +75,8 @@ function answerInPage(args: { text: string; answer: boolean | string }): void {
   if (!overlay || overlay.classList.contains('hidden')) return;
   if ((document.getElementById('appDialogText')?.textContent ?? '') !== args.text) return;
   if (typeof args.answer === 'string') {
-    const field = ['appDialogInput', 'appDialogArea']
-      .map((id) => document.getElementById(id) as HTMLInputElement)
-      .find((f) => !f.classList.contains('hidden'));
-    if (field) {
+    const field = document.getElementById('appDialogField') as HTMLTextAreaElement;
+    if (!field.classList.contains('hidden')) {
       field.value = args.answer;
       field.dispatchEvent(new Event('input', { bubbles: true }));
     }
