@@ -83,6 +83,33 @@ describe('polls with the envelope in headers only', () => {
     expect(changed.headers.etag).not.toBe(entityTag(revision));
   });
 
+  it('of a compressed reply get a 304 that names the same Vary as the whole reply', async () => {
+    s = await startTestServer({ at: '2025-03-10T08:58:30Z' });
+    for (let i = 0; i < 8; i++) {
+      await s.call('save_medication', {
+        family: A,
+        body: {
+          id: null,
+          name: `Medicamento ${i} con un nombre largo`,
+          scheduled_time: `1${i}:00:00`,
+          dosage: '1',
+        },
+      });
+    }
+    const headers = { 'x-patient-code': A, 'x-device-id': PHONE, 'accept-encoding': 'gzip' };
+    const full = await poll('action=get_daily_status', headers);
+    expect([full.headers['content-encoding'], full.headers.vary]).toEqual(['gzip', 'accept-encoding']);
+    const same = await poll('action=get_daily_status', {
+      ...headers,
+      'if-none-match': String(full.headers.etag),
+    });
+    expect([same.statusCode, same.headers.vary, same.headers['content-encoding']]).toEqual([
+      304,
+      'accept-encoding',
+      undefined,
+    ]);
+  });
+
   it('of an earlier release, envelope in the address, still get the JSON "unchanged"', async () => {
     s = await startTestServer({ at: '2025-03-10T08:58:30Z' });
     const old = `action=get_family_pings&patient_code=${A}&device_id=${PHONE}&_t=1`;

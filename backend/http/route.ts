@@ -139,14 +139,15 @@ function sendKept(
   known: string | undefined,
   plainCopies: PlainCopies,
 ) {
-  // A phone that holds this content gets 304 and nothing more: no body, so no type or length.
-  // Phones of an earlier release name it in "X-Reply-Revision" and read a small JSON answer.
+  // A phone that holds this content gets 304 and nothing more: no body, so no type or length;
+  // the tag and the Vary its whole reply would carry. Phones of an earlier release name it in
+  // "X-Reply-Revision" and read a small JSON answer.
   reply.header('etag', entityTag(kept.tag));
+  if (kept.gzipped) reply.header('vary', 'accept-encoding');
   if (namesRevision(header(request, 'if-none-match'), kept.tag)) return reply.code(304).send();
   reply.type(JSON_TYPE);
   if (known === kept.tag) return `{"success":true,"unchanged":true,"reply_revision":"${kept.tag}"}`;
   if (!kept.gzipped) return kept.body;
-  reply.header('vary', 'accept-encoding');
   if (!acceptsGzip(request)) {
     let plain = plainCopies.get(kept.tag);
     if (!plain) {
