@@ -1,5 +1,7 @@
-// The app's own dialogs (the page's `appDialog`), seen and answered the way a person does: by
-// clicking its buttons. Each page reports every dialog that opens, across reloads, to the test.
+// The app's own dialogs (the page's `appDialog`): each page reports every dialog that opens,
+// across reloads, to the test, which answers it through the dialog's own buttons, in the page in
+// the background (`recordDialogs`), or by pointer and keys as a person does (`answerDialog`, or
+// the test's own taps and key presses).
 import type { Page } from 'playwright-core';
 
 export interface SeenDialog {
