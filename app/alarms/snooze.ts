@@ -4,6 +4,7 @@
 // not forgotten. Told through the outbox like every other answer: without the server it waits
 // on the phone and is sent once, with the moment it was asked.
 
+import { runOperation } from '../core/operations.ts';
 import { nowInstantText } from '../core/time.ts';
 import { callBridge } from '../platform/bridge.ts';
 import { nowMs } from '../platform/clock.ts';
@@ -41,6 +42,8 @@ export function snoozeDose(dose: AlarmDose, day: string, minutes: number, again:
   const until = nowMs() + minutes * 60_000;
   rememberSnooze(dose, until);
   tellFamily(dose, day, minutes);
+  // The patient's own day says so at once, before the server has answered.
+  runOperation('renderPatientView');
   const native = callBridge(
     'scheduleSnooze',
     doseIdText(dose) || '0',

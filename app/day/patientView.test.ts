@@ -207,6 +207,104 @@ describe('a snooze waiting on this phone', () => {
   });
 });
 
+describe("the patient's own snooze", () => {
+  const snoozed = item({
+    id: 1,
+    scheduled_time: '09:00:00',
+    intake_status: 'pendiente',
+    snoozed_at: '2025-05-05 09:25:00',
+    snoozed_until: '2025-05-05 09:35:00',
+  });
+  const later = item({ id: 2, name: 'Metformina', scheduled_time: '13:00:00' });
+  const shown = () => {
+    const card = cards()[0] as HTMLElement;
+    return [
+      card.querySelector('.pill')?.textContent,
+      [...card.querySelectorAll('.check-line')].map((l) => l.textContent).find((t) => t?.startsWith('💤')),
+      textOfId('nextDoseBadge'),
+      textOfId('nextDoseTime'),
+      textOfId('nextDoseDetail'),
+    ];
+  };
+  afterEach(() => STATE.snoozedMeds.clear());
+
+  it('holds the dose back while it runs and in its minute, then it is late again (same list redrawn)', () => {
+    const list = [snoozed, later];
+    vi.setSystemTime(new Date(2025, 4, 5, 9, 30, 0));
+    show(list);
+    expect(shown()).toEqual([
+      '💤 Pospuesta hasta las 9:35 AM',
+      '💤 Pospuesta: sonará de nuevo a las 9:35 AM',
+      'PRÓXIMA DOSIS HOY',
+      '9:00 AM',
+      '💤 Pospuesta: sonará de nuevo a las 9:35 AM. Vía oral',
+    ]);
+    vi.setSystemTime(new Date(2025, 4, 5, 9, 35, 30));
+    show(list);
+    expect(shown()).toEqual([
+      '🔔 Es la hora: la alarma está sonando',
+      '💤 Pospuesta a las 9:25 AM: está sonando de nuevo.',
+      'PRÓXIMA DOSIS HOY',
+      '9:00 AM',
+      '💤 Pospuesta a las 9:25 AM: está sonando de nuevo. Vía oral',
+    ]);
+    vi.setSystemTime(new Date(2025, 4, 5, 9, 36, 0));
+    show(list);
+    expect(shown()).toEqual([
+      '🔴 Retrasada (¡Tómala ahora!)',
+      '💤 Pospuesta a las 9:25 AM; volvió a sonar a las 9:35 AM sin respuesta.',
+      '⚠ TOMA ATRASADA DE HOY',
+      '9:00 AM',
+      '⏰ Con 36 minutos de retraso. Vía oral',
+    ]);
+  });
+
+  it.each([
+    ['asked on this phone, the server not told yet', {}, new Date(2025, 4, 5, 9, 40, 0), '9:40 AM'],
+    ['later than the family’s record', {}, new Date(2025, 4, 5, 9, 50, 0), '9:50 AM'],
+    [
+      'older than the family’s record',
+      { snoozed_until: '2025-05-05 09:45:00' },
+      new Date(2025, 4, 5, 9, 40, 0),
+      '9:45 AM',
+    ],
+  ] as const)('this phone’s own snooze counts: %s', (label, fields, until, shownUntil) => {
+    vi.setSystemTime(new Date(2025, 4, 5, 9, 30, 0));
+    STATE.snoozedMeds.set('1@09:00', until.getTime());
+    const base = label.startsWith('asked')
+      ? item({ id: 1, scheduled_time: '09:00:00', intake_status: 'pendiente' })
+      : snoozed;
+    show([{ ...base, ...fields }, later]);
+    expect(shown()).toEqual([
+      `💤 Pospuesta hasta las ${shownUntil}`,
+      `💤 Pospuesta: sonará de nuevo a las ${shownUntil}`,
+      'PRÓXIMA DOSIS HOY',
+      '9:00 AM',
+      `💤 Pospuesta: sonará de nuevo a las ${shownUntil}. Vía oral`,
+    ]);
+  });
+
+  it('a late dose not snoozed comes first; a taken or silenced-after dose shows no snooze', () => {
+    vi.setSystemTime(new Date(2025, 4, 5, 9, 30, 0));
+    show([
+      snoozed,
+      item({ id: 3, name: 'Omeprazol', scheduled_time: '09:10:00', intake_status: 'pendiente' }),
+    ]);
+    expect([textOfId('nextDoseBadge'), textOfId('nextDoseName')]).toEqual([
+      '⚠ TOMA ATRASADA DE HOY',
+      'Omeprazol (16 mg)',
+    ]);
+    show([{ ...snoozed, intake_status: 'tomada' }]);
+    expect(shown()[0]).toBe('Tomada ✅');
+    show([{ ...snoozed, alarm_dismissed_at: '2025-05-05 09:28:00' }]);
+    expect(shown().slice(0, 3)).toEqual([
+      '🔴 Retrasada (¡Tómala ahora!)',
+      undefined,
+      '⚠ TOMA ATRASADA DE HOY',
+    ]);
+  });
+});
+
 describe('next-dose card', () => {
   it.each([
     [

@@ -13,10 +13,18 @@ import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
 import { now } from '../platform/clock.ts';
 import {
+  type DoseSnooze,
+  ownDoseSnoozeOf,
+  type SnoozeClock,
+  snoozeBadgeText,
+  snoozeLine,
+} from '../shared/doseSnooze.ts';
+import {
   findLateDoses,
   findNextDose,
   minuteOfDay,
   type StatusItemLike,
+  type StatusPill,
   statusPillFor,
 } from '../shared/doseStatus.ts';
 import { waitingChanges, waitingLinesByDose } from '../shared/waitingOnCards.ts';
@@ -47,19 +55,37 @@ export const ALL_DONE: NextDoseTexts = {
   detail: 'Has cumplido el tratamiento de hoy.',
 };
 
-/** The next-dose card's three texts for a list at a minute of today. */
-export function nextDoseTexts(items: readonly StatusItemLike[], nowMinute: number): NextDoseTexts {
+/** A snooze still holding the dose back (it runs, or rings again this minute): not late. */
+const holds = (snooze: DoseSnooze | null | undefined): snooze is DoseSnooze =>
+  !!snooze && snooze.phase !== 'ended';
+
+/**
+ * The next-dose card's three texts for a list at a minute of today. `snoozeOf` gives each
+ * item's snooze: a dose put off is not late while its snooze holds it, and late again after.
+ */
+export function nextDoseTexts(
+  items: readonly StatusItemLike[],
+  nowMinute: number,
+  snoozeOf: (item: StatusItemLike) => DoseSnooze | null = () => null,
+): NextDoseTexts {
   if (items.length === 0) return NO_MEDICATIONS;
   // A dose not taken stays on the big card, late ones first, until it is taken: a silenced
   // alarm must not make a missed dose look done.
-  const late = findLateDoses(items, nowMinute);
+  const due = findLateDoses(items, nowMinute);
+  const late = due.filter((item) => !holds(snoozeOf(item)));
   const next = findNextDose(items, nowMinute);
-  const shown = late[0] ?? next;
+  const held = due.find((item) => !late.includes(item));
+  const shown = late[0] ?? held ?? next;
   if (!shown) return ALL_DONE;
   const nameOf = (item: StatusItemLike) => `${textOf(item.name)} (${textOf(item.dosage)})`;
   const instructions = textOf(shown.key_instructions) || 'Vía oral';
   if (shown !== late[0]) {
-    return { time: formatTime12h(textOf(shown.scheduled_time)), name: nameOf(shown), detail: instructions };
+    const snooze = snoozeOf(shown);
+    return {
+      time: formatTime12h(textOf(shown.scheduled_time)),
+      name: nameOf(shown),
+      detail: holds(snooze) ? `${snoozeLine(snooze).replace(/\.?$/, '.')} ${instructions}` : instructions,
+    };
   }
   const then = late[1] ?? next;
   const howLate = durationText(nowMinute - minuteOfDay(shown.scheduled_time));
@@ -112,6 +138,15 @@ export const ANOTHER_DOSE_BUTTON = '💊 Tomé otra dosis';
 export const FUTURE_DAY_NOTE = '📅 Esta toma se podrá confirmar el día que toca.';
 export const PAST_DAY_NOTE = '📅 Ese día ya pasó: esta toma ya no se confirma desde aquí.';
 
+/** The pill of a dose its snooze holds back, in the words of the caregiver's card. */
+function snoozePill(snooze: DoseSnooze): StatusPill {
+  return {
+    text: snooze.phase === 'running' ? snoozeBadgeText(snooze) : '🔔 Es la hora: la alarma está sonando',
+    look: 'pill-pendiente',
+    accent: '',
+  };
+}
+
 /** Where the shown day stands against today: a dose is confirmed on its own day only. */
 type DayPlace = 'today' | 'future' | 'past';
 
@@ -120,8 +155,9 @@ function checklistCard(
   index: number,
   place: DayPlace,
   waiting: readonly string[],
+  snooze: DoseSnooze | null,
 ): TemplateResult {
-  const pill = statusPillFor(item);
+  const pill = holds(snooze) ? snoozePill(snooze) : statusPillFor(item);
   const taken = item.intake_status === 'tomada';
   const takenAt = taken ? textOf(item.taken_confirmed_at) : '';
   return html`<div class="card check-card ${pill.accent}">
@@ -134,6 +170,7 @@ function checklistCard(
     ${optionalLine('🏷', 'Lab/Nombre:', textOf(item.lab_notes))}
     ${optionalLine('📅', 'Duración:', textOf(item.duration_notes))}
     ${takenAt ? optionalLine('🕒', 'Tomada a las:', formatTime12h(takenAt)) : nothing}
+    ${snooze ? html`<div class="check-line">${snoozeLine(snooze)}</div>` : nothing}
     ${waiting.map((line) => html`<p class="check-waiting">${line}</p>`)}
     ${
       taken
@@ -210,8 +247,12 @@ function drawChecklist(container: HTMLElement, items: readonly StatusItemLike[])
   const today = getTodayDateStr();
   const day = STATE.selectedDate || today;
   const place: DayPlace = day === today ? 'today' : day > today ? 'future' : 'past';
-  // The waiting writes are part of what is drawn: a line comes and goes with the outbox alone.
-  const key = listKey(items, `${place}\u0000${waitingChanges()}`);
+  const clock = snoozeClockOf(today);
+  const snoozes = items.map((item) => snoozeFor(item, place === 'today' ? clock : null));
+  // The waiting writes are part of what is drawn: a line comes and goes with the outbox alone;
+  // so is a snooze's phase, which moves with the clock.
+  const phases = snoozes.map((s) => (s ? s.phase + s.until : '')).join();
+  const key = listKey(items, `${place}\u0000${waitingChanges()}\u0000${phases}`);
   if (key !== null && key === renderedKey) return;
   const waiting = waitingLinesByDose(STATE.patientCode, day);
   renderedItems = items;
@@ -225,6 +266,7 @@ function drawChecklist(container: HTMLElement, items: readonly StatusItemLike[])
             i,
             place,
             waiting.get(doseKey(textOf(item.id), textOf(item.scheduled_time))) ?? [],
+            snoozes[i] ?? null,
           ),
         ),
     container,
@@ -235,6 +277,21 @@ function drawChecklist(container: HTMLElement, items: readonly StatusItemLike[])
 function currentMinuteOfDay(): number {
   const at = now();
   return at.getHours() * 60 + at.getMinutes();
+}
+
+function snoozeClockOf(today: string): SnoozeClock {
+  return { today, nowMinute: currentMinuteOfDay() };
+}
+
+/**
+ * A dose's snooze as this phone knows it: on today's list the phone's own snooze counts too
+ * (asked a moment ago or waiting in the outbox); on another day, the family's record only.
+ */
+function snoozeFor(item: StatusItemLike, clock: SnoozeClock | null): DoseSnooze | null {
+  const local = clock
+    ? STATE.snoozedMeds.get(doseKey(textOf(item.id), textOf(item.scheduled_time)))
+    : undefined;
+  return ownDoseSnoozeOf(item, clock, local);
 }
 
 function recordsOf(list: unknown): DailyStatusItem[] {
@@ -258,7 +315,9 @@ function nextDoseList(shownItems: DailyStatusItem[]): readonly StatusItemLike[] 
 
 function refreshNextDose(shownItems: DailyStatusItem[]): void {
   const list = nextDoseList(shownItems);
-  if (list) showNextDose(nextDoseTexts(list, currentMinuteOfDay()));
+  if (!list) return;
+  const clock = snoozeClockOf(getTodayDateStr());
+  showNextDose(nextDoseTexts(list, clock.nowMinute, (item) => snoozeFor(item, clock)));
 }
 
 /** Redraws the next-dose card and the checklist from `dailyStatus`. */

@@ -13,10 +13,10 @@ import { formatTime12h, textOf } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
 import { readClock } from '../core/time.ts';
 import { outboxChanges } from '../server/outbox.ts';
+import { doseSnoozeOf, type SnoozeClock, snoozeBadgeText, snoozeLine } from '../shared/doseSnooze.ts';
 import { minuteOfDay, type StatusItemLike } from '../shared/doseStatus.ts';
 import { waitingLinesByDose } from '../shared/waitingOnCards.ts';
 import { buildCaregiverNotesBlockHtml, caregiverAuthorName } from './caregiverNotes.ts';
-import { doseSnoozeOf, type SnoozeClock, snoozeBadgeText, snoozeLine } from './doseSnooze.ts';
 import {
   remoteSilencePatientAlarm,
   remoteTriggerPatientAlarm,

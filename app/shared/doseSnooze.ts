@@ -1,10 +1,11 @@
-// A dose's snooze as the caregiver's monitor reads it: put off until a moment (it rings again
-// then), ringing again in that minute, or over with no answer (late again, and said so). A
+// A dose's snooze as the family's phones read it (the caregiver's card, the patient's own day):
+// put off until a moment (it rings again then), ringing again in that minute, or over with no
+// answer (late again, and said so). A
 // snooze older than a later silence of the alarm, or of a dose taken or withdrawn, is history
 // the card does not need.
 import { dueInstant, isDayText } from '../../common/dates.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
-import { minuteOfDay, type StatusItemLike } from '../shared/doseStatus.ts';
+import { minuteOfDay, type StatusItemLike } from './doseStatus.ts';
 
 export type SnoozePhase = 'running' | 'ringing' | 'ended';
 
@@ -40,6 +41,31 @@ export function doseSnoozeOf(item: StatusItemLike, clock: SnoozeClock | null): D
     else if (day === clock.today && minute === clock.nowMinute) phase = 'ringing';
   }
   return { phase, at, until };
+}
+
+/** A phone-clock instant in ms as a wall-clock moment "YYYY-MM-DD HH:MM:SS". */
+function momentOf(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => (n < 10 ? '0' : '') + n;
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/**
+ * The snooze of a dose of today on the patient's own phone: the family's record, or this phone's
+ * later one (`localUntil`, ms), asked a moment ago or waiting in the outbox, which the server
+ * does not know yet.
+ */
+export function ownDoseSnoozeOf(
+  item: StatusItemLike,
+  clock: SnoozeClock | null,
+  localUntil: number | undefined,
+): DoseSnooze | null {
+  if (!clock || localUntil === undefined || !Number.isFinite(localUntil)) return doseSnoozeOf(item, clock);
+  const until = momentOf(localUntil);
+  if (textOf(item.snoozed_until) >= until) return doseSnoozeOf(item, clock);
+  // Only its end is known here, so it speaks while it runs; the family's record says the rest.
+  const own = doseSnoozeOf({ ...item, snoozed_at: until, snoozed_until: until }, clock);
+  return own && own.phase === 'running' ? own : doseSnoozeOf(item, clock);
 }
 
 /**
