@@ -379,6 +379,11 @@ export default defineConfig({
       // the browser's legacy `document.all` would need, which no code here hands around.
       // (`pureGetters` would save 0.1 KB more but breaks method calls in optional chains.)
       transform: { assumptions: { setPublicClassFields: true, noDocumentAll: true } },
+      // The dialogs and storage adapters hold only declarations, so the page's entry would drop
+      // its bare import of them (app/main.ts) and they would make a file of their own.
+      treeshake: {
+        moduleSideEffects: (id: string) => /app\/platform\/(dialogs|storage)\.ts$/.test(id) || undefined,
+      },
     },
   },
   server: { fs: { allow: [appDir, fileURLToPath(new URL('./common', import.meta.url))] } },

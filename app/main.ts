@@ -3,6 +3,11 @@
 // loaded only once provisioning is done (its question answered). The provisioning code itself
 // is fetched only when the address carries such a link, which almost no visit does.
 import { PROVISION_FRAGMENT_KEY } from '../common/provisionKey.ts';
+// The app and the provisioning code share the dialogs and storage adapters (neither reads STATE):
+// imported here they travel in this script instead of a file of their own that every first
+// visit would fetch after the app.
+import './platform/dialogs.ts';
+import './platform/storage.ts';
 
 const linked = window.location.hash.startsWith(`#${PROVISION_FRAGMENT_KEY}=`);
 const provisioned: Promise<unknown> = linked
