@@ -116,6 +116,7 @@ export async function openDoctorReport(): Promise<void> {
   const content = byId('doctorReportContent');
   if (!content) return;
   view.ensureChartStyles();
+  view.ensureReportStyles();
   shownReport = {
     patientName: reportPatientName(hasProfile ? profile.profile : null),
     publicCode,

@@ -18,6 +18,7 @@ import { REPORT_READINGS_LIMIT } from './historyView.ts';
 
 export { ensureChartStyles } from '../charts/reportCharts.ts';
 export { doctorReportPdf } from '../charts/reportPdf.ts';
+export { ensureReportStyles } from './reportStyles.ts';
 export type { DoctorReportData };
 
 function percentText(row: AdherenceRow): string {
