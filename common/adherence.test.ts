@@ -149,9 +149,11 @@ describe('rangeDayCount', () => {
     ['2025-02-30', '2025-03-01', 0],
     ['', '2025-03-01', 0],
   ])('%s to %s spans %i days, counted without visiting them', (start, end, n) => {
+    // Visiting every day of the widest range takes over a second; arithmetic takes microseconds.
+    // The bound sits far between the two, so a busy machine cannot fail it.
     const started = performance.now();
     expect(rangeDayCount(start, end)).toBe(n);
-    expect(performance.now() - started).toBeLessThan(5);
+    expect(performance.now() - started).toBeLessThan(250);
   });
 
   it('agrees with the days spelt out, and refuses to spell out a range no caller would allow', () => {
