@@ -1,6 +1,8 @@
 // The look of the trend, the month and the report's pictures. It comes with the drawing code, not
 // with the page's style sheet, so a phone that never opens these screens never loads it.
 
+import { ensureStyleSheet } from '../core/dom.ts';
+
 const CSS = `
 .chart-card{display:flex;flex-direction:column;gap:10px}
 .chart-title{margin:0;font-size:1.05rem;font-weight:800}
@@ -49,9 +51,5 @@ const CSS = `
 
 /** Puts the style sheet into the page once. */
 export function ensureChartStyles(): void {
-  if (typeof document === 'undefined' || document.getElementById('chartStyles')) return;
-  const style = document.createElement('style');
-  style.id = 'chartStyles';
-  style.textContent = CSS;
-  document.head.appendChild(style);
+  ensureStyleSheet('chartStyles', CSS);
 }

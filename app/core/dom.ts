@@ -21,3 +21,15 @@ export function setShown(id: string, shown: boolean): boolean {
   el.classList.toggle('hidden', !shown);
   return true;
 }
+
+/**
+ * Adds a screen's own style rules to the page once. The look of screens most phones never open
+ * comes with their code instead of the page's style sheet, which every first visit loads.
+ */
+export function ensureStyleSheet(id: string, css: string): void {
+  if (typeof document === 'undefined' || document.getElementById(id)) return;
+  const style = document.createElement('style');
+  style.id = id;
+  style.textContent = css;
+  document.head.appendChild(style);
+}

@@ -27,6 +27,7 @@ import {
   historyPill,
   timeOrEmpty,
 } from './historyReport.ts';
+import { ensureHistoryStyles } from './historyStyles.ts';
 import { fillQuickDateRange, type HistoryRange, rangeField } from './quickRange.ts';
 
 export const EMPTY_RANGE = 'No hay registros en el rango de fechas seleccionado.';
@@ -258,6 +259,7 @@ export function renderHistory(items: readonly HistoryItem[]): void {
   }
   const today = getTodayDateStr();
   const myName = caregiverAuthorName();
+  ensureHistoryStyles();
   render(
     html`${truncated ? html`<p class="history-cut" role="status">${CUT_NOTICE}</p>` : nothing}
     ${adherenceCard(adherence)}

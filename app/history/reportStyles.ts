@@ -2,6 +2,8 @@
 // with the page's style sheet, so a phone that never opens the report never loads it; the sheet
 // is hidden until that code has drawn it.
 
+import { ensureStyleSheet } from '../core/dom.ts';
+
 const CSS = `
 .overlay-report{z-index:var(--z-dialog);align-items:flex-start;padding:0;background:var(--c-bg)}
 .report-sheet{width:100%;max-width:900px;min-height:100%;margin:0 auto;padding:16px;background:#fff}
@@ -47,9 +49,5 @@ body.report-open #doctorReportView{position:static;display:block;overflow:visibl
 
 /** Puts the style sheet into the page once. */
 export function ensureReportStyles(): void {
-  if (typeof document === 'undefined' || document.getElementById('reportStyles')) return;
-  const style = document.createElement('style');
-  style.id = 'reportStyles';
-  style.textContent = CSS;
-  document.head.appendChild(style);
+  ensureStyleSheet('reportStyles', CSS);
 }
