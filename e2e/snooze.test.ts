@@ -59,6 +59,8 @@ interface TwoPhones {
   doseShown(): Promise<boolean>;
   /** The badge and the snooze line of the caregiver's card of the dose. */
   card(): Promise<{ badge: string; snooze: string }>;
+  /** The patient's own day: the dose's checklist pill and snooze line, the big card's badge and detail. */
+  patientDay(): Promise<{ pill: string; snooze: string; badge: string; detail: string }>;
 }
 
 async function twoPhones(code: string, bridge: FakeBridgeOptions = {}): Promise<TwoPhones> {
@@ -99,6 +101,7 @@ async function twoPhones(code: string, bridge: FakeBridgeOptions = {}): Promise<
     }
   }
   const card = caregiver.page.locator('#familyLiveCards .live-card').first();
+  const checkCard = patient.page.locator('#patientChecklist .check-card').first();
   return {
     patient,
     caregiver,
@@ -122,6 +125,26 @@ async function twoPhones(code: string, bridge: FakeBridgeOptions = {}): Promise<
         snooze: (await snooze.count()) ? squash(await snooze.innerText()) : '',
       };
     },
+    async patientDay() {
+      const lines = await checkCard.locator('.check-line').allTextContents();
+      const text = (selector: string) => patient.page.locator(selector).first().textContent();
+      return {
+        pill: squash((await checkCard.locator('.pill').textContent()) ?? ''),
+        snooze: squash(lines.find((l) => l.startsWith('💤')) ?? ''),
+        badge: squash((await text('#nextDoseBadge')) ?? ''),
+        detail: squash((await text('#nextDoseDetail')) ?? ''),
+      };
+    },
+  };
+}
+
+/** The patient's day while the snooze runs: put off until `until`, not late. */
+function snoozedDay(until: string) {
+  return {
+    pill: `💤 Pospuesta hasta las ${until}`,
+    snooze: `💤 Pospuesta: sonará de nuevo a las ${until}`,
+    badge: 'PRÓXIMA DOSIS HOY',
+    detail: expect.stringMatching(new RegExp(`^💤 Pospuesta: sonará de nuevo a las ${until}\\. `)),
   };
 }
 
@@ -153,6 +176,8 @@ describe('a snooze on the alarm card', () => {
 
     await p.tapPatient(SNOOZE);
     expect(await p.doseShown()).toBe(false);
+    // The patient's own day says so at once, with no clock step for a poll.
+    await expect.poll(() => p.patientDay()).toEqual(snoozedDay('8:10 AM'));
     await expect.poll(() => serverSnooze(code, medId)).toBe(`${DAY} 08:10:03`);
     await p.run(3);
     await expect
@@ -181,6 +206,9 @@ describe('a snooze on the alarm card', () => {
         snooze: '💤 Pospuesta: sonará de nuevo a las 8:20 AM',
       });
     await screenshots(p.caregiver.page, 'pospuesta');
+    await expect.poll(() => p.patientDay()).toEqual(snoozedDay('8:20 AM'));
+    await screenshots(p.patient.page, 'pospuesta-paciente', '#nextDoseCard');
+    await screenshots(p.patient.page, 'pospuesta-paciente-lista', '#patientChecklist .check-card');
     await p.runTo('08:20:30');
     expect(p.notices.filter((n) => n.startsWith(LATE_TITLE))).toEqual([]);
     expect(await p.doseShown()).toBe(true);
@@ -260,6 +288,7 @@ describe('a snooze without the server', () => {
       ]);
     expect(await serverSnooze(code, medId)).toBeNull();
     expect((await p.card()).snooze).toBe('');
+    expect(await p.patientDay()).toEqual(snoozedDay('8:10 AM'));
     await screenshots(p.patient.page, 'pospuesta-en-espera', '#patientChecklist .check-card');
 
     await p.runTo('08:02:00');
@@ -276,5 +305,18 @@ describe('a snooze without the server', () => {
       });
     await p.run(9);
     expect(sent).toBe(1);
+
+    // The shell rang it again at 08:10 and nobody answered: late again on the patient's own day.
+    await p.runTo('08:11:03');
+    expect(await p.doseShown()).toBe(false);
+    await expect
+      .poll(() => p.patientDay())
+      .toEqual({
+        pill: '🔴 Retrasada (¡Tómala ahora!)',
+        snooze: '💤 Pospuesta a las 8:00 AM; volvió a sonar a las 8:10 AM sin respuesta.',
+        badge: '⚠ TOMA ATRASADA DE HOY',
+        detail: expect.stringMatching(/^⏰ Con 11 minutos de retraso\. /),
+      });
+    await screenshots(p.patient.page, 'pospuesta-paciente-atrasada', '#nextDoseCard');
   });
 });
