@@ -15,6 +15,7 @@ import { now } from '../platform/clock.ts';
 import {
   type DoseSnooze,
   ownDoseSnoozeOf,
+  RINGING_NOW,
   type SnoozeClock,
   snoozeBadgeText,
   snoozeLine,
@@ -141,7 +142,7 @@ export const PAST_DAY_NOTE = '📅 Ese día ya pasó: esta toma ya no se confirm
 /** The pill of a dose its snooze holds back, in the words of the caregiver's card. */
 function snoozePill(snooze: DoseSnooze): StatusPill {
   return {
-    text: snooze.phase === 'running' ? snoozeBadgeText(snooze) : '🔔 Es la hora: la alarma está sonando',
+    text: snooze.phase === 'running' ? snoozeBadgeText(snooze) : RINGING_NOW,
     look: 'pill-pendiente',
     accent: '',
   };

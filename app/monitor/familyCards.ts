@@ -13,7 +13,13 @@ import { formatTime12h, textOf } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
 import { readClock } from '../core/time.ts';
 import { outboxChanges } from '../server/outbox.ts';
-import { doseSnoozeOf, type SnoozeClock, snoozeBadgeText, snoozeLine } from '../shared/doseSnooze.ts';
+import {
+  doseSnoozeOf,
+  RINGING_NOW,
+  type SnoozeClock,
+  snoozeBadgeText,
+  snoozeLine,
+} from '../shared/doseSnooze.ts';
 import { minuteOfDay, type StatusItemLike } from '../shared/doseStatus.ts';
 import { waitingLinesByDose } from '../shared/waitingOnCards.ts';
 import { buildCaregiverNotesBlockHtml, caregiverAuthorName } from './caregiverNotes.ts';
@@ -45,7 +51,7 @@ const BADGES: Readonly<Record<string, LiveBadge>> = {
   programada_futura: { text: '📅 Programada', ...NEUTRAL },
 };
 const OTHER: LiveBadge = { text: 'Pendiente', ...NEUTRAL };
-export const DUE_NOW: LiveBadge = { text: '🔔 Es la hora: la alarma está sonando', ...NEUTRAL };
+export const DUE_NOW: LiveBadge = { text: RINGING_NOW, ...NEUTRAL };
 
 /** Where today's phone clock stands, for the cards of today; null on another day. */
 export interface CardClock {

@@ -3,7 +3,7 @@
 // answer (late again, and said so). A
 // snooze older than a later silence of the alarm, or of a dose taken or withdrawn, is history
 // the card does not need.
-import { dueInstant, isDayText } from '../../common/dates.ts';
+import { dueInstant, isDayText, toMomentText } from '../../common/dates.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import { minuteOfDay, type StatusItemLike } from './doseStatus.ts';
 
@@ -43,13 +43,6 @@ export function doseSnoozeOf(item: StatusItemLike, clock: SnoozeClock | null): D
   return { phase, at, until };
 }
 
-/** A phone-clock instant in ms as a wall-clock moment "YYYY-MM-DD HH:MM:SS". */
-function momentOf(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => (n < 10 ? '0' : '') + n;
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
 /**
  * The snooze of a dose of today on the patient's own phone: the family's record, or this phone's
  * later one (`localUntil`, ms), asked a moment ago or waiting in the outbox, which the server
@@ -61,7 +54,7 @@ export function ownDoseSnoozeOf(
   localUntil: number | undefined,
 ): DoseSnooze | null {
   if (!clock || localUntil === undefined || !Number.isFinite(localUntil)) return doseSnoozeOf(item, clock);
-  const until = momentOf(localUntil);
+  const until = toMomentText(new Date(localUntil));
   if (textOf(item.snoozed_until) >= until) return doseSnoozeOf(item, clock);
   // Only its end is known here, so it speaks while it runs; the family's record says the rest.
   const own = doseSnoozeOf({ ...item, snoozed_at: until, snoozed_until: until }, clock);
@@ -88,6 +81,9 @@ export function snoozeLine(snooze: DoseSnooze): string {
     return `💤 Pospuesta a las ${formatTime12h(snooze.at)}: está sonando de nuevo.`;
   return `💤 Pospuesta a las ${formatTime12h(snooze.at)}; volvió a sonar a las ${until} sin respuesta.`;
 }
+
+/** The badge of a dose in the minute it rings, snoozed or not. */
+export const RINGING_NOW = '🔔 Es la hora: la alarma está sonando';
 
 /** The card's badge while the snooze runs. */
 export const snoozeBadgeText = (snooze: DoseSnooze): string =>
