@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { FamilyQuestion } from '../../common/records.ts';
 import { isRecord } from '../../common/values.ts';
 import { triggerSystemNotification } from '../alarms/notifySystem.ts';
-import { byId, setShown } from '../core/dom.ts';
+import { byId, ensureStyleSheet, setShown } from '../core/dom.ts';
 import { formatTime12h, textOf } from '../core/format.ts';
 import { STATE } from '../core/state.ts';
 import { getTodayDateStr } from '../core/time.ts';
@@ -14,6 +14,20 @@ import { isRingCommand, withoutRingMarker } from '../questions/commands.ts';
 import { isDoseQuestion, REPLY_LATER, REPLY_TAKEN } from '../questions/questionAlarm.ts';
 import { fetchFromApi } from '../server/api.ts';
 import { replyOrigin } from '../server/replyOrigin.ts';
+
+// The list's look comes with this code, not with the page's style sheet: only caregivers see it.
+const CSS = `
+.fq-list{margin:0;padding:0;list-style:none}
+.fq-item{padding:12px 0;border-top:1px solid var(--c-border)}
+.fq-item:first-child{border-top:0}
+.fq-item p{margin:4px 0;font-size:17px;overflow-wrap:anywhere}
+.fq-question{font-weight:800}
+.fq-meta{color:var(--c-muted)}
+.fq-answer{color:#14532d}
+.fq-pending{font-weight:700;color:#92400e}
+.fq-meaning{font-weight:700}
+.fq-offline{margin:0 0 8px;font-weight:700;color:#92400e}
+`;
 
 export const QUESTIONS_TITLE = '💬 Preguntas de hoy';
 export const NO_QUESTIONS_TODAY = 'Hoy no se ha enviado ninguna pregunta al paciente.';
@@ -92,6 +106,7 @@ const learnt = new Set<string>();
 function draw(): void {
   const box = byId('familyQuestionsList');
   if (!box || !shown) return;
+  ensureStyleSheet('familyQuestionsStyles', CSS);
   setShown('familyQuestionsBox', true);
   const offline = shown.offline ? html`<p class="fq-offline">${QUESTIONS_OFFLINE}</p>` : nothing;
   const list =
