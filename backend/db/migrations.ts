@@ -684,49 +684,69 @@ function replaceTriggers(engine: Engine): Migration {
  * by statement, so a write of many rows moves the family once; the family row itself, when it
  * changed without its revision, or went, row by row.
  */
+/** The notification's channel of the schema a trigger fires in, and its notice of families. */
+const MARKS_CHANNEL = `'tomavia_' || tg_table_schema`;
+const notifyFamilies = (codes: string) =>
+  `perform pg_notify(${MARKS_CHANNEL}, 'f:' || c) from unnest(${codes}) as c;`;
+
+/**
+ * The trigger functions that move and notify a family changed by another hand. With `ownWrites`
+ * they leave alone a transaction of the server's own (`tomavia.own_write`, set by the server's
+ * writes), which moves the revision and notifies itself at its end: a trigger's early lock on
+ * the family row would otherwise come before the records' own locks in one write and after them
+ * in another, and two such writes of one family can deadlock.
+ */
+function familyMarkFunctions(verb: 'create' | 'create or replace', ownWrites: boolean): string[] {
+  const skipOwn = ownWrites
+    ? `if current_setting('tomavia.own_write', true) = 'on' then return null; end if;`
+    : '';
+  return [
+    `${verb} function tomavia_record_marks() returns trigger language plpgsql
+       set search_path from current as $$
+     declare codes text[];
+     begin
+       ${skipOwn}
+       if tg_op = 'INSERT' then
+         select array_agg(distinct family_code) into codes from new_rows;
+       elsif tg_op = 'DELETE' then
+         select array_agg(distinct family_code) into codes from old_rows;
+       else
+         select array_agg(distinct family_code) into codes
+           from (select family_code from old_rows union select family_code from new_rows) as moved;
+       end if;
+       if codes is null then return null; end if;
+       update families set revision = revision + 1 where code = any(codes);
+       ${notifyFamilies('codes')}
+       return null;
+     end $$`,
+    `${verb} function tomavia_family_marks() returns trigger language plpgsql
+       set search_path from current as $$
+     begin
+       ${skipOwn}
+       if tg_op = 'UPDATE' and new.code = old.code then
+         update families set revision = revision + 1 where code = new.code;
+       end if;
+       if tg_op = 'UPDATE' then
+         ${notifyFamilies('array[old.code, new.code]')}
+       else
+         ${notifyFamilies('array[old.code]')}
+       end if;
+       return null;
+     end $$`,
+  ];
+}
+
 function postgresChangeTriggers(engine: Engine): Migration {
-  const channel = `'tomavia_' || tg_table_schema`;
-  const notifyFamilies = (codes: string) =>
-    `perform pg_notify(${channel}, 'f:' || c) from unnest(${codes}) as c;`;
   return {
     async up(db: Kysely<unknown>) {
       if (engine !== 'postgres') return;
       // The functions keep the schema they were made in: a session on another search path
       // still moves this schema's families.
       const statements = [
-        `create function tomavia_record_marks() returns trigger language plpgsql
-           set search_path from current as $$
-         declare codes text[];
-         begin
-           if tg_op = 'INSERT' then
-             select array_agg(distinct family_code) into codes from new_rows;
-           elsif tg_op = 'DELETE' then
-             select array_agg(distinct family_code) into codes from old_rows;
-           else
-             select array_agg(distinct family_code) into codes
-               from (select family_code from old_rows union select family_code from new_rows) as moved;
-           end if;
-           if codes is null then return null; end if;
-           update families set revision = revision + 1 where code = any(codes);
-           ${notifyFamilies('codes')}
-           return null;
-         end $$`,
-        `create function tomavia_family_marks() returns trigger language plpgsql
-           set search_path from current as $$
-         begin
-           if tg_op = 'UPDATE' and new.code = old.code then
-             update families set revision = revision + 1 where code = new.code;
-           end if;
-           if tg_op = 'UPDATE' then
-             ${notifyFamilies('array[old.code, new.code]')}
-           else
-             ${notifyFamilies('array[old.code]')}
-           end if;
-           return null;
-         end $$`,
+        ...familyMarkFunctions('create', false),
         `create function tomavia_access_marks() returns trigger language plpgsql as $$
          begin
-           perform pg_notify(${channel}, 'a');
+           perform pg_notify(${MARKS_CHANNEL}, 'a');
            return null;
          end $$`,
         `create trigger families_marks_update after update on families for each row
@@ -743,6 +763,18 @@ function postgresChangeTriggers(engine: Engine): Migration {
       ];
       for (const statement of statements) await sql.raw(statement).execute(db);
       for (const table of [...KEPT_FAMILY_TABLES, 'dose_snoozes']) await postgresRecordMarks(db, table);
+    },
+  };
+}
+
+/** PostgreSQL: the triggers leave the server's own writes to the server (see `familyMarkFunctions`). */
+function postgresOwnWrites(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (engine !== 'postgres') return;
+      for (const statement of familyMarkFunctions('create or replace', true)) {
+        await sql.raw(statement).execute(db);
+      }
     },
   };
 }
@@ -783,6 +815,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0014_dose_snoozes': doseSnoozes(engine),
     '0015_replace_triggers': replaceTriggers(engine),
     '0016_postgres_change_triggers': postgresChangeTriggers(engine),
+    '0017_postgres_own_writes': postgresOwnWrites(engine),
   };
 }
 

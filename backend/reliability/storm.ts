@@ -189,6 +189,20 @@ export async function killDuringWrites(
   return f;
 }
 
+/** What the server's log line of an unexpected failure says of it, without the stack. */
+function unexpectedFailure(line: string): string {
+  try {
+    const { err } = JSON.parse(line) as { err?: Record<string, unknown> };
+    if (err) {
+      const { stack: _stack, ...rest } = err;
+      return JSON.stringify(rest).slice(0, 1000);
+    }
+  } catch {
+    // Not the logger's JSON: the line as it is.
+  }
+  return line.slice(0, 600);
+}
+
 /** Phones write through one or two servers while a second writer works on the same database. */
 export async function writeBesideOtherWriter(
   database: RunDatabase,
@@ -229,11 +243,9 @@ export async function writeBesideOtherWriter(
     await s.kill('SIGTERM');
     // The phone reads only "Error interno"; the server's own log says why.
     for (const line of s.output().split('\n')) {
-      if (
-        line.includes('fallo inesperado') &&
-        /database is locked|SQLITE_BUSY|lock not available/i.test(line)
-      )
-        f.lockRefusals++;
+      if (!line.includes('fallo inesperado')) continue;
+      if (/database is locked|SQLITE_BUSY|lock not available/i.test(line)) f.lockRefusals++;
+      else note(f, `servidor: ${unexpectedFailure(line)}`);
     }
   }
   const report = /\{.*\}/.exec(otherOut);

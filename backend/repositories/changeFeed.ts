@@ -65,6 +65,15 @@ export function isPostgres(db: Kysely<Database>): boolean {
 }
 
 /**
+ * On PostgreSQL, tells the database's change triggers that this transaction is the server's own:
+ * it moves the revision and notifies at its end, in the order every write of the server keeps.
+ * The triggers are for other hands (psql, another tool).
+ */
+export async function markOwnWrite(trx: Transaction<Database>): Promise<void> {
+  if (isPostgres(trx)) await sql`select set_config('tomavia.own_write', 'on', true)`.execute(trx);
+}
+
+/**
  * The notification channel of the server processes sharing a PostgreSQL schema. Channels belong
  * to the whole database, so the schema is part of the name: servers on other schemas (tests side
  * by side) hear nothing of each other.
@@ -97,6 +106,7 @@ export async function writeBookkeeping(
 ): Promise<void> {
   const write = (on: Kysely<Database>) =>
     on.transaction().execute(async (trx) => {
+      await markOwnWrite(trx);
       await work(trx);
       await countChange(trx, 'bookkeeping');
     });

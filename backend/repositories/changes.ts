@@ -7,7 +7,7 @@
 // Changes to access keys are announced the same way.
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { changeFeed, countChange, FAMILY_NOTICE, notify } from './changeFeed.ts';
+import { changeFeed, countChange, FAMILY_NOTICE, markOwnWrite, notify } from './changeFeed.ts';
 import { claimRequestKey, type RequestScope } from './requestKeys.ts';
 
 /**
@@ -25,6 +25,7 @@ export async function writeFamily<T>(
   let claimed: RequestScope | null = null;
   try {
     const outcome = await db.transaction().execute(async (trx) => {
+      await markOwnWrite(trx);
       const result = await work(trx);
       if (!changed(result)) return result;
       claimed = await claimRequestKey(trx, familyCode);
