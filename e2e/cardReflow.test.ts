@@ -148,8 +148,8 @@ interface Reading {
 
 /** Scrolls each part and button into view in turn and reads the card's geometry there. */
 function readCard(page: Page, card: CardName): Promise<Reading> {
-  return page.evaluate((spec) => {
-    const el = (selector: string) => document.querySelector(`${spec.card} ${selector}`) as HTMLElement;
+  return page.evaluate((layout) => {
+    const el = (selector: string) => document.querySelector(`${layout.card} ${selector}`) as HTMLElement;
     // The part of an element's box not cut away by the frames it scrolls in, nor by the screen.
     const shownBox = (node: HTMLElement) => {
       const box = node.getBoundingClientRect();
@@ -177,10 +177,10 @@ function readCard(page: Page, card: CardName): Promise<Reading> {
     };
     const overlaps = new Set<string>();
     const checkOverlaps = () => {
-      for (const button of spec.buttons) {
+      for (const button of layout.buttons) {
         const b = el(button).getBoundingClientRect();
         if (b.height === 0) continue;
-        for (const text of spec.texts) {
+        for (const text of layout.texts) {
           // What is shown of the text: a part scrolled away inside its own box is under nothing.
           const t = shownBox(el(text));
           if (b.left < t.right && t.left < b.right && b.top < t.bottom && t.top < b.bottom - 0.5) {
@@ -190,7 +190,7 @@ function readCard(page: Page, card: CardName): Promise<Reading> {
       }
     };
     const unreachable: string[] = [];
-    for (const part of [...spec.parts, ...spec.buttons]) {
+    for (const part of [...layout.parts, ...layout.buttons]) {
       const node = el(part);
       let whole = true;
       for (const block of ['start', 'end'] as const) {
@@ -204,12 +204,12 @@ function readCard(page: Page, card: CardName): Promise<Reading> {
       }
       if (!whole) unreachable.push(part);
     }
-    const frame = document.querySelector(spec.card) as HTMLElement;
+    const frame = document.querySelector(layout.card) as HTMLElement;
     return {
       unreachable,
       overlaps: [...overlaps],
       wide: frame.scrollWidth > frame.clientWidth + 1,
-      textPx: Number.parseFloat(getComputedStyle(el(spec.texts[spec.texts.length - 1] ?? '')).fontSize),
+      textPx: Number.parseFloat(getComputedStyle(el(layout.texts[layout.texts.length - 1] ?? '')).fontSize),
     };
   }, CARDS[card]);
 }
